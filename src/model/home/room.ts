@@ -1,0 +1,56 @@
+import type { DateTime } from '../../lib/date-time';
+import type { JsonObject } from '../../lib/json';
+import {
+  dateTime,
+  type FieldsOf,
+  initRecord,
+  integer,
+  readFields,
+  record,
+  type Schema,
+  text,
+} from '../decode';
+import { Commands } from './commands';
+import { Floor } from './floor';
+import { Lock } from './lock';
+import { Merchant } from './merchant';
+
+/** One room with its lock and the commands that lock accepts. Immutable; every field null when absent. */
+export class Room {
+  declare readonly id: number | null;
+  declare readonly uuid: string | null;
+  declare readonly name: string | null;
+  declare readonly status: number | null;
+  declare readonly createdAt: DateTime | null;
+  declare readonly updatedAt: DateTime | null;
+  declare readonly deletedAt: DateTime | null;
+  declare readonly commands: Commands | null;
+  declare readonly merchant: Merchant | null;
+  declare readonly lock: Lock | null;
+  declare readonly floor: Floor | null;
+
+  constructor(fields: Partial<RoomFields> = {}) {
+    initRecord(this, roomSchema, fields);
+  }
+
+  /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
+  static fromJson(object: JsonObject, path = ''): Room {
+    return new Room(readFields(roomSchema, object, path));
+  }
+}
+
+export type RoomFields = FieldsOf<Room>;
+
+const roomSchema: Schema<RoomFields> = {
+  id: integer('id'),
+  uuid: text('uuid'),
+  name: text('name'),
+  status: integer('status'),
+  createdAt: dateTime('created_at'),
+  updatedAt: dateTime('updated_at'),
+  deletedAt: dateTime('deleted_at'),
+  commands: record('commands', () => Commands),
+  merchant: record('merchant', () => Merchant),
+  lock: record('lock', () => Lock),
+  floor: record('floor', () => Floor),
+};
