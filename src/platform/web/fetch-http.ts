@@ -57,7 +57,8 @@ export class FetchHttp implements HttpClient {
       return await this.fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body,
+        // A copy backed by a plain ArrayBuffer, which is what BodyInit accepts.
+        body: request.body === undefined ? undefined : new Uint8Array(request.body),
         redirect: this.redirect,
       });
     } catch (error) {
