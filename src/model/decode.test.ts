@@ -6,6 +6,7 @@ import { DateTime } from '../lib/date-time';
 import {
   AuthModel,
   authModelFromJson,
+  Commands,
   DecodeError,
   Floor,
   KeyDetailsModel,
@@ -13,9 +14,11 @@ import {
   Keys,
   keyDetailsModelFromJson,
   keyModelFromJson,
+  Lock,
   LogsModel,
   logsModelFromJson,
   MeModel,
+  Merchant,
   meModelFromJson,
   Room,
   RoomModel,
@@ -386,5 +389,49 @@ describe('decoders never throw anything but DecodeError', () => {
     }));
     const answer = tree.map((data) => body(data));
     fc.assert(fc.property(fc.oneof(tree, answer), check), { numRuns: 1000 });
+  });
+});
+
+describe('record construction', () => {
+  it('fills missing fields with null, ignores unknown ones and lists field names in table order', () => {
+    const k = new Keys({ id: 4, floors: [] });
+    expect(Object.keys(k)).toEqual([...Keys.fieldNames]);
+    expect(Keys.fieldNames).toEqual([
+      'id',
+      'uuid',
+      'accessType',
+      'validTo',
+      'createdAt',
+      'updatedAt',
+      'merchant',
+      'floors',
+      'rooms',
+    ]);
+    expect(k).toMatchObject({ id: 4, uuid: null, floors: [], rooms: null });
+    expect(new Room({ name: undefined, bogus: 1 } as never)).toEqual(new Room());
+    expect(Object.keys(new Room())).not.toContain('bogus');
+  });
+
+  it.each([
+    [Merchant, 16, { 5: 'personInCharge', 11: 'validFrom', 15: 'deletedAt' }],
+    [Floor, 7, { 3: 'status', 6: 'rooms' }],
+    [Room, 11, { 7: 'commands', 10: 'floor' }],
+    [Commands, 8, { 0: 'openDoor', 7: 'readVoltage' }],
+    [
+      Lock,
+      25,
+      {
+        4: 'newName',
+        5: 'accessLevel1',
+        12: 'accessLevel8',
+        13: 'roleVersion1',
+        20: 'roleVersion8',
+        21: 'lastLoggedAt',
+      },
+    ],
+  ])('%o has %i fields in table order', (type, count, at) => {
+    const names = type.fieldNames as readonly string[];
+    expect(names).toHaveLength(count);
+    for (const [index, name] of Object.entries(at)) expect(names[Number(index)]).toBe(name);
   });
 });

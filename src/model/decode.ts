@@ -35,7 +35,7 @@ export interface DecodableRecord<T> {
 export function initRecord<F>(target: F, schema: Schema<F>, fields: Partial<F>): void {
   const out = target as Record<string, unknown>;
   const given = fields as Record<string, unknown>;
-  for (const name of Object.keys(schema)) out[name] = given[name] ?? null;
+  for (const name of fieldNamesOf(schema) as readonly string[]) out[name] = given[name] ?? null;
   Object.freeze(target);
 }
 
@@ -43,7 +43,7 @@ export function initRecord<F>(target: F, schema: Schema<F>, fields: Partial<F>):
 export function readFields<F>(schema: Schema<F>, object: JsonObject, path: string): F {
   const out: Record<string, unknown> = {};
   const readers = schema as Record<string, FieldReader<unknown>>;
-  for (const name of Object.keys(readers)) out[name] = readers[name](object, path);
+  for (const name of fieldNamesOf(schema) as readonly string[]) out[name] = readers[name](object, path);
   return out as F;
 }
 
@@ -148,4 +148,16 @@ export function mapped<T>(reader: FieldReader<T>, change: (value: T) => T): Fiel
     const value = reader(object, path);
     return value === null ? null : change(value);
   };
+}
+
+const fieldNameCache = new WeakMap<object, readonly string[]>();
+
+/** The field names of a schema in reading order (cached, frozen). */
+export function fieldNamesOf<F>(schema: Schema<F>): readonly (keyof F)[] {
+  let names = fieldNameCache.get(schema);
+  if (names === undefined) {
+    names = Object.freeze(Object.keys(schema));
+    fieldNameCache.set(schema, names);
+  }
+  return names as readonly (keyof F)[];
 }

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { type FieldsOf, initRecord, integer, readFields, type Schema, text } from '../decode';
+import { type FieldsOf, fieldNamesOf, initRecord, integer, readFields, type Schema, text } from '../decode';
 
 /** The session data of an authentication answer. Immutable; every field null when absent. */
 export class AuthData {
@@ -10,6 +10,11 @@ export class AuthData {
 
   constructor(fields: Partial<AuthDataFields> = {}) {
     initRecord(this, authDataSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof AuthDataFields)[] {
+    return fieldNamesOf(authDataSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

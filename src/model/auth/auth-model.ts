@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { initRecord, readFields } from '../decode';
+import { fieldNamesOf, initRecord, readFields } from '../decode';
 import { decodeBody, type EnvelopeFields, envelopeSchema } from '../envelope';
 import { AuthData } from './auth-data';
 
@@ -12,6 +12,11 @@ export class AuthModel {
 
   constructor(fields: Partial<AuthModelFields> = {}) {
     initRecord(this, authModelSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof AuthModelFields)[] {
+    return fieldNamesOf(authModelSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { type FieldsOf, initRecord, readFields, type Schema, text } from '../decode';
+import { type FieldsOf, fieldNamesOf, initRecord, readFields, type Schema, text } from '../decode';
 
 /** The lock command texts (hexadecimal) that the server delivers for one room's lock. Immutable; every field null when absent. */
 export class Commands {
@@ -14,6 +14,11 @@ export class Commands {
 
   constructor(fields: Partial<CommandsFields> = {}) {
     initRecord(this, commandsSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof CommandsFields)[] {
+    return fieldNamesOf(commandsSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

@@ -1,6 +1,16 @@
 import type { DateTime } from '../../lib/date-time';
 import type { JsonObject } from '../../lib/json';
-import { dateTime, type FieldsOf, initRecord, integer, list, readFields, type Schema, text } from '../decode';
+import {
+  dateTime,
+  type FieldsOf,
+  fieldNamesOf,
+  initRecord,
+  integer,
+  list,
+  readFields,
+  type Schema,
+  text,
+} from '../decode';
 import { Room } from './room';
 
 /** One floor of a hotel with the rooms a key reaches on it. Immutable; every field null when absent. */
@@ -15,6 +25,11 @@ export class Floor {
 
   constructor(fields: Partial<FloorFields> = {}) {
     initRecord(this, floorSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof FloorFields)[] {
+    return fieldNamesOf(floorSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

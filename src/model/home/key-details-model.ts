@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { initRecord, readFields } from '../decode';
+import { fieldNamesOf, initRecord, readFields } from '../decode';
 import { decodeBody, type EnvelopeFields, envelopeSchema } from '../envelope';
 import { KeyDetailsData } from './key-details-data';
 
@@ -12,6 +12,11 @@ export class KeyDetailsModel {
 
   constructor(fields: Partial<KeyDetailsModelFields> = {}) {
     initRecord(this, keyDetailsModelSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof KeyDetailsModelFields)[] {
+    return fieldNamesOf(keyDetailsModelSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

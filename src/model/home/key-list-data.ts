@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { type FieldsOf, initRecord, list, readFields, type Schema } from '../decode';
+import { type FieldsOf, fieldNamesOf, initRecord, list, readFields, type Schema } from '../decode';
 import { Keys } from './keys';
 
 /** The data of the key list answer. Immutable; every field null when absent. */
@@ -8,6 +8,11 @@ export class KeyListData {
 
   constructor(fields: Partial<KeyListDataFields> = {}) {
     initRecord(this, keyListDataSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof KeyListDataFields)[] {
+    return fieldNamesOf(keyListDataSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

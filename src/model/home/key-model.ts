@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { initRecord, readFields } from '../decode';
+import { fieldNamesOf, initRecord, readFields } from '../decode';
 import { decodeBody, type EnvelopeFields, envelopeSchema } from '../envelope';
 import { KeyListData } from './key-list-data';
 
@@ -12,6 +12,11 @@ export class KeyModel {
 
   constructor(fields: Partial<KeyModelFields> = {}) {
     initRecord(this, keyModelSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof KeyModelFields)[] {
+    return fieldNamesOf(keyModelSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

@@ -5,6 +5,7 @@ import {
   dateTime,
   type FieldReader,
   type FieldsOf,
+  fieldNamesOf,
   initRecord,
   integer,
   list,
@@ -31,6 +32,11 @@ export class Keys {
 
   constructor(fields: Partial<KeysFields> = {}) {
     initRecord(this, keysSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof KeysFields)[] {
+    return fieldNamesOf(keysSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

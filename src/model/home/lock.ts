@@ -1,6 +1,15 @@
 import type { DateTime } from '../../lib/date-time';
 import type { JsonObject } from '../../lib/json';
-import { dateTime, type FieldsOf, initRecord, integer, readFields, type Schema, text } from '../decode';
+import {
+  dateTime,
+  type FieldsOf,
+  fieldNamesOf,
+  initRecord,
+  integer,
+  readFields,
+  type Schema,
+  text,
+} from '../decode';
 
 /** The door lock of a room; `name` is the name it advertises over Bluetooth. Immutable; every field null when absent. */
 export class Lock {
@@ -32,6 +41,11 @@ export class Lock {
 
   constructor(fields: Partial<LockFields> = {}) {
     initRecord(this, lockSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof LockFields)[] {
+    return fieldNamesOf(lockSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

@@ -1,6 +1,15 @@
 import type { DateTime } from '../../lib/date-time';
 import type { JsonObject } from '../../lib/json';
-import { dateTime, type FieldsOf, initRecord, integer, readFields, type Schema, text } from '../decode';
+import {
+  dateTime,
+  type FieldsOf,
+  fieldNamesOf,
+  initRecord,
+  integer,
+  readFields,
+  type Schema,
+  text,
+} from '../decode';
 
 /** The issuer of a key: a hotel. Immutable; every field null when absent. */
 export class Merchant {
@@ -23,6 +32,11 @@ export class Merchant {
 
   constructor(fields: Partial<MerchantFields> = {}) {
     initRecord(this, merchantSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof MerchantFields)[] {
+    return fieldNamesOf(merchantSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

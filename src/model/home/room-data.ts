@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { type FieldsOf, initRecord, readFields, record, type Schema } from '../decode';
+import { type FieldsOf, fieldNamesOf, initRecord, readFields, record, type Schema } from '../decode';
 import { Room } from './room';
 
 /** The data of the room details answer. Immutable; every field null when absent. */
@@ -8,6 +8,11 @@ export class RoomData {
 
   constructor(fields: Partial<RoomDataFields> = {}) {
     initRecord(this, roomDataSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof RoomDataFields)[] {
+    return fieldNamesOf(roomDataSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

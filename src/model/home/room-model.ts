@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { initRecord, readFields } from '../decode';
+import { fieldNamesOf, initRecord, readFields } from '../decode';
 import { decodeBody, type EnvelopeFields, envelopeSchema } from '../envelope';
 import { RoomData } from './room-data';
 
@@ -12,6 +12,11 @@ export class RoomModel {
 
   constructor(fields: Partial<RoomModelFields> = {}) {
     initRecord(this, roomModelSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof RoomModelFields)[] {
+    return fieldNamesOf(roomModelSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

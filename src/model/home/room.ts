@@ -3,6 +3,7 @@ import type { JsonObject } from '../../lib/json';
 import {
   dateTime,
   type FieldsOf,
+  fieldNamesOf,
   initRecord,
   integer,
   readFields,
@@ -31,6 +32,11 @@ export class Room {
 
   constructor(fields: Partial<RoomFields> = {}) {
     initRecord(this, roomSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof RoomFields)[] {
+    return fieldNamesOf(roomSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

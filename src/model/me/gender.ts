@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { type FieldsOf, initRecord, integer, readFields, type Schema, text } from '../decode';
+import { type FieldsOf, fieldNamesOf, initRecord, integer, readFields, type Schema, text } from '../decode';
 
 /** A gender choice: the code the profile form sends back and the label shown. Immutable; every field null when absent. */
 export class Gender {
@@ -8,6 +8,11 @@ export class Gender {
 
   constructor(fields: Partial<GenderFields> = {}) {
     initRecord(this, genderSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof GenderFields)[] {
+    return fieldNamesOf(genderSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { type FieldsOf, initRecord, readFields, record, type Schema, text } from '../decode';
+import { type FieldsOf, fieldNamesOf, initRecord, readFields, record, type Schema, text } from '../decode';
 import { User } from './user';
 
 /** The data of the profile answer. Immutable; every field null when absent. */
@@ -9,6 +9,11 @@ export class MeData {
 
   constructor(fields: Partial<MeDataFields> = {}) {
     initRecord(this, meDataSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof MeDataFields)[] {
+    return fieldNamesOf(meDataSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */

@@ -3,6 +3,7 @@ import type { JsonObject } from '../../lib/json';
 import {
   dateTime,
   type FieldsOf,
+  fieldNamesOf,
   initRecord,
   integer,
   readFields,
@@ -29,6 +30,11 @@ export class User {
 
   constructor(fields: Partial<UserFields> = {}) {
     initRecord(this, userSchema, fields);
+  }
+
+  /** The field names in table order, which is also the order of the stored field indices. */
+  static get fieldNames(): readonly (keyof UserFields)[] {
+    return fieldNamesOf(userSchema);
   }
 
   /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
