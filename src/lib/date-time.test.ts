@@ -113,6 +113,9 @@ describe('DateTime text', () => {
     expect(DateTime.parseIso('2024-03-05T14:07:00Z').toIsoString()).toBe('2024-03-05T14:07:00.000Z');
     expect(DateTime.parseIso('2024-03-05T14:07:00Z').toLocal().toIsoString()).toBe('2024-03-05T09:07:00.000');
     expect(DateTime.parseIso('2024-03-05 14:07:00.000250').toIsoString()).toBe('2024-03-05T14:07:00.000250');
+    expect(JSON.stringify({ at: DateTime.parseIso('2024-03-05T14:07Z') })).toBe(
+      '{"at":"2024-03-05T14:07:00.000Z"}',
+    );
   });
 
   it.each([

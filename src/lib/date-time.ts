@@ -172,6 +172,11 @@ export class DateTime {
   toString(): string {
     return this.toIsoString();
   }
+
+  /** JSON.stringify writes the ISO text. */
+  toJSON(): string {
+    return this.toIsoString();
+  }
 }
 
 function pad(n: number, width: number): string {
