@@ -1,0 +1,211 @@
+import type { ServerContext } from './context';
+import type { ValidityWindow } from './lock-port';
+import {
+  type FloorRow,
+  floorJson,
+  type KeyRow,
+  keyJson,
+  type LockRow,
+  type MerchantRow,
+  merchantJson,
+  type RoomRow,
+  roomJson,
+  type UserRow,
+} from './records';
+import { isGuestRole } from './roles';
+
+/** One hotel's floors, rooms and locks, loaded together. */
+export interface Hotel {
+  merchant: MerchantRow;
+  floors: FloorRow[];
+  rooms: RoomRow[];
+  floorById: Map<number, FloorRow>;
+  lockByRoom: Map<number, LockRow>;
+}
+
+/** Loads the hotels with the given ids, each with all its floors, rooms and locks. */
+export async function loadHotels(ctx: ServerContext, merchantIds: number[]): Promise<Map<number, Hotel>> {
+  const hotels = new Map<number, Hotel>();
+  const ids = [...new Set(merchantIds)];
+  if (ids.length === 0) return hotels;
+  const [merchants, floors, rooms, locks] = await Promise.all([
+    ctx.db.selectFrom('merchants').selectAll().where('id', 'in', ids).execute(),
+    ctx.db
+      .selectFrom('floors')
+      .selectAll()
+      .where('merchant_id', 'in', ids)
+      .orderBy('name')
+      .orderBy('id')
+      .execute(),
+    ctx.db
+      .selectFrom('rooms')
+      .selectAll()
+      .where('merchant_id', 'in', ids)
+      .orderBy('name')
+      .orderBy('id')
+      .execute(),
+    ctx.db
+      .selectFrom('locks')
+      .innerJoin('rooms', 'rooms.id', 'locks.room_id')
+      .selectAll('locks')
+      .where('rooms.merchant_id', 'in', ids)
+      .execute(),
+  ]);
+  for (const merchant of merchants) {
+    hotels.set(merchant.id, { merchant, floors: [], rooms: [], floorById: new Map(), lockByRoom: new Map() });
+  }
+  for (const floor of floors) {
+    const hotel = hotels.get(floor.merchant_id);
+    hotel?.floors.push(floor);
+    hotel?.floorById.set(floor.id, floor);
+  }
+  const hotelOfRoom = new Map<number, Hotel>();
+  for (const room of rooms) {
+    const hotel = hotels.get(room.merchant_id);
+    if (!hotel) continue;
+    hotel.rooms.push(room);
+    hotelOfRoom.set(room.id, hotel);
+  }
+  for (const lock of locks) hotelOfRoom.get(lock.room_id)?.lockByRoom.set(lock.room_id, lock);
+  return hotels;
+}
+
+/** The room record with its commands for `window`, lock and floor (and merchant when `withMerchant`). */
+export function roomRecord(
+  ctx: ServerContext,
+  hotel: Hotel,
+  room: RoomRow,
+  window: ValidityWindow,
+  withMerchant = false,
+) {
+  const lock = hotel.lockByRoom.get(room.id) ?? null;
+  return roomJson(room, {
+    commands: lock ? ctx.protocol.buildCommands({ name: lock.name, secret: lock.secret }, window) : null,
+    lock,
+    floor: hotel.floorById.get(room.floor_id) ?? null,
+    ...(withMerchant ? { merchant: merchantJson(hotel.merchant, ctx.baseUrl()) } : {}),
+  });
+}
+
+/** The command window of a key: its validity period. */
+export function keyWindow(key: KeyRow): ValidityWindow {
+  return { validFrom: new Date(key.valid_from), validTo: new Date(key.valid_to) };
+}
+
+/** Floor and room grants of the given keys, by key id. */
+async function loadAccesses(ctx: ServerContext, keyIds: number[]) {
+  const byKey = new Map<number, { floorIds: Set<number>; roomIds: Set<number> }>();
+  for (const id of keyIds) byKey.set(id, { floorIds: new Set(), roomIds: new Set() });
+  if (keyIds.length === 0) return byKey;
+  const rows = await ctx.db.selectFrom('key_accesses').selectAll().where('key_id', 'in', keyIds).execute();
+  for (const row of rows) {
+    const grants = byKey.get(row.key_id);
+    if (row.floor_id !== null) grants?.floorIds.add(row.floor_id);
+    if (row.room_id !== null) grants?.roomIds.add(row.room_id);
+  }
+  return byKey;
+}
+
+/**
+ * The answer records of the given keys: merchant, and accesses as floors with their rooms ("master":
+ * every floor of the hotel; "floors": the granted floors) or as rooms ("rooms"). Every room carries commands
+ * built for its lock and the key's validity window.
+ */
+export async function keyRecords(ctx: ServerContext, keys: KeyRow[]) {
+  const hotels = await loadHotels(
+    ctx,
+    keys.map((k) => k.merchant_id),
+  );
+  const accesses = await loadAccesses(
+    ctx,
+    keys.map((k) => k.id),
+  );
+  const base = ctx.baseUrl();
+  return keys.flatMap((key) => {
+    const hotel = hotels.get(key.merchant_id);
+    if (!hotel) return [];
+    const grants = accesses.get(key.id) ?? { floorIds: new Set<number>(), roomIds: new Set<number>() };
+    const window = keyWindow(key);
+    let list: unknown[];
+    if (key.access_type === 'rooms') {
+      list = hotel.rooms
+        .filter((r) => grants.roomIds.has(r.id))
+        .map((r) => roomRecord(ctx, hotel, r, window));
+    } else {
+      const floors =
+        key.access_type === 'master' ? hotel.floors : hotel.floors.filter((f) => grants.floorIds.has(f.id));
+      list = floors.map((floor) =>
+        floorJson(
+          floor,
+          hotel.rooms.filter((r) => r.floor_id === floor.id).map((r) => roomRecord(ctx, hotel, r, window)),
+        ),
+      );
+    }
+    return [keyJson(key, merchantJson(hotel.merchant, base), list)];
+  });
+}
+
+/** True when `key` is neither revoked nor past its end at `now`. */
+export function isLive(key: KeyRow, now: Date): boolean {
+  return key.revoked_at === null && new Date(key.valid_to).getTime() > now.getTime();
+}
+
+/** The caller's live keys, oldest first. */
+export async function liveKeysOf(ctx: ServerContext, userId: number): Promise<KeyRow[]> {
+  return ctx.db
+    .selectFrom('keys')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('valid_to', '>', ctx.now().toISOString())
+    .orderBy('id')
+    .execute();
+}
+
+/** Why a room is refused to a caller. */
+export type RoomRefusal = 'not-found' | 'forbidden';
+
+/**
+ * Decides whether `user` may see room `roomId` and for which command window: staff of the room's hotel get
+ * now to now + the staff setting; other callers need a live key granting the room and get the window of that
+ * key (the one ending last when several grant it).
+ */
+export async function roomAccess(
+  ctx: ServerContext,
+  user: UserRow,
+  roomId: number,
+): Promise<
+  { ok: true; room: RoomRow; hotel: Hotel; window: ValidityWindow } | { ok: false; reason: RoomRefusal }
+> {
+  const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+  if (!room) return { ok: false, reason: 'not-found' };
+  const hotels = await loadHotels(ctx, [room.merchant_id]);
+  const hotel = hotels.get(room.merchant_id);
+  if (!hotel) return { ok: false, reason: 'not-found' };
+  const now = ctx.now();
+  if (!isGuestRole(user.role) && user.merchant_id === room.merchant_id) {
+    return {
+      ok: true,
+      room,
+      hotel,
+      window: {
+        validFrom: now,
+        validTo: new Date(now.getTime() + ctx.settings.staffCommandTtlSeconds * 1000),
+      },
+    };
+  }
+  const keys = (await liveKeysOf(ctx, user.id)).filter((k) => k.merchant_id === room.merchant_id);
+  const accesses = await loadAccesses(
+    ctx,
+    keys.map((k) => k.id),
+  );
+  const granting = keys.filter((k) => {
+    if (k.access_type === 'master') return true;
+    const grants = accesses.get(k.id);
+    if (k.access_type === 'rooms') return grants?.roomIds.has(room.id) ?? false;
+    return grants?.floorIds.has(room.floor_id) ?? false;
+  });
+  if (granting.length === 0) return { ok: false, reason: 'forbidden' };
+  granting.sort((a, b) => b.valid_to.localeCompare(a.valid_to));
+  return { ok: true, room, hotel, window: keyWindow(granting[0]) };
+}

@@ -1,0 +1,178 @@
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { AccessTokens } from './auth/tokens';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import type { Database } from './db/schema';
+import { ApiError, Code, refusal } from './http/envelope';
+import { lockProtocol } from './lock-port';
+import { createMailer } from './mail';
+import { authRoutes } from './routes/auth';
+import { keyRoutes } from './routes/keys';
+import { meRoutes } from './routes/me';
+import { resetFormRoutes } from './routes/reset-form';
+import { roomRoutes } from './routes/rooms';
+import { seedDemo } from './seed';
+import { resolveSettings, type ServerOptions } from './settings';
+
+export type { ServerOptions } from './settings';
+
+/** A running server. */
+export interface RunningServer {
+  /** "http://127.0.0.1:PORT/": ends with a slash, so endpoint paths arrive with two leading slashes. */
+  readonly baseUrl: string;
+  /** The Fastify instance, for `inject` in tests. */
+  readonly app: FastifyInstance;
+  readonly context: ServerContext;
+  /** Stops listening and closes the database. */
+  close(): Promise<void>;
+}
+
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), 'assets');
+
+/** The access-token signing secret: the configured one, else the one kept in the database (made on first use). */
+async function signingSecret(db: Kysely<Database>, configured: string | undefined): Promise<string> {
+  if (configured) return configured;
+  await db
+    .insertInto('settings')
+    .values({ key: 'jwt_secret', value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', 'jwt_secret')
+    .executeTakeFirstOrThrow();
+  return row.value;
+}
+
+function listenAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}
+
+// Fastify's own request errors, mapped to the HTTP status and envelope code this server answers with.
+const PROTOCOL_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [Code.tooLarge, 'The request body is too large.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [Code.unsupportedMedia, 'This content type is not accepted here.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [Code.badRequest, 'The JSON body is empty.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [Code.badRequest, 'The request body is not valid JSON.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [Code.badRequest, 'The request body length is wrong.'],
+};
+
+function errorAnswer(err: FastifyError): { status: number; code: number; message: string } {
+  if (err instanceof ApiError) return { status: err.httpStatus, code: err.code, message: err.message };
+  const known = err.code ? PROTOCOL_ERRORS[err.code] : undefined;
+  if (known) return { status: known[0], code: known[0], message: known[1] };
+  if (err instanceof SyntaxError || err.statusCode === 400) {
+    return { status: 400, code: Code.badRequest, message: 'The request body is not valid.' };
+  }
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    return { status: err.statusCode, code: err.statusCode, message: 'The request could not be handled.' };
+  }
+  return {
+    status: 500,
+    code: Code.serverError,
+    message: 'Something went wrong on the server. Please try again.',
+  };
+}
+
+/** Builds the Fastify app over an open database; `baseUrl` is read per answer (logo and reset links). */
+export async function buildApp(
+  db: Kysely<Database>,
+  options: ServerOptions,
+  baseUrl: () => string,
+): Promise<{ app: FastifyInstance; context: ServerContext }> {
+  const settings = resolveSettings(options);
+  const context: ServerContext = {
+    db,
+    settings,
+    tokens: new AccessTokens(
+      await signingSecret(db, settings.jwtSecret),
+      settings.accessTtlSeconds,
+      settings.now,
+    ),
+    protocol: lockProtocol(settings.now),
+    mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, logDir: settings.logDir }),
+    now: settings.now,
+    baseUrl,
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    // The app's base address ends with a slash, so every path arrives as "//login" and the like.
+    rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
+  });
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(formbody);
+  await app.register(fastifyStatic, { root: ASSETS, prefix: '/assets/', decorateReply: false });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((err: FastifyError, _request, reply) => {
+    const answer = errorAnswer(err);
+    if (answer.status >= 500) console.error('Request failed:', err);
+    return reply.code(answer.status).send(refusal(answer.code, answer.message));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    return reply
+      .code(404)
+      .send(refusal(Code.notFound, `There is no ${request.method} ${path} on this server.`));
+  });
+
+  authRoutes(app, context);
+  resetFormRoutes(app, context);
+  meRoutes(app, context);
+  keyRoutes(app, context);
+  roomRoutes(app, context);
+  return { app, context };
+}
+
+/** Opens the database (migrating it), seeds when asked, and listens. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const db = await openDatabase(settings.db);
+  let base = settings.publicUrl ?? '';
+  try {
+    const { app, context } = await buildApp(db.kysely, options, () => base);
+    if (settings.seed === 'demo') await seedDemo(context);
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const baseUrl = listenAddress(settings.host, port);
+    if (!settings.publicUrl) base = baseUrl;
+    else if (!base.endsWith('/')) base = `${base}/`;
+    let closing: Promise<void> | undefined;
+    return {
+      baseUrl,
+      app,
+      context,
+      close() {
+        closing ??= (async () => {
+          await app.close();
+          await db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,68 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { errors, jwtVerify, SignJWT } from 'jose';
+
+/** What a valid access token says about its holder. */
+export interface AccessClaims {
+  userId: number;
+}
+
+/** Outcome of checking an access token; `expired` is told apart from every other fault. */
+export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; reason: 'expired' | 'invalid' };
+
+const ISSUER = 'velmor-server';
+const AUDIENCE = 'velmor-app';
+
+/** Signs and checks short-lived HS256 access tokens with one secret. */
+export class AccessTokens {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: string,
+    private readonly ttlSeconds: number,
+    private readonly now: () => Date,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  /** A signed token for `userId`, valid for the configured lifetime from now. */
+  async issue(userId: number): Promise<string> {
+    const nowSeconds = Math.floor(this.now().getTime() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(userId))
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + this.ttlSeconds)
+      .setJti(randomBytes(8).toString('hex'))
+      .sign(this.key);
+  }
+
+  /** Checks signature, issuer, audience and expiry against the injected clock. */
+  async check(token: string): Promise<AccessCheck> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: this.now(),
+        requiredClaims: ['exp', 'sub'],
+      });
+      const userId = Number(payload.sub);
+      if (!Number.isSafeInteger(userId) || userId <= 0) return { ok: false, reason: 'invalid' };
+      return { ok: true, claims: { userId } };
+    } catch (err) {
+      return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+    }
+  }
+}
+
+/** A fresh random opaque token (refresh or reset), URL-safe. */
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The stored form of an opaque token: SHA-256, hex. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}

@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+import type { AccessTokens } from './auth/tokens';
+import type { Database } from './db/schema';
+import type { LockProtocolPort } from './lock-port';
+import type { Mailer } from './mail';
+import type { ResolvedSettings } from './settings';
+
+/** Everything a route handler needs, made once at start. */
+export interface ServerContext {
+  readonly db: Kysely<Database>;
+  readonly settings: ResolvedSettings;
+  readonly tokens: AccessTokens;
+  readonly protocol: LockProtocolPort;
+  readonly mailer: Mailer;
+  /** The current time (the injected clock). */
+  now(): Date;
+  /** The address clients reach this server at, ending with a slash; known once listening. */
+  baseUrl(): string;
+}

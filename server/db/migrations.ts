@@ -1,0 +1,165 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+
+/** The SQL flavour a migration writes for; only identity columns differ. */
+export type SqlFlavour = 'sqlite' | 'postgres';
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
+type AnyDb = Kysely<any>;
+
+function initial(flavour: SqlFlavour): Migration {
+  const idType = flavour === 'postgres' ? 'serial' : 'integer';
+  return {
+    async up(db: AnyDb) {
+      const table = (name: string) =>
+        db.schema
+          .createTable(name)
+          .addColumn('id', idType, (c) =>
+            flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          );
+
+      await db.schema
+        .createTable('settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await table('merchants')
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('number', 'text')
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('logo', 'text')
+        .addColumn('person_in_charge', 'text')
+        .addColumn('address', 'text')
+        .addColumn('email', 'text')
+        .addColumn('mobile', 'text')
+        .addColumn('phone', 'text')
+        .addColumn('fax', 'text')
+        .addColumn('valid_from', 'text')
+        .addColumn('valid_to', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await table('floors')
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('floors_merchant_name', ['merchant_id', 'name'])
+        .execute();
+
+      await table('rooms')
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+        .addColumn('floor_id', 'integer', (c) => c.notNull().references('floors.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('rooms_merchant_name', ['merchant_id', 'name'])
+        .execute();
+
+      await table('locks')
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('uid', 'text', (c) => c.notNull().unique())
+        .addColumn('room_id', 'integer', (c) => c.notNull().unique().references('rooms.id'))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('secret', 'text', (c) => c.notNull())
+        .addColumn('last_logged_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await table('users')
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('username', 'text', (c) => c.unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('role', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('merchant_id', 'integer', (c) => c.references('merchants.id'))
+        .addColumn('full_name', 'text')
+        .addColumn('identity_number', 'text')
+        .addColumn('gender', 'integer')
+        .addColumn('mobile', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await table('keys')
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+        .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('access_type', 'text', (c) => c.notNull())
+        .addColumn('valid_from', 'text', (c) => c.notNull())
+        .addColumn('valid_to', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('keys_user').on('keys').column('user_id').execute();
+
+      await table('key_accesses')
+        .addColumn('key_id', 'integer', (c) => c.notNull().references('keys.id'))
+        .addColumn('floor_id', 'integer', (c) => c.references('floors.id'))
+        .addColumn('room_id', 'integer', (c) => c.references('rooms.id'))
+        .execute();
+      await db.schema.createIndex('key_accesses_key').on('key_accesses').column('key_id').execute();
+
+      await table('refresh_tokens')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await table('password_resets')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await table('lock_logs')
+        .addColumn('lock_id', 'integer', (c) => c.notNull().references('locks.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('entry_number', 'integer', (c) => c.notNull())
+        .addColumn('event', 'text', (c) => c.notNull())
+        .addColumn('logged_at', 'text', (c) => c.notNull())
+        .addColumn('entry', 'text', (c) => c.notNull())
+        .addColumn('phone_time', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('lock_logs_lock_number', ['lock_id', 'entry_number'])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      for (const name of [
+        'lock_logs',
+        'password_resets',
+        'refresh_tokens',
+        'key_accesses',
+        'keys',
+        'users',
+        'locks',
+        'rooms',
+        'floors',
+        'merchants',
+        'settings',
+      ]) {
+        await db.schema.dropTable(name).ifExists().execute();
+      }
+    },
+  };
+}
+
+/** The server's migrations, in code, in the order they run. */
+export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(flavour) };
+    },
+  };
+}

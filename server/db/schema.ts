@@ -1,0 +1,148 @@
+import type { Generated } from 'kysely';
+
+/** Row types of the server's tables, as Kysely sees them. Date-times are ISO 8601 texts in UTC. */
+export interface Database {
+  settings: SettingsTable;
+  merchants: MerchantsTable;
+  floors: FloorsTable;
+  rooms: RoomsTable;
+  locks: LocksTable;
+  users: UsersTable;
+  keys: KeysTable;
+  key_accesses: KeyAccessesTable;
+  refresh_tokens: RefreshTokensTable;
+  password_resets: PasswordResetsTable;
+  lock_logs: LockLogsTable;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface MerchantsTable {
+  id: Generated<number>;
+  uuid: string;
+  number: string | null;
+  name: string;
+  /** Path of the logo on this server (made absolute per answer) or an absolute address. */
+  logo: string | null;
+  person_in_charge: string | null;
+  address: string | null;
+  email: string | null;
+  mobile: string | null;
+  phone: string | null;
+  fax: string | null;
+  valid_from: string | null;
+  valid_to: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FloorsTable {
+  id: Generated<number>;
+  uuid: string;
+  merchant_id: number;
+  name: string;
+  status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RoomsTable {
+  id: Generated<number>;
+  uuid: string;
+  merchant_id: number;
+  floor_id: number;
+  name: string;
+  status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LocksTable {
+  id: Generated<number>;
+  uuid: string;
+  uid: string;
+  room_id: number;
+  /** The advertised Bluetooth name. */
+  name: string;
+  /** The secret the lock shares with this server; never leaves the server. */
+  secret: string;
+  last_logged_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  uuid: string;
+  email: string;
+  username: string | null;
+  password_hash: string;
+  role: number;
+  merchant_id: number | null;
+  full_name: string | null;
+  identity_number: string | null;
+  gender: number | null;
+  mobile: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface KeysTable {
+  id: Generated<number>;
+  uuid: string;
+  merchant_id: number;
+  user_id: number | null;
+  /** "master", "floors" or "rooms". */
+  access_type: string;
+  valid_from: string;
+  valid_to: string;
+  revoked_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface KeyAccessesTable {
+  id: Generated<number>;
+  key_id: number;
+  floor_id: number | null;
+  room_id: number | null;
+}
+
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  expires_at: string;
+  revoked_at: string | null;
+  created_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface LockLogsTable {
+  id: Generated<number>;
+  lock_id: number;
+  /** Who uploaded the entry. */
+  user_id: number;
+  /** The entry's number in the lock's log (from 1); one row per lock and number. */
+  entry_number: number;
+  event: string;
+  /** When the lock recorded the entry. */
+  logged_at: string;
+  /** The whole decoded entry, as JSON text. */
+  entry: string;
+  /** The phone's clock text as sent with the upload. */
+  phone_time: string;
+  created_at: string;
+}

@@ -1,0 +1,189 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashToken, randomToken } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { authenticate } from '../http/authenticate';
+import { ApiError, Code, ok } from '../http/envelope';
+import { checkNewPassword, isEmail, requiredText } from '../http/fields';
+import { isGuestRole } from '../roles';
+import { issueSession } from './session';
+
+const SIGN_IN_REFUSED = 'The e-mail, username or password is incorrect.';
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+const RESET_SENT = 'If this address is registered, a password reset link has been sent to it.';
+const MAX_KEY_IDS = 500;
+
+/** Normal form of an e-mail address for storage and lookup. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function loginBody(body: unknown): { loginId: string; password: string; keyIds: number[] } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError(Code.badRequest, 'The sign-in request must be a JSON object.', 400);
+  }
+  const { login_id: loginId, password, key_ids: keyIds } = body as Record<string, unknown>;
+  if (typeof loginId !== 'string' || loginId.trim() === '') {
+    throw new ApiError(Code.invalid, 'Please enter your e-mail or username.');
+  }
+  if (typeof password !== 'string' || password === '')
+    throw new ApiError(Code.invalid, 'Please enter your password.');
+  if (keyIds !== undefined && keyIds !== null) {
+    if (
+      !Array.isArray(keyIds) ||
+      keyIds.length > MAX_KEY_IDS ||
+      !keyIds.every((id) => Number.isSafeInteger(id) && (id as number) > 0)
+    ) {
+      throw new ApiError(Code.invalid, `"key_ids" must be a list of at most ${MAX_KEY_IDS} key ids.`);
+    }
+  }
+  return { loginId: loginId.trim(), password, keyIds: (keyIds as number[] | undefined | null) ?? [] };
+}
+
+/** Sign-in, registration, renewal, sign-out and password reset by e-mail. */
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Compared against when no account matches, so an unknown identifier costs as much as a wrong password.
+  const decoyHash = hashPassword(randomToken(), ctx.settings.scrypt);
+
+  app.post('/login', async (request) => {
+    const { loginId, password, keyIds } = loginBody(request.body);
+    const user = await ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where((eb) => eb.or([eb('email', '=', normaliseEmail(loginId)), eb('username', '=', loginId)]))
+      .executeTakeFirst();
+    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+    if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
+    if (keyIds.length > 0 && isGuestRole(user.role)) {
+      // Anonymous keys the phone already holds now belong to this account; others are left alone.
+      await ctx.db
+        .updateTable('keys')
+        .set({ user_id: user.id, updated_at: ctx.now().toISOString() })
+        .where('id', 'in', keyIds)
+        .where('user_id', 'is', null)
+        .where('revoked_at', 'is', null)
+        .execute();
+    }
+    return ok('Signed in successfully.', await issueSession(ctx, user));
+  });
+
+  app.post('/register', async (request) => {
+    const email = normaliseEmail(requiredText(request.body, 'email'));
+    const password = requiredText(request.body, 'password');
+    const confirmation = requiredText(request.body, 'password_confirmation');
+    if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
+    checkNewPassword(password, confirmation);
+    const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
+    const now = ctx.now().toISOString();
+    try {
+      await ctx.db
+        .insertInto('users')
+        .values({
+          uuid: crypto.randomUUID(),
+          email,
+          username: null,
+          password_hash: await hashPassword(password, ctx.settings.scrypt),
+          role: 0,
+          merchant_id: null,
+          full_name: null,
+          identity_number: null,
+          gender: null,
+          mobile: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    } catch (err) {
+      if (/UNIQUE/i.test(String((err as Error).message))) {
+        throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
+      }
+      throw err;
+    }
+    return ok('Your account has been created. You can now sign in.');
+  });
+
+  app.post('/access-token/refresh', async (request) => {
+    const token = requiredText(request.body, 'refresh_token');
+    const now = ctx.now().toISOString();
+    const row = await ctx.db
+      .selectFrom('refresh_tokens')
+      .selectAll()
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row || row.revoked_at !== null || row.expires_at <= now)
+      throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    // Rotation: the presented token stops working; the conditional update lets only one renewal win.
+    const used = await ctx.db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: now })
+      .where('id', '=', row.id)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    const user = await ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', row.user_id)
+      .executeTakeFirst();
+    if (!user) throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    return ok('Session renewed.', await issueSession(ctx, user));
+  });
+
+  app.post('/logout', async (request) => {
+    const user = await authenticate(ctx, request);
+    const token = requiredText(request.body, 'refresh_token');
+    const row = await ctx.db
+      .selectFrom('refresh_tokens')
+      .select(['id', 'user_id'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (row && row.user_id !== user.id)
+      throw new ApiError(Code.forbidden, 'This session does not belong to you.');
+    if (row) {
+      await ctx.db
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: ctx.now().toISOString() })
+        .where('id', '=', row.id)
+        .where('revoked_at', 'is', null)
+        .execute();
+    }
+    return ok('You have logged out successfully.');
+  });
+
+  app.post('/password/email', async (request) => {
+    const email = normaliseEmail(requiredText(request.body, 'email'));
+    if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    if (user) {
+      const token = randomToken();
+      const now = ctx.now();
+      await ctx.db
+        .insertInto('password_resets')
+        .values({
+          user_id: user.id,
+          token_hash: hashToken(token),
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + ctx.settings.resetTtlSeconds * 1000).toISOString(),
+          used_at: null,
+        })
+        .execute();
+      const link = `${ctx.baseUrl()}password/reset?token=${encodeURIComponent(token)}`;
+      const minutes = Math.round(ctx.settings.resetTtlSeconds / 60);
+      try {
+        await ctx.mailer.send({
+          to: user.email,
+          subject: 'Reset your Velmor password',
+          text: `Someone asked to reset the password of your Velmor account.\n\nTo choose a new password, open this link within ${minutes} minutes:\n${link}\n\nIf it was not you, ignore this mail; your password stays as it is.\n`,
+        });
+      } catch (err) {
+        console.error(`Password reset mail not sent: ${(err as Error).message}`);
+      }
+    }
+    return ok(RESET_SENT);
+  });
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import { keyRecords, liveKeysOf } from '../access';
+import type { ServerContext } from '../context';
+import { authenticate } from '../http/authenticate';
+import { ApiError, Code, ok } from '../http/envelope';
+import { requiredText } from '../http/fields';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The caller's key list and the retrieval of one key by its UUID. */
+export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/keys', async (request) => {
+    const user = await authenticate(ctx, request);
+    const keys = await keyRecords(ctx, await liveKeysOf(ctx, user.id));
+    return ok(keys.length === 0 ? 'No keys found.' : 'Keys loaded.', { keys });
+  });
+
+  // No Authorization: holding the key's code (its UUID) is what grants it.
+  app.post('/keys/retrieve', async (request) => {
+    const uuid = requiredText(request.body, 'uuid').trim();
+    if (!UUID.test(uuid)) throw new ApiError(Code.invalid, 'This is not a valid key code.');
+    const key = await ctx.db
+      .selectFrom('keys')
+      .selectAll()
+      .where('uuid', '=', uuid.toLowerCase())
+      .executeTakeFirst();
+    if (!key) throw new ApiError(Code.notFound, 'No key was found for this code.');
+    if (key.revoked_at !== null) throw new ApiError(Code.gone, 'This key has been revoked by the hotel.');
+    if (key.valid_to <= ctx.now().toISOString())
+      throw new ApiError(Code.gone, 'This key is no longer valid.');
+    const [record] = await keyRecords(ctx, [key]);
+    if (!record) throw new ApiError(Code.notFound, 'No key was found for this code.');
+    return ok('Key found.', { key: record });
+  });
+}

@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import type { ServerContext } from '../context';
+import { authenticate } from '../http/authenticate';
+import { ApiError, Code, ok } from '../http/envelope';
+import { checkNewPassword, isEmail, requiredInt, requiredText } from '../http/fields';
+import { userJson } from '../records';
+import { userType } from '../roles';
+import { normaliseEmail } from './auth';
+
+const MOBILE = /^\+?[0-9][0-9 ()-]{3,24}$/;
+
+/** The signed-in user's profile, its editing, password change and account deletion. */
+export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/me', async (request) => {
+    const user = await authenticate(ctx, request);
+    return ok('Profile loaded.', { me: userJson(user), user_type: userType(user.role) });
+  });
+
+  app.post('/me/update', async (request) => {
+    const user = await authenticate(ctx, request);
+    const fullName = requiredText(request.body, 'full_name').trim();
+    const email = normaliseEmail(requiredText(request.body, 'email'));
+    const gender = requiredInt(request.body, 'gender', 0, 2);
+    const mobile = requiredText(request.body, 'mobile').trim();
+    if (fullName.length > 100)
+      throw new ApiError(Code.invalid, 'The name must be at most 100 characters long.');
+    if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
+    if (!MOBILE.test(mobile)) throw new ApiError(Code.invalid, 'Please enter a valid phone number.');
+    if (email !== user.email) {
+      const taken = await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
+    }
+    await ctx.db
+      .updateTable('users')
+      .set({ full_name: fullName, email, gender, mobile, updated_at: ctx.now().toISOString() })
+      .where('id', '=', user.id)
+      .execute();
+    return ok('Your profile has been updated.');
+  });
+
+  app.post('/me/password/update', async (request) => {
+    const user = await authenticate(ctx, request);
+    const current = requiredText(request.body, 'current_password');
+    const next = requiredText(request.body, 'new_password');
+    const confirmation = requiredText(request.body, 'new_password_confirmation');
+    if (!(await verifyPassword(current, user.password_hash))) {
+      throw new ApiError(Code.invalid, 'The current password is incorrect.');
+    }
+    checkNewPassword(next, confirmation, 'New password');
+    await ctx.db
+      .updateTable('users')
+      .set({
+        password_hash: await hashPassword(next, ctx.settings.scrypt),
+        updated_at: ctx.now().toISOString(),
+      })
+      .where('id', '=', user.id)
+      .execute();
+    return ok('Your password has been changed.');
+  });
+
+  app.post('/me/destroy', async (request) => {
+    const user = await authenticate(ctx, request);
+    const now = ctx.now().toISOString();
+    await ctx.db.transaction().execute(async (trx) => {
+      // The account's keys go back to being anonymous: whoever holds their code can still use them.
+      await trx
+        .updateTable('keys')
+        .set({ user_id: null, updated_at: now })
+        .where('user_id', '=', user.id)
+        .execute();
+      await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    });
+    return ok('Your account has been deleted.');
+  });
+}

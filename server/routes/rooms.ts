@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import { roomAccess, roomRecord } from '../access';
+import type { ServerContext } from '../context';
+import { authenticate } from '../http/authenticate';
+import { ApiError, Code, ok } from '../http/envelope';
+import { requiredHex, requiredInt, requiredText } from '../http/fields';
+import type { UserRow } from '../records';
+
+// "yyyy-MM-dd hh:mm:ss" with the hour of the 12-hour clock, as the app sends the phone's time.
+const PHONE_TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) (0[1-9]|1[0-2]):[0-5]\d:[0-5]\d$/;
+const MAX_ID = 2 ** 53 - 1;
+
+async function accessibleRoom(ctx: ServerContext, user: UserRow, roomId: number) {
+  const access = await roomAccess(ctx, user, roomId);
+  if (!access.ok) {
+    throw access.reason === 'not-found'
+      ? new ApiError(Code.notFound, 'Room not found.')
+      : new ApiError(Code.forbidden, 'You have no key for this room.');
+  }
+  return access;
+}
+
+/** Room details, the translation of lock replies and the lock-log upload; each needs access to the room. */
+export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/rooms/:id', async (request) => {
+    const user = await authenticate(ctx, request);
+    const { id } = request.params as { id: string };
+    if (!/^\d{1,15}$/.test(id) || Number(id) === 0) throw new ApiError(Code.notFound, 'Room not found.');
+    const { room, hotel, window } = await accessibleRoom(ctx, user, Number(id));
+    return ok('Room loaded.', { room: roomRecord(ctx, hotel, room, window, true) });
+  });
+
+  app.post('/lock-responses/decode', async (request) => {
+    const user = await authenticate(ctx, request);
+    const response = requiredHex(request.body, 'response');
+    const roomId = requiredInt(request.body, 'room_id', 1, MAX_ID);
+    await accessibleRoom(ctx, user, roomId);
+    let data: unknown;
+    try {
+      data = ctx.protocol.translateReply(response);
+    } catch {
+      throw new ApiError(Code.invalid, 'This lock reply could not be understood.');
+    }
+    return ok('Reply translated.', data);
+  });
+
+  app.post('/logs/store', async (request) => {
+    const user = await authenticate(ctx, request);
+    const nextNumber = requiredInt(request.body, 'next_logging_number', 1, 0xffffffff);
+    const roomId = requiredInt(request.body, 'room_id', 1, MAX_ID);
+    const log = requiredHex(request.body, 'log');
+    const phoneTime = requiredText(request.body, 'lock_datetime').trim();
+    if (!PHONE_TIME.test(phoneTime)) {
+      throw new ApiError(Code.invalid, 'The field "lock_datetime" must look like 2024-03-02 03:04:05.');
+    }
+    const { room, hotel, window } = await accessibleRoom(ctx, user, roomId);
+    const lock = hotel.lockByRoom.get(room.id);
+    if (!lock) throw new ApiError(Code.notFound, 'This room has no lock.');
+    let parsed: ReturnType<typeof ctx.protocol.parseLogBlock>;
+    try {
+      parsed = ctx.protocol.parseLogBlock(log);
+    } catch {
+      throw new ApiError(Code.invalid, 'This log block could not be understood.');
+    }
+    const entries = [...new Map(parsed.map((e) => [e.entry.number, e])).values()];
+    const now = ctx.now().toISOString();
+    await ctx.db.transaction().execute(async (trx) => {
+      if (entries.length > 0) {
+        // An entry uploaded again (after a renewal, or a new reading) replaces the earlier copy.
+        await trx
+          .deleteFrom('lock_logs')
+          .where('lock_id', '=', lock.id)
+          .where(
+            'entry_number',
+            'in',
+            entries.map((e) => e.entry.number),
+          )
+          .execute();
+        await trx
+          .insertInto('lock_logs')
+          .values(
+            entries.map(({ entry, data }) => ({
+              lock_id: lock.id,
+              user_id: user.id,
+              entry_number: entry.number,
+              event: entry.event,
+              logged_at: entry.time.toISOString(),
+              entry: JSON.stringify(data),
+              phone_time: phoneTime,
+              created_at: now,
+            })),
+          )
+          .execute();
+      }
+      await trx
+        .updateTable('locks')
+        .set({ last_logged_at: now, updated_at: now })
+        .where('id', '=', lock.id)
+        .execute();
+    });
+    const command = ctx.protocol.readLogCommand({ name: lock.name, secret: lock.secret }, window, nextNumber);
+    return ok(`Stored ${entries.length} log entries.`, { next_logging_bluetooth_command: command });
+  });
+}

@@ -1,0 +1,88 @@
+import type { ScryptParams } from './auth/passwords';
+import { DEFAULT_SCRYPT } from './auth/passwords';
+
+/** Options of `startServer`; every one has a default. */
+export interface ServerOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port?: number;
+  /** Address to bind; loopback by default. */
+  host?: string;
+  /** ":memory:", a SQLite file path, or a postgres:// address. */
+  db?: string;
+  /** Seed data to add at start (harmless when already present). */
+  seed?: 'demo';
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+  /** Directory for the server's files: mails of the default transport go to `<logDir>/mail/`. */
+  logDir?: string;
+  /** HS256 signing secret for access tokens; generated once and kept in the database when unset. */
+  jwtSecret?: string;
+  /** The address clients reach this server at (ends with a slash); defaults to the listening address. */
+  publicUrl?: string;
+  /** scrypt cost for new password hashes. */
+  scrypt?: ScryptParams;
+  /** How long commands given to staff by the room details stay valid. */
+  staffCommandTtlSeconds?: number;
+  /** How long a password-reset link works. */
+  resetTtlSeconds?: number;
+  /** SMTP address for reset mails (smtp://user:pass@host:port); files in the log directory when unset. */
+  smtpUrl?: string;
+  /** Sender address of reset mails. */
+  mailFrom?: string;
+  /** Largest request body accepted, in bytes. */
+  bodyLimitBytes?: number;
+  /** The clock; tests inject one to age tokens. */
+  now?: () => Date;
+}
+
+/** Options after defaults, as the server uses them. */
+export type ResolvedSettings = Required<Omit<ServerOptions, 'jwtSecret' | 'publicUrl' | 'smtpUrl' | 'seed'>> &
+  Pick<ServerOptions, 'jwtSecret' | 'publicUrl' | 'smtpUrl' | 'seed'>;
+
+export const DEFAULTS = {
+  port: 0,
+  host: '127.0.0.1',
+  db: ':memory:',
+  accessTtlSeconds: 15 * 60,
+  refreshTtlSeconds: 30 * 24 * 3600,
+  logDir: 'data/logs',
+  scrypt: DEFAULT_SCRYPT,
+  staffCommandTtlSeconds: 3600,
+  resetTtlSeconds: 3600,
+  mailFrom: 'Velmor <no-reply@velmor.test>',
+  bodyLimitBytes: 64 * 1024,
+} as const;
+
+function positive(name: string, value: number): number {
+  if (!Number.isSafeInteger(value) || value <= 0)
+    throw new RangeError(`${name} must be a positive whole number`);
+  return value;
+}
+
+/** Fills in defaults and refuses nonsense values with a RangeError naming the option. */
+export function resolveSettings(options: ServerOptions): ResolvedSettings {
+  const port = options.port ?? DEFAULTS.port;
+  if (!Number.isSafeInteger(port) || port < 0 || port > 65535)
+    throw new RangeError('port must be 0 to 65535');
+  return {
+    port,
+    host: options.host ?? DEFAULTS.host,
+    db: options.db ?? DEFAULTS.db,
+    seed: options.seed,
+    accessTtlSeconds: positive('accessTtlSeconds', options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds),
+    refreshTtlSeconds: positive('refreshTtlSeconds', options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds),
+    logDir: options.logDir ?? DEFAULTS.logDir,
+    jwtSecret: options.jwtSecret,
+    publicUrl: options.publicUrl,
+    scrypt: options.scrypt ?? DEFAULTS.scrypt,
+    staffCommandTtlSeconds: positive(
+      'staffCommandTtlSeconds',
+      options.staffCommandTtlSeconds ?? DEFAULTS.staffCommandTtlSeconds,
+    ),
+    resetTtlSeconds: positive('resetTtlSeconds', options.resetTtlSeconds ?? DEFAULTS.resetTtlSeconds),
+    smtpUrl: options.smtpUrl,
+    mailFrom: options.mailFrom ?? DEFAULTS.mailFrom,
+    bodyLimitBytes: positive('bodyLimitBytes', options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes),
+    now: options.now ?? (() => new Date()),
+  };
+}
