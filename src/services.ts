@@ -14,6 +14,22 @@ export interface AppConfig {
 export interface Dialogs {
   /** Shows the alert dialog (title, message, "OK"); resolves when it closes, however it was closed. */
   alert(title: string, message: string): Promise<void>;
+  /**
+   * Shows the success dialog (heading "Success", `message`, "OK"). "OK" runs `onPressed` and does not close the
+   * dialog: the action closes it. Resolves when it closes, however it was closed.
+   */
+  success(title: string, message: string, onPressed: () => void): Promise<void>;
+  /**
+   * Shows the account-deletion confirmation ("Cancel" closes it; "Delete" runs `onConfirm` and does not close it).
+   * Resolves when it closes, however it was closed.
+   */
+  confirm(
+    title: string,
+    message: string,
+    cancelText: string,
+    confirmText: string,
+    onConfirm: () => void,
+  ): Promise<void>;
 }
 
 /** A screen's progress overlay (`loader`): a veil with a spinner above everything that takes all touches. */

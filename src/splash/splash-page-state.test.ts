@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServices } from '../view/global/testing/fake-services';
+import { HomePageState } from '../view/home/home-page-state';
+import { SplashPageState, splashDuration } from './splash-page-state';
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('SplashPageState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function start(version: string | Error = '1.2.3') {
+    const fakes = fakeServices(version);
+    const showHome = vi.fn();
+    const state = new SplashPageState(fakes.services, Promise.resolve(), showHome);
+    state.attach();
+    return { ...fakes, state, showHome };
+  }
+
+  it('shows the version and waits three seconds before going on', async () => {
+    const { state, showHome, store } = start();
+    await flush();
+    expect(state.versionText).toBe('1.2.3');
+    await vi.advanceTimersByTimeAsync(splashDuration - 1);
+    expect(store.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(showHome).toHaveBeenCalledOnce();
+  });
+
+  it('leaves the version empty when it cannot be read', async () => {
+    const { state, showHome } = start(new Error('no version'));
+    await vi.advanceTimersByTimeAsync(splashDuration);
+    await flush();
+    expect(state.versionText).toBe('');
+    expect(showHome).toHaveBeenCalledOnce();
+  });
+
+  it('on a first run opens both boxes, deletes them, sets "seen", and the Home tab is anonymous', async () => {
+    const { services, store, preferences, showHome } = start();
+    await store.seed('myBox', { accessToken: 'stale', refreshToken: 'stale' });
+    await vi.advanceTimersByTimeAsync(splashDuration);
+    await flush();
+    expect(store.log).toEqual(['open mybox', 'open mykeys', 'delete mybox', 'delete mykeys']);
+    expect(preferences.values.get('seen')).toBe(true);
+    expect(showHome).toHaveBeenCalledOnce();
+
+    const home = new HomePageState(services);
+    home.attach();
+    await flush();
+    expect(home.phase).toBe('ready');
+    expect(home.signedIn).toBe(false);
+  });
+
+  it('on a later run deletes nothing, and a stored token leads to the signed-in list', async () => {
+    const { services, store, preferences, showHome } = start();
+    preferences.values.set('seen', true);
+    await store.seed('myBox', { accessToken: 'token' });
+    await vi.advanceTimersByTimeAsync(splashDuration);
+    await flush();
+    expect(store.log).toEqual(['open mybox', 'open mykeys']);
+    expect(showHome).toHaveBeenCalledOnce();
+
+    const home = new HomePageState(services);
+    home.attach();
+    await flush();
+    expect(home.signedIn).toBe(true);
+  });
+
+  it.each([
+    ['the preferences', (f: ReturnType<typeof start>) => (f.preferences.failNext = new Error('prefs'))],
+    ['a box opening', (f: ReturnType<typeof start>) => (f.store.failOpen = new Error('locked'))],
+  ])('stays on the splash screen when %s fails', async (_what, breakIt) => {
+    const fakes = start();
+    breakIt(fakes);
+    await vi.advanceTimersByTimeAsync(splashDuration);
+    await flush();
+    expect(fakes.showHome).not.toHaveBeenCalled();
+    expect(fakes.preferences.values.has('seen')).toBe(false);
+  });
+
+  it('waits for the store initialisation before the first opening', async () => {
+    const fakes = fakeServices();
+    let ready!: () => void;
+    const showHome = vi.fn();
+    const state = new SplashPageState(fakes.services, new Promise<void>((r) => (ready = r)), showHome);
+    state.attach();
+    await vi.advanceTimersByTimeAsync(splashDuration);
+    await flush();
+    expect(fakes.store.log).toEqual([]);
+    ready();
+    await flush();
+    expect(fakes.store.log).toEqual(['open mybox', 'open mykeys', 'delete mybox', 'delete mykeys']);
+    expect(showHome).toHaveBeenCalledOnce();
+  });
+});

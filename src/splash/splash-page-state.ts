@@ -1,0 +1,70 @@
+import { Keys } from '../model/home/keys';
+import type { AppServices } from '../services';
+import { ScreenState } from '../view/global/screen-state';
+
+/** How long the splash screen shows before `nextPage`. */
+export const splashDuration = 3000;
+
+/**
+ * The splash screen: asks for the version, waits three seconds, opens both boxes (clearing them on a first run)
+ * and then hands over to the frame through `showHome`, which replaces the splash on the stack.
+ */
+export class SplashPageState extends ScreenState {
+  /** The application's version text; empty until it is known, and for good when it cannot be read. */
+  versionText = '';
+
+  /**
+   * @param storeReady the box store's initialisation, started at launch; awaited before the first opening
+   * @param showHome replaces the splash screen by the two-tab frame
+   */
+  constructor(
+    private readonly services: AppServices,
+    private readonly storeReady: Promise<unknown>,
+    private readonly showHome: () => void,
+  ) {
+    super();
+  }
+
+  protected override onCreate(): void {
+    this.checkVersion();
+    this.loadSplashWidget();
+  }
+
+  /** Stores the version name once it arrives; a failure leaves the text empty. */
+  checkVersion(): void {
+    this.services.platform.appInfo.version().then(
+      (version) => this.setState(() => (this.versionText = version)),
+      () => {},
+    );
+  }
+
+  /** Starts the one-shot timer that calls `nextPage`; it is never cancelled. */
+  loadSplashWidget(): void {
+    this.services.platform.clock.after(splashDuration, () => void this.nextPage());
+  }
+
+  /**
+   * Reads "seen", opens "myBox" and "myKeys", clears both on a first run and marks it done, then shows the frame.
+   * Any failure ends it without navigation: the splash screen stays.
+   */
+  async nextPage(): Promise<void> {
+    const { preferences, console } = this.services.platform;
+    const { store } = this.services;
+    try {
+      const seen = (await preferences.getBool('seen')) === true;
+      await this.storeReady;
+      const myBox = await store.openBox('myBox');
+      const myKeys = await store.openBox('myKeys', { type: Keys });
+      if (!seen) {
+        // Not awaited: the store holds back later openings until each deletion is done.
+        myBox.deleteFromDisk().catch(() => {});
+        myKeys.deleteFromDisk().catch(() => {});
+        await preferences.setBool('seen', true);
+      }
+    } catch (error) {
+      console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    this.showHome();
+  }
+}

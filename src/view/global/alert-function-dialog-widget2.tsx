@@ -1,0 +1,35 @@
+import { DialogCard } from './dialog-card';
+import { useRoute } from './navigator-view';
+
+/** The fixed texts of the account-deletion confirmation. */
+export const deleteAccountTexts = {
+  title: 'Delete account',
+  message: 'Are you sure? All the information will be deleted and it cannot be undone.',
+  cancelText: 'Cancel',
+  confirmText: 'Delete',
+} as const;
+
+/**
+ * The account-deletion confirmation. Like the success dialog it draws its fixed texts whatever the caller passes
+ * (the only caller passes the same ones): heading "Delete account", the warning, a plain "Cancel" that closes the
+ * dialog and a red "Delete" that runs `onConfirm` without closing it.
+ */
+export function AlertFunctionDialogWidget2(props: {
+  title: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+  onConfirm: () => void;
+}) {
+  const route = useRoute();
+  return (
+    <DialogCard
+      title={deleteAccountTexts.title}
+      message={deleteAccountTexts.message}
+      actions={[
+        { label: deleteAccountTexts.cancelText, onPress: () => route?.close() },
+        { label: deleteAccountTexts.confirmText, onPress: props.onConfirm, tone: 'danger' },
+      ]}
+    />
+  );
+}

@@ -1,0 +1,20 @@
+import { createContext, useContext } from 'react';
+import type { AppServices } from '../../services';
+import type { Navigator } from './navigator';
+import type { OverlayLayer } from './overlay-layer';
+
+/** What every view reaches through context: the services for its state, the root navigator, the overlay layer. */
+export interface AppShell {
+  readonly services: AppServices;
+  readonly navigator: Navigator;
+  readonly overlays: OverlayLayer;
+}
+
+export const AppShellContext = createContext<AppShell | null>(null);
+
+/** The app shell; throws outside `MyApp`, where no view should be rendered. */
+export function useApp(): AppShell {
+  const shell = useContext(AppShellContext);
+  if (!shell) throw new Error('useApp outside the application root');
+  return shell;
+}

@@ -1,0 +1,13 @@
+/** The gender choices, in display order, with the integers the profile stores and sends. */
+export const genderEntries = [
+  { label: 'Female', value: 1 },
+  { label: 'Male', value: 2 },
+  { label: 'Rather not to say', value: 0 },
+] as const;
+
+export const genderHint = 'Gender';
+
+/** The label shown for `value`: its entry's label, or the hint while no entry matches. */
+export function genderLabel(value: number | null | undefined): string {
+  return genderEntries.find((entry) => entry.value === value)?.label ?? genderHint;
+}

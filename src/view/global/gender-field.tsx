@@ -1,0 +1,36 @@
+import { IonSelect, IonSelectOption } from '@ionic/react';
+import { genderEntries, genderHint } from './gender-entries';
+import { useScreenSize } from './screen-size';
+
+/**
+ * A drop-down, 80 % of the screen wide, of "Female" (1), "Male" (2) and "Rather not to say" (0); shows the entry
+ * equal to `value`, or the hint "Gender" while it is absent. Choosing calls `onChanged`; the owner keeps the value.
+ */
+export function GenderField({
+  value,
+  onChanged,
+}: {
+  value?: number | null;
+  onChanged: (value: number) => void;
+}) {
+  const { width } = useScreenSize();
+  const known = genderEntries.some((entry) => entry.value === value);
+  return (
+    <div className="text-field gender-field" style={{ width: `${width * 0.8}px` }}>
+      <IonSelect
+        aria-label={genderHint}
+        placeholder={genderHint}
+        interface="popover"
+        // Option values are texts so that 0 ("Rather not to say") is never taken for "no value".
+        value={known ? String(value) : undefined}
+        onIonChange={(event) => onChanged(Number(event.detail.value))}
+      >
+        {genderEntries.map((entry) => (
+          <IonSelectOption key={entry.value} value={String(entry.value)}>
+            {entry.label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </div>
+  );
+}

@@ -1,0 +1,10 @@
+import { IonSpinner } from '@ionic/react';
+
+/** Fills the area it is given with a translucent layer and a circular progress indicator in its centre. */
+export function LoadingWidget() {
+  return (
+    <div className="loading-widget" role="progressbar" aria-label="Loading">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}

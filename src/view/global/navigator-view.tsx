@@ -1,0 +1,77 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ActiveRoute, Navigator } from './navigator';
+import type { OverlayLayer } from './overlay-layer';
+
+const RouteContext = createContext<ActiveRoute | null>(null);
+
+/** The route the calling view is rendered in, or null outside the navigator (e.g. in an overlay entry). */
+export function useRoute(): ActiveRoute | null {
+  return useContext(RouteContext);
+}
+
+function routeClass(route: ActiveRoute, covered: boolean, leaving: boolean): string {
+  const transition = route.spec.transition ?? 'slide';
+  const classes = ['nav-route', `nav-${route.kind}`, `nav-${transition}`];
+  if (covered) classes.push('nav-covered');
+  if (leaving) classes.push('nav-leaving');
+  return classes.join(' ');
+}
+
+function RouteHost({ route, covered, leaving }: { route: ActiveRoute; covered: boolean; leaving: boolean }) {
+  const dismissible = route.spec.barrierDismissible ?? true;
+  return (
+    <RouteContext.Provider value={route}>
+      <div
+        className={routeClass(route, covered, leaving)}
+        data-route={route.name}
+        aria-hidden={covered || leaving || undefined}
+        inert={covered || leaving || undefined}
+      >
+        {route.kind === 'dialog' ? (
+          <>
+            <div
+              className="nav-barrier"
+              data-testid="dialog-barrier"
+              onClick={dismissible ? () => route.close() : undefined}
+              aria-hidden
+            />
+            <div className="nav-dialog-slot">{route.spec.render(route)}</div>
+          </>
+        ) : (
+          route.spec.render(route)
+        )}
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+/**
+ * Renders the root stack: every route stays mounted (pages under a later page are hidden, not unmounted, so their
+ * state survives), leaving routes play their exit transition above the rest, and the overlay layer lies on top.
+ */
+export function NavigatorView({ navigator, overlays }: { navigator: Navigator; overlays: OverlayLayer }) {
+  useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  useSyncExternalStore(overlays.subscribe, overlays.snapshot, overlays.snapshot);
+  const routes = navigator.routes;
+  const lastPage = routes.findLastIndex((r) => r.kind === 'page');
+  return (
+    <div className="nav-stack">
+      {routes.map((route, index) => (
+        <RouteHost
+          key={route.id}
+          route={route}
+          covered={route.kind === 'page' && index < lastPage}
+          leaving={false}
+        />
+      ))}
+      {navigator.exiting.map((route) => (
+        <RouteHost key={route.id} route={route} covered={false} leaving />
+      ))}
+      {overlays.entries.map((entry) => (
+        <div key={entry.id} className="overlay-entry">
+          {entry.render()}
+        </div>
+      ))}
+    </div>
+  );
+}

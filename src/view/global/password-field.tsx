@@ -1,0 +1,36 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { eye, eyeOff } from 'ionicons/icons';
+import { TextFieldBase } from './input-field';
+
+/**
+ * The password field: the look of InputField without margin, a plain keyboard, hint "Password" as passed, and an
+ * eye button at the right end (crossed out while hidden) that runs `onToggleVisibility`. The field never flips
+ * `obscureText` itself: the owner keeps the flag.
+ */
+export function PasswordField(props: {
+  hintText: string;
+  onChanged: (text: string) => void;
+  obscureText: boolean;
+  onToggleVisibility: () => void;
+}) {
+  return (
+    <TextFieldBase
+      hintText={props.hintText}
+      onChanged={props.onChanged}
+      keyboardType="text"
+      verticalMargin={0}
+      obscureText={props.obscureText}
+      end={
+        <IonButton
+          slot="end"
+          fill="clear"
+          color="medium"
+          aria-label={props.obscureText ? 'Show password' : 'Hide password'}
+          onClick={props.onToggleVisibility}
+        >
+          <IonIcon slot="icon-only" icon={props.obscureText ? eyeOff : eye} />
+        </IonButton>
+      }
+    />
+  );
+}

@@ -1,0 +1,39 @@
+import { IonButton } from '@ionic/react';
+import { useScreenSize } from './screen-size';
+
+/** The two colourings: dark on white screens, light on screens with the dark background image. */
+export const roundButtonStyles = {
+  dark: { color: '#111111', textColor: '#ffffff' },
+  light: { color: '#f4efe6', textColor: '#111111' },
+} as const;
+
+/**
+ * A flat, wide (80 % of the screen) button with rounded corners and a bold label; `verticalMargin` above and
+ * below. Without `onPressed` it is shown disabled.
+ */
+export function RoundButton(props: {
+  text: string;
+  onPressed?: () => void;
+  verticalMargin: number;
+  color: string;
+  textColor: string;
+}) {
+  const { width } = useScreenSize();
+  return (
+    <IonButton
+      className="round-button"
+      disabled={!props.onPressed}
+      onClick={props.onPressed}
+      style={{
+        width: `${width * 0.8}px`,
+        marginTop: `${props.verticalMargin}px`,
+        marginBottom: `${props.verticalMargin}px`,
+        '--background': props.color,
+        '--background-activated': props.color,
+        '--color': props.textColor,
+      }}
+    >
+      {props.text}
+    </IonButton>
+  );
+}

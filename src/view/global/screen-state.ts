@@ -1,0 +1,110 @@
+/**
+ * Why a screen is built. A build is an explicit event, never a React render: React may render a view any number
+ * of times, and work that "every build" starts (a request, a box opening) must run once per event.
+ */
+export type BuildReason = 'shown' | 'refresh' | 'parent' | 'renewal';
+
+type Listener = () => void;
+
+/**
+ * Base of every screen's state: a plain class holding what the screen shows. It starts the screen's work in
+ * `onCreate` and `onBuild`, changes its fields when the work completes and calls `setState` to re-render.
+ *
+ * Lifecycle, driven by `useScreenState`:
+ * - the constructor must be pure (React may construct a state and throw it away); start nothing there;
+ * - `onCreate` runs once, when the view is first mounted, then `build('shown')`;
+ * - `build(reason)` counts the build and calls `onBuild`; the state itself calls it for pull-to-refresh and
+ *   accepted renewals, the hook calls it when the parent's generation changes;
+ * - `dispose` runs once, when the view is unmounted for good; `setState` and `build` are ignored afterwards.
+ */
+export abstract class ScreenState {
+  private version = 0;
+  private readonly listeners = new Set<Listener>();
+  private attachments = 0;
+  private created = false;
+  private disposedFlag = false;
+  private parentGeneration: number | undefined;
+  private buildTotal = 0;
+
+  /** How many builds this state has had. */
+  get buildCount(): number {
+    return this.buildTotal;
+  }
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  /** Runs `change` (when given) and asks the view to re-render. Ignored once disposed. */
+  setState(change?: () => void): void {
+    if (this.disposedFlag) return;
+    change?.();
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A build event: counts it, runs `onBuild` and re-renders. Ignored once disposed. */
+  build(reason: BuildReason): void {
+    if (this.disposedFlag) return;
+    this.buildTotal++;
+    this.onBuild(reason);
+    this.setState();
+  }
+
+  /** Releases what the screen started; runs `onDispose` once. */
+  dispose(): void {
+    if (this.disposedFlag) return;
+    this.disposedFlag = true;
+    this.listeners.clear();
+    this.onDispose();
+  }
+
+  /** Work that starts when the screen is created (timers, subscriptions, a renewal). */
+  protected onCreate(): void {}
+
+  /** Work that every build starts. */
+  protected onBuild(_reason: BuildReason): void {}
+
+  /** Releases timers, subscriptions and connections. */
+  protected onDispose(): void {}
+
+  // Plumbing for useScreenState; screens do not call these.
+
+  /** Subscribes a re-render callback (useSyncExternalStore's subscribe). */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes whenever the state asked for a re-render. */
+  readonly snapshot = (): number => this.version;
+
+  /**
+   * The view mounted. The first attachment creates and builds the screen. A detach followed at once by an attach
+   * (React's development double effects) keeps the state alive and starts nothing twice.
+   */
+  attach(parentGeneration?: number): void {
+    if (this.disposedFlag) return;
+    this.attachments++;
+    if (this.created) return;
+    this.created = true;
+    this.parentGeneration = parentGeneration;
+    this.onCreate();
+    this.build('shown');
+  }
+
+  /** The view unmounted; disposes unless it is mounted again within the same task. */
+  detach(): void {
+    this.attachments--;
+    queueMicrotask(() => {
+      if (this.attachments <= 0) this.dispose();
+    });
+  }
+
+  /** The parent was rebuilt with a new generation number: a 'parent' build, once per number. */
+  parentRebuilt(generation: number | undefined): void {
+    if (!this.created || generation === undefined || generation === this.parentGeneration) return;
+    this.parentGeneration = generation;
+    this.build('parent');
+  }
+}

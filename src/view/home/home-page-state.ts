@@ -1,0 +1,76 @@
+import type { Subscription } from '../../platform/subscription';
+import type { AppServices } from '../../services';
+import type { Box } from '../../store/types';
+import { type BuildReason, ScreenState } from '../global/screen-state';
+
+/** How long a pull-to-refresh waits before the tab is built again. */
+export const refreshDelay = 1000;
+
+export type HomePagePhase = 'loading' | 'failed' | 'ready';
+
+/**
+ * The Home tab: every build opens "myBox"; then it follows "accessToken" through the box's listeners and names the
+ * key list that belongs there. `generation` counts the box changes seen, so the key list is rebuilt on each.
+ */
+export class HomePageState extends ScreenState {
+  phase: HomePagePhase = 'loading';
+  /** Whether "accessToken" holds a value (not absent, not null). */
+  signedIn = false;
+  /** Goes up with every change of "myBox"; the key list below takes it as its parent's build number. */
+  generation = 0;
+
+  private watched: Box | null = null;
+  private subscription: Subscription | null = null;
+  private buildToken = 0;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  /** Opens "myBox" and yields it (an open box at once). */
+  openBox(): Promise<Box> {
+    return this.services.store.openBox('myBox');
+  }
+
+  protected override onBuild(_reason: BuildReason): void {
+    const token = ++this.buildToken;
+    this.phase = 'loading';
+    this.openBox().then(
+      (box) => {
+        if (token !== this.buildToken || this.disposed) return;
+        this.watch(box);
+        this.setState(() => {
+          this.phase = 'ready';
+          this.signedIn = box.get('accessToken') != null;
+        });
+      },
+      () => {
+        if (token !== this.buildToken) return;
+        this.setState(() => (this.phase = 'failed'));
+      },
+    );
+  }
+
+  /** Pull-to-refresh on "Something went wrong.": waits a second, then builds the tab again. */
+  async pullToRefresh(): Promise<void> {
+    await this.services.platform.clock.delay(refreshDelay);
+    this.build('refresh');
+  }
+
+  private watch(box: Box): void {
+    if (box === this.watched) return;
+    this.subscription?.cancel();
+    this.watched = box;
+    this.subscription = box.listen(() => {
+      if (this.watched !== box) return;
+      this.setState(() => {
+        this.generation++;
+        this.signedIn = box.get('accessToken') != null;
+      });
+    });
+  }
+
+  protected override onDispose(): void {
+    this.subscription?.cancel();
+  }
+}
