@@ -1,0 +1,17 @@
+export {
+  changePasswordAPI,
+  deleteAccountAPI,
+  forgotPasswordAPI,
+  getMyDetails,
+  loginAPI,
+  logoutAPI,
+  registerAPI,
+  updateAPI,
+} from './account-api';
+export { decodeAPI, getRoomDetails, LOCK_DATETIME_PATTERN, storeLogsAPI } from './console-api';
+export { type Endpoint, endpoints, type Verdict } from './endpoints';
+export { ApiError, type ApiErrorCode } from './errors';
+export { addKeyAPI, getKeyList } from './key-api';
+export { MAX_RENEWALS_IN_A_ROW } from './renewal-bound';
+export { type CallOptions, callEndpoint, type Prepared } from './request';
+export { MAX_ATTEMPTS, retryDelayMs } from './transport';

@@ -1,0 +1,63 @@
+import { decodeAnswer } from '../api/answer';
+import { endpoints } from '../api/endpoints';
+import { buildHttpRequest, sendWithRetry } from '../api/transport';
+import { type AuthModel, Keys } from '../model';
+import type { AppServices } from '../services';
+import type { BoxStoreApi } from '../store/types';
+
+/** The renewal in flight per store: renewals that start while one is pending share it. */
+const pending = new WeakMap<BoxStoreApi, Promise<AuthModel | null>>();
+
+/**
+ * Renews the session with the stored refresh token. Resolves with the renewal's answer when the server
+ * accepted it (both tokens are then stored anew, "role" untouched) and with null otherwise: no refresh token
+ * stored ("myBox" deleted, nothing sent), an HTTP status other than 200 ("Oops" / "No internet connection",
+ * tokens kept) or a refusal ("myBox" deleted, no dialog). Rejects when every attempt failed in transport or
+ * the answer was not an envelope; nothing is then stored, deleted or shown.
+ *
+ * A call made while a renewal is pending gets that renewal's promise (the same object): with rotating
+ * refresh tokens, two renewals in parallel would spend one token twice and the second would end the session.
+ */
+export function refreshToken(services: AppServices): Promise<AuthModel | null> {
+  const inFlight = pending.get(services.store);
+  if (inFlight !== undefined) return inFlight;
+  const flight: Promise<AuthModel | null> = renew(services).finally(() => {
+    if (pending.get(services.store) === flight) pending.delete(services.store);
+  });
+  pending.set(services.store, flight);
+  return flight;
+}
+
+async function renew(services: AppServices): Promise<AuthModel | null> {
+  const { store, platform, config, dialogs } = services;
+  const myBox = await store.openBox('myBox');
+  await store.openBox('myKeys', { type: Keys });
+  const stored = myBox.get('refreshToken');
+  if (typeof stored !== 'string') {
+    myBox.deleteFromDisk().catch(() => undefined);
+    return null;
+  }
+  const endpoint = endpoints.refresh;
+  const request = buildHttpRequest({
+    method: endpoint.method,
+    baseUrl: config.apiBaseUrl,
+    path: endpoint.path,
+    body: { kind: 'form', fields: [['refresh_token', stored]] },
+  });
+  const response = await sendWithRetry(platform.http, platform.clock, request);
+  // The answer carries tokens: its text is never printed.
+  const model = decodeAnswer(endpoint, response);
+  platform.console.log(`Response Status Code: ${response.status}`);
+  if (response.status !== 200) {
+    void dialogs.alert('Oops', 'No internet connection');
+    return null;
+  }
+  platform.console.log(`Response Code: ${model.code}`);
+  if (model.code === 200) {
+    myBox.put('accessToken', model.data?.accessToken ?? null).catch(() => undefined);
+    myBox.put('refreshToken', model.data?.refreshToken ?? null).catch(() => undefined);
+    return model;
+  }
+  myBox.deleteFromDisk().catch(() => undefined);
+  return null;
+}
