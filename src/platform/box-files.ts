@@ -23,9 +23,19 @@ export interface BoxFiles {
   syncDir(dir: string): Promise<void>;
   /**
    * Takes an exclusive lock tied to `path` without waiting; rejects at once when another holder has it. The lock
-   * must be released by the platform when the holding process dies.
+   * must be released by the platform when the holding process dies. A lock already held rejects with
+   * BoxLockedError.
    */
   lock(path: string): Promise<FileLock>;
+}
+
+/** The lock of a box is held by another process (or another opening in this one); `code` is stable. */
+export class BoxLockedError extends Error {
+  override readonly name = 'BoxLockedError';
+  readonly code = 'box-locked';
+  constructor(readonly path: string) {
+    super(`The box is locked by another process: ${path}`);
+  }
 }
 
 export interface ReadHandle {

@@ -1,0 +1,25 @@
+import { type FieldSpec, RecordAdapter } from '../../store/record-adapter';
+import { Floor } from './floor';
+import { Keys } from './keys';
+import { Merchant } from './merchant';
+import { Room } from './room';
+
+// Field indices are the positions in this list: the order of the record's fields.
+const fields: readonly FieldSpec[] = [
+  ['id', 'integer'],
+  ['uuid', 'text'],
+  ['accessType', 'text'],
+  ['validTo', 'dateTime'],
+  ['createdAt', 'dateTime'],
+  ['updatedAt', 'dateTime'],
+  ['merchant', { record: () => Merchant }],
+  ['floors', { listOf: () => Floor }],
+  ['rooms', { listOf: () => Room }],
+];
+
+/** The record codec of `Keys`, type id 0 (stored under value tag 32), 9 fields. */
+export class KeysAdapter extends RecordAdapter<Keys> {
+  constructor() {
+    super(0, Keys, fields);
+  }
+}

@@ -1,0 +1,209 @@
+import { Tag } from './binary-writer';
+import type { CodecRegistry } from './codec-registry';
+import { BoxStoreError, notEnoughBytes } from './errors';
+import { BoxReferences, Float, markListTag } from './values';
+
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Reads the value encoding from `bytes[position..limit)`. Every read past the limit fails with "Not enough
+ * bytes available.". One reader can be moved over many frames with `reset`.
+ */
+export class BinaryReader {
+  private bytes: Uint8Array;
+  private view: DataView;
+  /** Next byte to read. */
+  position: number;
+  /** One past the last readable byte. */
+  limit: number;
+
+  constructor(
+    private readonly registry: CodecRegistry,
+    bytes: Uint8Array,
+    position = 0,
+    limit = bytes.length,
+  ) {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.position = position;
+    this.limit = limit;
+  }
+
+  /** Points the reader at another range of its bytes, or of new bytes. */
+  reset(position: number, limit: number, bytes?: Uint8Array): void {
+    if (bytes !== undefined && bytes !== this.bytes) {
+      this.bytes = bytes;
+      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    }
+    this.position = position;
+    this.limit = limit;
+  }
+
+  get remaining(): number {
+    return this.limit - this.position;
+  }
+
+  private need(count: number): void {
+    if (this.limit - this.position < count) throw notEnoughBytes();
+  }
+
+  readByte(): number {
+    if (this.position >= this.limit) throw notEnoughBytes();
+    return this.bytes[this.position++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return value;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return value;
+  }
+
+  /** An integer stored as a double, truncated toward zero; a stored NaN or infinity fails. */
+  readInt(): number {
+    const value = Math.trunc(this.readDouble());
+    if (!Number.isFinite(value)) throw new BoxStoreError('invalid-value', `Not an integer: ${value}.`);
+    return value;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** A view of the next `count` bytes (no copy). */
+  viewBytes(count: number): Uint8Array {
+    this.need(count);
+    const start = this.position;
+    this.position += count;
+    return this.bytes.subarray(start, start + count);
+  }
+
+  /** `count` bytes of strict UTF-8; malformed bytes fail. */
+  readUtf8(count: number): string {
+    this.need(count);
+    const bytes = this.bytes;
+    const start = this.position;
+    const end = start + count;
+    this.position = end;
+    if (count <= 32) {
+      let text = '';
+      for (let i = start; i < end; i++) {
+        const b = bytes[i];
+        if (b >= 0x80) return decodeStrict(bytes, start, end);
+        text += String.fromCharCode(b);
+      }
+      return text;
+    }
+    return decodeStrict(bytes, start, end);
+  }
+
+  /** A text with a 4-byte count. */
+  readString(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  /** A key in the key encoding. */
+  readKey(): number | string {
+    const tag = this.readByte();
+    if (tag === 0) return this.readUint32();
+    if (tag === 1) return this.readUtf8(this.readByte());
+    throw new BoxStoreError('unsupported-key-type', 'Unsupported key type. Frame might be corrupted.');
+  }
+
+  /** One value in the full value encoding. */
+  readValue(): unknown {
+    const tag = this.readByte();
+    switch (tag) {
+      case Tag.null:
+        return null;
+      case Tag.int:
+        return this.readInt();
+      case Tag.float:
+        return new Float(this.readDouble());
+      case Tag.bool:
+        return this.readBool();
+      case Tag.string:
+        return this.readString();
+      case Tag.byteList:
+        return this.viewBytes(this.readUint32()).slice();
+      case Tag.intList:
+        return markListTag(this.readNumbers(true), Tag.intList);
+      case Tag.floatList:
+        return markListTag(
+          this.readNumbers(false).map((n) => new Float(n)),
+          Tag.floatList,
+        );
+      case Tag.boolList: {
+        const count = this.readUint32();
+        this.need(count);
+        const list: boolean[] = new Array(count);
+        for (let i = 0; i < count; i++) list[i] = this.bytes[this.position++] !== 0;
+        return markListTag(list, Tag.boolList);
+      }
+      case Tag.stringList: {
+        const count = this.readUint32();
+        const list: string[] = [];
+        for (let i = 0; i < count; i++) list.push(this.readString());
+        return markListTag(list, Tag.stringList);
+      }
+      case Tag.list: {
+        const count = this.readUint32();
+        const list: unknown[] = [];
+        for (let i = 0; i < count; i++) list.push(this.readValue());
+        return markListTag(list, Tag.list);
+      }
+      case Tag.map: {
+        const count = this.readUint32();
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < count; i++) {
+          const key = this.readValue();
+          map.set(key, this.readValue());
+        }
+        return map;
+      }
+      case Tag.references: {
+        const count = this.readUint32();
+        const nameLength = this.readByte();
+        const nameBytes = this.viewBytes(nameLength);
+        let name = '';
+        for (const b of nameBytes) name += String.fromCharCode(b);
+        const keys: (number | string)[] = [];
+        for (let i = 0; i < count; i++) keys.push(this.readKey());
+        return new BoxReferences(name, keys);
+      }
+      default: {
+        const adapter = this.registry.forTag(tag);
+        if (adapter === undefined) {
+          throw new BoxStoreError(
+            'unknown-type-id',
+            `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
+          );
+        }
+        return adapter.read(this);
+      }
+    }
+  }
+
+  private readNumbers(truncate: boolean): number[] {
+    const count = this.readUint32();
+    this.need(count * 8);
+    const list: number[] = new Array(count);
+    for (let i = 0; i < count; i++) list[i] = truncate ? this.readInt() : this.readDouble();
+    return list;
+  }
+}
+
+function decodeStrict(bytes: Uint8Array, start: number, end: number): string {
+  try {
+    return strictDecoder.decode(bytes.subarray(start, end));
+  } catch {
+    throw new BoxStoreError('malformed-utf8', 'Malformed UTF-8 text.');
+  }
+}

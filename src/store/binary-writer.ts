@@ -1,0 +1,301 @@
+import type { CodecRegistry } from './codec-registry';
+import { BoxStoreError } from './errors';
+import { BoxReferences, Float, listTagOf } from './values';
+
+const INITIAL_SIZE = 256;
+
+/** Tags of the value encoding below 32 (the store's own). */
+export const Tag = {
+  null: 0,
+  int: 1,
+  float: 2,
+  bool: 3,
+  string: 4,
+  byteList: 5,
+  intList: 6,
+  floatList: 7,
+  boolList: 8,
+  stringList: 9,
+  list: 10,
+  map: 11,
+  references: 12,
+  zonelessDateTime: 16,
+  bigInt: 17,
+  dateTime: 18,
+} as const;
+
+/**
+ * A growable byte buffer with the value encoding's writers. All multi-byte numbers are little-endian.
+ * `bytes()` is a view of what was written so far (valid until the next write).
+ */
+export class BinaryWriter {
+  private buffer: Uint8Array;
+  private view: DataView;
+  private offset = 0;
+
+  constructor(
+    private readonly registry: CodecRegistry,
+    initialSize = INITIAL_SIZE,
+  ) {
+    this.buffer = new Uint8Array(initialSize);
+    this.view = new DataView(this.buffer.buffer);
+  }
+
+  /** Number of bytes written. */
+  get length(): number {
+    return this.offset;
+  }
+
+  /** The written bytes as a view (no copy). */
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.offset);
+  }
+
+  /** Forgets the content and keeps the buffer. */
+  reset(): void {
+    this.offset = 0;
+  }
+
+  private ensure(extra: number): void {
+    const needed = this.offset + extra;
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length;
+    while (size < needed * 2) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buffer.subarray(0, this.offset));
+    this.buffer = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  writeByte(byte: number): void {
+    this.ensure(1);
+    this.buffer[this.offset++] = byte;
+  }
+
+  writeUint32(value: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.offset, value, true);
+    this.offset += 4;
+  }
+
+  /** Overwrites 4 bytes at an earlier position (used to fill a reserved length field). */
+  setUint32At(position: number, value: number): void {
+    this.view.setUint32(position, value, true);
+  }
+
+  writeDouble(value: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.offset, value, true);
+    this.offset += 8;
+  }
+
+  writeBool(value: boolean): void {
+    this.writeByte(value ? 1 : 0);
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buffer.set(bytes, this.offset);
+    this.offset += bytes.length;
+  }
+
+  /** Writes the UTF-8 bytes of a text, preceded by their count: 4 bytes, or 1 byte with `shortLength`. */
+  writeString(text: string, shortLength = false): void {
+    const prefix = shortLength ? 1 : 4;
+    this.ensure(prefix + text.length * 3);
+    const start = this.offset + prefix;
+    const buffer = this.buffer;
+    let end = start;
+    const n = text.length;
+    let i = 0;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      buffer[end++] = c;
+    }
+    if (i < n) end += encoder.encodeInto(text.slice(i), buffer.subarray(end)).written;
+    const count = end - start;
+    if (shortLength) {
+      if (count > 255)
+        throw new BoxStoreError('invalid-key', `Text key longer than 255 UTF-8 bytes: ${count}.`);
+      buffer[this.offset] = count;
+    } else {
+      this.view.setUint32(this.offset, count, true);
+    }
+    this.offset = end;
+  }
+
+  /** Writes a key in the key encoding; refuses keys the format cannot hold. */
+  writeKey(key: number | string): void {
+    if (typeof key === 'number') {
+      checkIntKey(key);
+      this.writeByte(0);
+      this.writeUint32(key);
+    } else if (typeof key === 'string') {
+      const mark = this.offset;
+      this.writeByte(1);
+      try {
+        this.writeString(key, true);
+      } catch (error) {
+        this.offset = mark;
+        throw error;
+      }
+    } else {
+      throw new BoxStoreError('invalid-key', 'Keys must be integers or texts.');
+    }
+  }
+
+  /** Writes one value in the full value encoding: its tag, then its payload. */
+  writeValue(value: unknown): void {
+    switch (typeof value) {
+      case 'undefined':
+        this.writeByte(Tag.null);
+        return;
+      case 'number':
+        this.writeByte(Number.isInteger(value) ? Tag.int : Tag.float);
+        this.writeDouble(value);
+        return;
+      case 'boolean':
+        this.writeByte(Tag.bool);
+        this.writeBool(value);
+        return;
+      case 'string':
+        this.writeByte(Tag.string);
+        this.writeString(value);
+        return;
+      case 'object':
+        if (value === null) {
+          this.writeByte(Tag.null);
+          return;
+        }
+        if (value instanceof Float) {
+          this.writeByte(Tag.float);
+          this.writeDouble(value.value);
+          return;
+        }
+        if (value instanceof Uint8Array) {
+          this.writeByte(Tag.byteList);
+          this.writeUint32(value.length);
+          this.writeBytes(value);
+          return;
+        }
+        if (value instanceof BoxReferences) {
+          this.writeReferences(value);
+          return;
+        }
+        if (Array.isArray(value)) {
+          this.writeList(value);
+          return;
+        }
+        if (value instanceof Map) {
+          this.writeByte(Tag.map);
+          this.writeUint32(value.size);
+          for (const [k, v] of value) {
+            this.writeValue(k);
+            this.writeValue(v);
+          }
+          return;
+        }
+        break;
+    }
+    this.writeRecord(value);
+  }
+
+  private writeRecord(value: unknown): void {
+    const found = this.registry.forValue(value);
+    if (found === undefined) {
+      throw new BoxStoreError(
+        'unknown-type',
+        `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+      );
+    }
+    this.writeByte(found.tag);
+    found.adapter.write(this, value);
+  }
+
+  private writeReferences(value: BoxReferences): void {
+    const name = value.boxName;
+    if (name.length > 255 || hasWideCharacter(name)) {
+      throw new BoxStoreError(
+        'invalid-value',
+        'A referenced box name must be at most 255 characters up to U+00FF.',
+      );
+    }
+    this.writeByte(Tag.references);
+    this.writeUint32(value.keys.length);
+    this.writeByte(name.length);
+    this.ensure(name.length);
+    for (let i = 0; i < name.length; i++) this.buffer[this.offset++] = name.charCodeAt(i);
+    for (const key of value.keys) this.writeKey(key);
+  }
+
+  private writeList(list: readonly unknown[]): void {
+    const tag = listTagOf(list) ?? listTagFor(list);
+    this.writeByte(tag);
+    this.writeUint32(list.length);
+    switch (tag) {
+      case Tag.intList:
+      case Tag.floatList:
+        for (const item of list) this.writeDouble(Number(item));
+        return;
+      case Tag.boolList:
+        for (const item of list) this.writeBool(item as boolean);
+        return;
+      case Tag.stringList:
+        for (const item of list) this.writeString(item as string);
+        return;
+      default:
+        for (const item of list) this.writeValue(item);
+    }
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** Integer keys are unsigned 32-bit. */
+export function checkIntKey(key: number): void {
+  if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+    throw new BoxStoreError('invalid-key', `Integer keys must lie between 0 and 4294967295: ${key}.`);
+  }
+}
+
+/** The tag of a list by its elements: a null element makes it general; empty lists are general. */
+function listTagFor(list: readonly unknown[]): number {
+  if (list.length === 0) return Tag.list;
+  let ints = true;
+  let floats = true;
+  let bools = true;
+  let strings = true;
+  for (const item of list) {
+    if (item === null || item === undefined) return Tag.list;
+    const kind = typeof item;
+    if (kind === 'number') {
+      if (Number.isInteger(item)) floats = false;
+      else ints = false;
+      bools = strings = false;
+    } else if (item instanceof Float) {
+      ints = bools = strings = false;
+    } else if (kind === 'boolean') {
+      ints = floats = strings = false;
+    } else if (kind === 'string') {
+      ints = floats = bools = false;
+    } else {
+      return Tag.list;
+    }
+  }
+  if (ints) return Tag.intList;
+  if (floats) return Tag.floatList;
+  if (bools) return Tag.boolList;
+  if (strings) return Tag.stringList;
+  return Tag.list;
+}
+
+function typeName(value: unknown): string {
+  if (typeof value === 'object' && value !== null) return value.constructor?.name || 'Object';
+  return typeof value;
+}
+
+function hasWideCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return true;
+  return false;
+}

@@ -1,0 +1,209 @@
+import type { AppendHandle, BoxFiles, FileLock, WriteHandle } from '../platform/box-files';
+import type { Console } from '../platform/console';
+import { BoxStoreError } from './errors';
+import { FileWorkQueue } from './file-work-queue';
+import type { Frame } from './frame';
+
+/** The file extension of box files. */
+export const BOX_EXTENSION = '.box';
+/** Size of the read and write buffers of a compaction. */
+export const COMPACTION_BUFFER = 64000;
+
+/** The three files of a box named `name` (lower-cased) in `dir`. */
+export function boxPaths(dir: string, name: string): { box: string; compaction: string; lock: string } {
+  const base = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+  const box = `${base}/${name}${BOX_EXTENSION}`;
+  return { box, compaction: `${box}c`, lock: `${base}/${name}.lock` };
+}
+
+const ignore = (): void => {};
+
+/**
+ * The file side of one open box: its lock, its append handle, the write offset (the length of the valid
+ * data) and the queue that serialises its file work. Knows bytes and frame offsets, never values.
+ */
+export class BoxFile {
+  readonly queue = new FileWorkQueue();
+  /** Where the next frame goes. */
+  writeOffset = 0;
+  private readonly paths: ReturnType<typeof boxPaths>;
+
+  private constructor(
+    private readonly files: BoxFiles,
+    private readonly dir: string,
+    name: string,
+    private appender: AppendHandle | null,
+    private lock: FileLock | null,
+  ) {
+    this.paths = boxPaths(dir, name);
+  }
+
+  get path(): string {
+    return this.paths.box;
+  }
+
+  /**
+   * Takes the box's lock, chooses the box file (restoring a finished compaction) and reads it whole.
+   * The lock comes first, so that a process that cannot have the box never touches its files.
+   */
+  static async open(
+    files: BoxFiles,
+    dir: string,
+    name: string,
+    console: Console,
+  ): Promise<{ file: BoxFile; bytes: Uint8Array }> {
+    await files.ensureDir(dir);
+    const paths = boxPaths(dir, name);
+    const lock = await files.lock(paths.lock);
+    let append: AppendHandle | null = null;
+    try {
+      if (await files.exists(paths.box)) {
+        if (await files.exists(paths.compaction)) await files.remove(paths.compaction);
+      } else if (await files.exists(paths.compaction)) {
+        console.log('Restoring compacted file.');
+        await files.rename(paths.compaction, paths.box);
+      }
+      append = await files.openAppend(paths.box);
+      const bytes = await files.readAll(paths.box);
+      const file = new BoxFile(files, dir, name, append, lock);
+      file.writeOffset = bytes.length;
+      return { file, bytes };
+    } catch (error) {
+      await append?.close().catch(ignore);
+      await lock.release().catch(ignore);
+      throw error;
+    }
+  }
+
+  /** Cuts a damaged tail off: the file ends at `length` and the next frame goes there. */
+  async cutTo(length: number): Promise<void> {
+    await this.handle().truncate(length);
+    this.writeOffset = length;
+  }
+
+  /** Appends bytes with one write and returns the offset they start at. A failed write is cut off again. */
+  async append(bytes: Uint8Array): Promise<number> {
+    const offset = this.writeOffset;
+    try {
+      await this.handle().append(bytes);
+    } catch (error) {
+      // Part of the bytes may have reached the file; the next frame must start at the old offset.
+      await this.handle().truncate(offset).catch(ignore);
+      throw error;
+    }
+    this.writeOffset = offset + bytes.length;
+    return offset;
+  }
+
+  /**
+   * Copies the given frames (sorted by offset, all written) into the compaction file, forces it to stable
+   * storage, renames it over the box file and flushes the directory. Gives the frames their new offsets.
+   * On failure the box file is left as it was and the compaction file is removed.
+   */
+  async compact(frames: readonly Frame[]): Promise<void> {
+    const { files, paths } = this;
+    const input = await files.openRead(paths.box);
+    let output: WriteHandle | null = null;
+    let total = 0;
+    try {
+      output = await files.openWrite(paths.compaction);
+      const out = new Uint8Array(COMPACTION_BUFFER);
+      let used = 0;
+      let chunk: Uint8Array = new Uint8Array(0);
+      let chunkStart = 0;
+      for (const frame of frames) {
+        const { offset, length } = frame;
+        if (offset < chunkStart || offset + length > chunkStart + chunk.length) {
+          chunk = await input.read(offset, Math.max(COMPACTION_BUFFER, length));
+          chunkStart = offset;
+          if (chunk.length < length) {
+            throw new BoxStoreError('compaction-eof', 'Could not compact box: Unexpected EOF.');
+          }
+        }
+        const bytes = chunk.subarray(offset - chunkStart, offset - chunkStart + length);
+        if (used + length > out.length) {
+          await output.write(out.slice(0, used));
+          used = 0;
+        }
+        if (length > out.length) {
+          await output.write(bytes.slice());
+        } else {
+          out.set(bytes, used);
+          used += length;
+          if (used >= COMPACTION_BUFFER) {
+            await output.write(out.slice(0, used));
+            used = 0;
+          }
+        }
+        total += length;
+      }
+      if (used > 0) await output.write(out.slice(0, used));
+      await output.sync();
+      await output.close();
+      output = null;
+    } catch (error) {
+      await output?.close().catch(ignore);
+      await files.remove(paths.compaction).catch(ignore);
+      throw error;
+    } finally {
+      await input.close().catch(ignore);
+    }
+
+    await this.handle().close();
+    this.appender = null;
+    try {
+      await files.rename(paths.compaction, paths.box);
+    } catch (error) {
+      await files.remove(paths.compaction).catch(ignore);
+      throw error;
+    } finally {
+      this.appender = await files.openAppend(paths.box);
+    }
+    // The rename is done; a directory flush that the platform refuses changes nothing about the result.
+    await files.syncDir(this.dir).catch(ignore);
+
+    let offset = 0;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this.writeOffset = total;
+  }
+
+  /**
+   * Removes the box's files: box file, any compaction file, lock file, and then releases the lock, so
+   * that no other process can take the box while its files are being removed.
+   */
+  async deleteFiles(): Promise<void> {
+    try {
+      await this.appender?.close();
+      this.appender = null;
+      await this.files.remove(this.paths.box);
+      await this.files.remove(this.paths.compaction);
+      await this.files.remove(this.paths.lock);
+    } finally {
+      await this.release();
+    }
+  }
+
+  /** Closes the handles and releases the lock; the files stay. */
+  async close(): Promise<void> {
+    try {
+      await this.appender?.close();
+      this.appender = null;
+    } finally {
+      await this.release();
+    }
+  }
+
+  private async release(): Promise<void> {
+    const lock = this.lock;
+    this.lock = null;
+    await lock?.release();
+  }
+
+  private handle(): AppendHandle {
+    if (this.appender === null) throw new BoxStoreError('box-closed', 'Box has already been closed.');
+    return this.appender;
+  }
+}

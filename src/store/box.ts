@@ -1,0 +1,371 @@
+import type { Console } from '../platform/console';
+import type { Subscription } from '../platform/subscription';
+import { BinaryWriter } from './binary-writer';
+import type { BoxFile } from './box-file';
+import type { CodecRegistry } from './codec-registry';
+import { BoxStoreError } from './errors';
+import { type BoxKey, Frame, FrameReader, writeFrame } from './frame';
+import { KeyIndex } from './key-index';
+import type { Box, BoxEvent, RecordType } from './types';
+
+/** One entry change of a write, remembered until the write is on disk so that it can be undone. */
+interface Change {
+  readonly key: BoxKey;
+  /** The frame this write put in place of `replaced` (null for a deletion). */
+  readonly frame: Frame;
+  /** The frame the change replaced or removed; null when the key was new. */
+  replaced: Frame | null;
+}
+
+interface PendingWrite {
+  readonly changes: Change[];
+}
+
+/** The compaction rule: more than 60 dead frames, and more than 15 % of the live keys (any with none). */
+export function shouldCompact(liveKeys: number, deletedEntries: number): boolean {
+  return deletedEntries > 60 && (liveKeys === 0 || deletedEntries / liveKeys > 0.15);
+}
+
+const noop = (): void => {};
+const resolved = Promise.resolve();
+
+/** What the box needs of its store. */
+export interface BoxOwner {
+  readonly registry: CodecRegistry;
+  readonly console: Console;
+  /** The box was deleted: forget it, and make openings of its name wait for `deletion`. */
+  forget(box: BoxImpl<unknown>, deletion: Promise<void>): void;
+}
+
+/**
+ * An open box: all live entries in memory (a KeyIndex of frames), changes appended to the box file in the
+ * background through the file's work queue. The returned promises of writes never go unhandled: a caller
+ * that does not wait is not told of a failure, one that waits gets the rejection.
+ */
+export class BoxImpl<V> implements Box<V> {
+  private open = true;
+  private readonly index = new KeyIndex();
+  private deletedEntries = 0;
+  private largestIntKey = -1;
+  private readonly pending: PendingWrite[] = [];
+  private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
+  private compactionScheduled = false;
+  private deletion: Promise<void> | null = null;
+
+  constructor(
+    readonly name: string,
+    private readonly owner: BoxOwner,
+    private readonly file: BoxFile,
+    private readonly type: RecordType<V> | null,
+  ) {}
+
+  /**
+   * Reads the box file's bytes into the index. Stops at the first position where no valid frame starts;
+   * a damaged tail there is cut off with "Recovering corrupted box.". Throws when a frame with a right
+   * checksum cannot be decoded or holds a value of the wrong type.
+   */
+  async load(bytes: Uint8Array): Promise<void> {
+    const reader = new FrameReader(bytes, this.owner.registry);
+    const latest = new Map<BoxKey, Frame>();
+    let deleted = 0;
+    let largest = -1;
+    for (let frame = reader.next(); frame !== null; frame = reader.next()) {
+      const key = frame.key;
+      if (frame.deleted) {
+        if (latest.delete(key)) deleted++;
+        continue;
+      }
+      this.checkType(frame.value);
+      if (latest.has(key)) deleted++;
+      latest.set(key, frame);
+      if (typeof key === 'number' && key > largest) largest = key;
+    }
+    this.index.load(latest.values());
+    this.deletedEntries = deleted;
+    this.largestIntKey = largest;
+    if (reader.position < bytes.length) {
+      this.owner.console.log('Recovering corrupted box.');
+      await this.file.cutTo(reader.position);
+    }
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.index.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  get isNotEmpty(): boolean {
+    return this.length > 0;
+  }
+
+  /** The number of frames in the file that no longer count, as far as the index has seen them. */
+  get deletedEntriesCount(): number {
+    return this.deletedEntries;
+  }
+
+  /** The path of the box file. */
+  get path(): string {
+    return this.file.path;
+  }
+
+  get(key: BoxKey): V | null {
+    this.checkOpen();
+    const frame = this.index.get(key);
+    return frame === undefined ? null : (frame.value as V);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.index.has(key);
+  }
+
+  getAt(position: number): V {
+    return this.frameAt(position).value as V;
+  }
+
+  keyAt(position: number): BoxKey {
+    return this.frameAt(position).key;
+  }
+
+  /** The live entries in key order. */
+  *entries(): IterableIterator<[BoxKey, V]> {
+    this.checkOpen();
+    for (const frame of this.index.frames()) yield [frame.key, frame.value as V];
+  }
+
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.write([new Frame(key, value, false)]);
+  }
+
+  /** Writes several entries with one file append. */
+  putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
+    const frames: Frame[] = [];
+    for (const [key, value] of entries) frames.push(new Frame(key, value, false));
+    return this.write(frames);
+  }
+
+  add(value: V): Promise<number> {
+    return this.addAll([value]).then((keys) => keys[0]);
+  }
+
+  /** Adds several values under consecutive automatic keys with one file append; resolves with the keys. */
+  addAll(values: Iterable<V>): Promise<number[]> {
+    this.checkOpen();
+    const frames: Frame[] = [];
+    const keys: number[] = [];
+    let key = this.largestIntKey;
+    for (const value of values) {
+      key++;
+      keys.push(key);
+      frames.push(new Frame(key, value, false));
+    }
+    const done = this.write(frames).then(() => keys);
+    done.catch(noop);
+    return done;
+  }
+
+  /** Removes an entry; a key without an entry writes nothing. */
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.checkOpen();
+    const frames: Frame[] = [];
+    for (const key of keys) if (this.index.has(key)) frames.push(new Frame(key, null, true));
+    return this.write(frames);
+  }
+
+  listen(listener: (event: BoxEvent<V>) => void): Subscription {
+    this.checkOpen();
+    const entry = (event: BoxEvent<V>) => listener(event);
+    this.listeners.add(entry);
+    return { cancel: () => void this.listeners.delete(entry) };
+  }
+
+  /**
+   * Copies the live frames into a new file that replaces the box file. Runs behind all earlier file work;
+   * with no dead frames it does nothing.
+   */
+  compact(): Promise<void> {
+    this.checkOpen();
+    if (this.deletedEntries === 0) return resolved;
+    if (this.compactionScheduled) {
+      this.deletedEntries = 0;
+      return resolved;
+    }
+    this.compactionScheduled = true;
+    const done = this.file.queue.run(async () => {
+      try {
+        if (!this.open) return;
+        await this.file.compact(this.framesToKeep());
+        this.deletedEntries = 0;
+      } finally {
+        this.compactionScheduled = false;
+      }
+    });
+    done.catch(noop);
+    return done;
+  }
+
+  deleteFromDisk(): Promise<void> {
+    if (this.deletion !== null) return this.deletion;
+    this.open = false;
+    this.listeners.clear();
+    const deletion = this.file.queue.run(() => this.file.deleteFiles());
+    deletion.catch(noop);
+    this.deletion = deletion;
+    this.owner.forget(this as BoxImpl<unknown>, deletion);
+    return deletion;
+  }
+
+  /** Waits for the file work queued so far, then releases the box's files and lock (tools and tests). */
+  close(): Promise<void> {
+    if (this.deletion !== null) return this.deletion;
+    this.open = false;
+    this.listeners.clear();
+    const closing = this.file.queue.run(() => this.file.close());
+    this.deletion = closing;
+    this.owner.forget(this as BoxImpl<unknown>, closing);
+    return closing;
+  }
+
+  /** Settles when every piece of file work queued so far has settled. */
+  flush(): Promise<void> {
+    return this.file.queue.idle();
+  }
+
+  private frameAt(position: number): Frame {
+    this.checkOpen();
+    const frame = this.index.at(position);
+    if (frame === undefined) {
+      throw new BoxStoreError('out-of-range', `Position ${position} is outside 0..${this.index.size - 1}.`);
+    }
+    return frame;
+  }
+
+  /**
+   * The frames a compaction copies, by offset: every written frame of the index, and every written frame
+   * that a still pending write replaced, so that undoing that write after the compaction restores a frame
+   * that is in the new file.
+   */
+  private framesToKeep(): Frame[] {
+    const frames: Frame[] = [];
+    for (const frame of this.index.frames()) if (frame.offset >= 0) frames.push(frame);
+    for (const write of this.pending) {
+      for (const change of write.changes) {
+        const replaced = change.replaced;
+        if (replaced !== null && replaced.offset >= 0) frames.push(replaced);
+      }
+    }
+    frames.sort((a, b) => a.offset - b.offset);
+    return frames;
+  }
+
+  private write(frames: Frame[]): Promise<void> {
+    this.checkOpen();
+    // Encode first: a key or value that cannot be stored fails the call before anything changes.
+    const writer = new BinaryWriter(this.owner.registry);
+    for (const frame of frames) {
+      if (!frame.deleted) this.checkType(frame.value);
+      frame.length = writeFrame(writer, frame);
+    }
+    if (frames.length === 0) return resolved;
+
+    const changes: Change[] = [];
+    const index = this.index;
+    for (const frame of frames) {
+      const key = frame.key;
+      const replaced = (frame.deleted ? index.delete(key) : index.set(frame)) ?? null;
+      if (replaced !== null) this.deletedEntries++;
+      if (!frame.deleted && typeof key === 'number' && key > this.largestIntKey) this.largestIntKey = key;
+      changes.push({ key, frame, replaced });
+    }
+    this.notify(frames);
+
+    const write: PendingWrite = { changes };
+    this.pending.push(write);
+    const bytes = writer.bytes();
+    const done = this.file.queue
+      .run(async () => {
+        try {
+          let offset = await this.file.append(bytes);
+          for (const frame of frames) {
+            frame.offset = offset;
+            offset += frame.length;
+          }
+        } catch (error) {
+          this.undo(write);
+          throw error;
+        } finally {
+          this.pending.splice(this.pending.indexOf(write), 1);
+        }
+      })
+      .then(() => {
+        if (this.open && shouldCompact(this.index.size, this.deletedEntries)) void this.compact();
+      });
+    done.catch(noop);
+    return done;
+  }
+
+  /**
+   * Undoes a failed write in memory, newest change first: restores what it replaced and removes what it
+   * added, except for keys that a later pending write has set since; that write then takes over the
+   * restored frame as the one it replaced. Notifies nobody.
+   */
+  private undo(write: PendingWrite): void {
+    const later = this.pending.slice(this.pending.indexOf(write) + 1);
+    for (let i = write.changes.length - 1; i >= 0; i--) {
+      const change = write.changes[i];
+      const successor = findChange(later, change.key);
+      if (successor !== undefined) {
+        successor.replaced = change.replaced;
+      } else if (change.replaced !== null) {
+        this.index.set(change.replaced);
+      } else {
+        this.index.delete(change.key);
+      }
+    }
+  }
+
+  private notify(frames: readonly Frame[]): void {
+    if (this.listeners.size === 0) return;
+    const events = frames.map(
+      (f): BoxEvent<V> => ({ key: f.key, value: f.deleted ? null : (f.value as V), deleted: f.deleted }),
+    );
+    queueMicrotask(() => {
+      for (const event of events) {
+        for (const listener of [...this.listeners]) {
+          if (!this.open) return;
+          listener(event);
+        }
+      }
+    });
+  }
+
+  private checkOpen(): void {
+    if (!this.open) throw new BoxStoreError('box-closed', 'Box has already been closed.');
+  }
+
+  private checkType(value: unknown): void {
+    const type = this.type;
+    if (type !== null && value !== null && !(value instanceof type)) {
+      throw new BoxStoreError('wrong-type', `The box "${this.name}" holds only ${type.name} values.`);
+    }
+  }
+}
+
+function findChange(writes: readonly PendingWrite[], key: BoxKey): Change | undefined {
+  for (const write of writes) {
+    for (const change of write.changes) if (change.key === key) return change;
+  }
+  return undefined;
+}

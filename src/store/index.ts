@@ -1,0 +1,12 @@
+export { BinaryReader } from './binary-reader';
+export { BinaryWriter, Tag } from './binary-writer';
+export { BoxImpl, shouldCompact } from './box';
+export { BOX_EXTENSION, boxPaths } from './box-file';
+export { BoxStore } from './box-store';
+export type { TypeAdapter } from './codec';
+export { CodecRegistry } from './codec-registry';
+export { crc32 } from './crc32';
+export { BoxStoreError, type BoxStoreErrorCode } from './errors';
+export { Frame, FrameReader, writeFrame } from './frame';
+export type { Box, BoxEvent, BoxKey, BoxStoreApi, RecordType } from './types';
+export { BoxReferences, Float, markZoneless } from './values';
