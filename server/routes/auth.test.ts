@@ -1,0 +1,272 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { authModelFromJson, keyModelFromJson, meModelFromJson } from '../../src/model';
+import { DEMO } from '../seed';
+import { startTestServer, type TestServer } from '../test-support';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startTestServer({ accessTtlSeconds: 60, refreshTtlSeconds: 3600 });
+});
+afterEach(() => t.close());
+
+async function anonymousKeyId(): Promise<number> {
+  const res = await t.call('/keys/retrieve', { form: { uuid: DEMO.anonymousKeyUuid } });
+  return (res.body.data as { key: { id: number } }).key.id;
+}
+
+describe('sign-in', () => {
+  it('accepts the e-mail in any case or the username, and answers an AuthModel the app decodes', async () => {
+    for (const loginId of ['guest@velmor.test', 'GUEST@Velmor.test', 'guest']) {
+      const res = await t.call('/login', { json: { login_id: loginId, password: DEMO.guest.password } });
+      expect(res.status).toBe(200);
+      const model = authModelFromJson(res.text);
+      expect(model.code).toBe(200);
+      expect(model.data?.role).toBe(0);
+      expect(model.data?.userType).toBe('guest');
+      expect(model.data?.accessToken).toMatch(/^ey/);
+      expect(model.data?.refreshToken?.length).toBeGreaterThan(20);
+    }
+    const staff = authModelFromJson(
+      (await t.call('/login', { json: { login_id: 'staff', password: 'velmor-staff' } })).text,
+    );
+    expect(staff.data?.role).toBe(2);
+    expect(staff.data?.userType).toBe('staff');
+  });
+
+  it('refuses a wrong password and an unknown account alike, with HTTP 200 and a message', async () => {
+    const wrong = await t.call('/login', { json: { login_id: 'guest', password: 'nope-nope' } });
+    const unknown = await t.call('/login', {
+      json: { login_id: 'nobody@velmor.test', password: 'nope-nope' },
+    });
+    for (const res of [wrong, unknown]) {
+      expect(res.status).toBe(200);
+      expect(res.body.code).toBe(401);
+      expect(res.body.message).toBe('The e-mail, username or password is incorrect.');
+      expect(res.body.data).toBeNull();
+    }
+  });
+
+  it('attaches anonymous keys sent as key_ids to a guest, and ignores others', async () => {
+    const anonymous = await anonymousKeyId();
+    const staff = await t.login('staff', DEMO.staff.password);
+    const staffKeys = keyModelFromJson((await t.call('/keys', { token: staff.access })).text);
+    const masterId = staffKeys.data?.keys?.[0].id as number;
+
+    const guest = await t.login('guest', DEMO.guest.password, [anonymous, masterId, 99999]);
+    const keys = keyModelFromJson((await t.call('/keys', { token: guest.access })).text).data?.keys ?? [];
+    expect(keys.map((k) => k.accessType).sort()).toEqual(['floors', 'rooms']);
+    expect(keys.find((k) => k.accessType === 'rooms')?.rooms?.[0].name).toBe('101');
+    // The master key stays with the staff member.
+    expect(keyModelFromJson((await t.call('/keys', { token: staff.access })).text).data?.keys).toHaveLength(
+      1,
+    );
+  });
+
+  it('does not hand anonymous keys to staff', async () => {
+    const anonymous = await anonymousKeyId();
+    const staff = await t.login('staff', DEMO.staff.password, [anonymous]);
+    const keys = keyModelFromJson((await t.call('/keys', { token: staff.access })).text).data?.keys ?? [];
+    expect(keys.map((k) => k.accessType)).toEqual(['master']);
+  });
+});
+
+describe('registration', () => {
+  it('creates a role-0 account that can sign in, and refuses the same address again', async () => {
+    const form = {
+      email: 'New.Guest@Example.com',
+      password: 'long-enough',
+      password_confirmation: 'long-enough',
+    };
+    const res = await t.call('/register', { form });
+    expect(authModelFromJson(res.text).code).toBe(200);
+    const session = await t.login('new.guest@example.com', 'long-enough');
+    expect(session.role).toBe(0);
+    const again = await t.call('/register', { form });
+    expect(again.body).toMatchObject({ code: 409, message: 'This e-mail address is already registered.' });
+  });
+
+  it.each([
+    [{ password: 'long-enough', password_confirmation: 'long-enough' }, 'The field "email" is required.'],
+    [{ email: 'a@b.co', password_confirmation: 'long-enough' }, 'The field "password" is required.'],
+    [
+      { email: 'not-an-address', password: 'long-enough', password_confirmation: 'long-enough' },
+      'Please enter a valid e-mail address.',
+    ],
+    [
+      { email: 'a@b', password: 'long-enough', password_confirmation: 'long-enough' },
+      'Please enter a valid e-mail address.',
+    ],
+    [
+      { email: 'a@b.co', password: 'short', password_confirmation: 'short' },
+      'Password must be at least 8 characters long.',
+    ],
+    [
+      { email: 'a@b.co', password: 'long-enough', password_confirmation: 'Long-enough' },
+      'Password and its confirmation do not match.',
+    ],
+  ])('refuses %o with a clear message', async (form, message) => {
+    const res = await t.call('/register', { form: form as Record<string, string> });
+    expect(res.status).toBe(200);
+    expect(res.body.code).toBe(422);
+    expect(res.body.message).toBe(message);
+  });
+});
+
+describe('access and refresh tokens', () => {
+  it('reports an expired access token with EXPIRED and other faults without it', async () => {
+    const guest = await t.login('guest', DEMO.guest.password);
+    expect(meModelFromJson((await t.call('/me', { token: guest.access })).text).code).toBe(200);
+
+    const tampered = `${guest.access.slice(0, -4)}AAAA`;
+    for (const token of [tampered, 'not-a-token', undefined]) {
+      const res = await t.call('/me', { token });
+      expect(res.status).toBe(200);
+      expect(res.body.code).toBe(401);
+      expect(res.body.message).not.toContain('EXPIRED');
+    }
+
+    t.clock.advance(61);
+    const expired = await t.call('/me', { token: guest.access });
+    expect(expired.status).toBe(200);
+    expect(expired.body.code).toBe(401);
+    expect(expired.body.message).toContain('EXPIRED');
+    // A tampered token stays "invalid" after expiry too: only a verified signature can be expired.
+    expect((await t.call('/me', { token: tampered })).body.message).not.toContain('EXPIRED');
+  });
+
+  it('rotates the refresh token: the new pair works, the old refresh token is refused', async () => {
+    const guest = await t.login('guest', DEMO.guest.password);
+    t.clock.advance(61);
+    const renewed = authModelFromJson(
+      (await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })).text,
+    );
+    expect(renewed.code).toBe(200);
+    expect(renewed.data?.refreshToken).not.toBe(guest.refresh);
+    expect((await t.call('/me', { token: renewed.data?.accessToken ?? '' })).body.code).toBe(200);
+
+    const reused = await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } });
+    expect(reused.body.code).toBe(401);
+    const next = await t.call('/access-token/refresh', {
+      form: { refresh_token: renewed.data?.refreshToken ?? '' },
+    });
+    expect(next.body.code).toBe(200);
+  });
+
+  it('lets only one of two simultaneous renewals with the same token succeed', async () => {
+    const guest = await t.login('guest', DEMO.guest.password);
+    const both = await Promise.all(
+      [1, 2].map(() => t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })),
+    );
+    expect(both.map((r) => r.body.code).sort()).toEqual([200, 401]);
+  });
+
+  it('refuses a refresh token past its lifetime', async () => {
+    const guest = await t.login('guest', DEMO.guest.password);
+    t.clock.advance(3601);
+    const res = await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } });
+    expect(res.body.code).toBe(401);
+    expect(res.body.message).not.toContain('EXPIRED');
+  });
+});
+
+describe('sign-out', () => {
+  it("revokes the caller's refresh token and refuses to touch somebody else's", async () => {
+    const guest = await t.login('guest', DEMO.guest.password);
+    const staff = await t.login('staff', DEMO.staff.password);
+
+    const foreign = await t.call('/logout', { token: guest.access, form: { refresh_token: staff.refresh } });
+    expect(foreign.body.code).toBe(403);
+    expect(
+      (await t.call('/access-token/refresh', { form: { refresh_token: staff.refresh } })).body.code,
+    ).toBe(200);
+
+    const own = await t.call('/logout', { token: guest.access, form: { refresh_token: guest.refresh } });
+    expect(authModelFromJson(own.text).code).toBe(200);
+    expect(
+      (await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })).body.code,
+    ).toBe(401);
+  });
+
+  it('needs a valid access token', async () => {
+    const guest = await t.login('guest', DEMO.guest.password);
+    const res = await t.call('/logout', { form: { refresh_token: guest.refresh } });
+    expect(res.body.code).toBe(401);
+    expect(
+      (await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })).body.code,
+    ).toBe(200);
+  });
+});
+
+describe('password reset by e-mail', () => {
+  const mails = () => {
+    try {
+      // The mail body is quoted-printable: undo soft line breaks and "=3D".
+      return readdirSync(join(t.logDir, 'mail')).map((f) =>
+        readFileSync(join(t.logDir, 'mail', f), 'utf8')
+          .replace(/=\r?\n/g, '')
+          .replace(/=3D/g, '='),
+      );
+    } catch {
+      return [];
+    }
+  };
+
+  it('answers alike for known and unknown addresses and mails only the known one', async () => {
+    const unknown = await t.call('/password/email', { form: { email: 'nobody@velmor.test' } });
+    expect(mails()).toHaveLength(0);
+    const known = await t.call('/password/email', { form: { email: 'Guest@velmor.test' } });
+    expect(known.body).toEqual(unknown.body);
+    expect(authModelFromJson(known.text).code).toBe(200);
+    const [mail] = mails();
+    expect(mail).toContain('To: guest@velmor.test');
+    expect(mail).toContain(`${t.server.baseUrl}password/reset?token=`);
+  });
+
+  it('leads through the reset form to a new password, once, and ends the old sessions', async () => {
+    const before = await t.login('guest', DEMO.guest.password);
+    await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
+    const link = /(http:\/\/\S+\/password\/reset\?token=\S+)/.exec(mails()[0])?.[1] as string;
+    const token = new URL(link).searchParams.get('token') as string;
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('name="password_confirmation"');
+
+    const mismatch = await t.call('/password/reset', {
+      form: { token, password: 'brand-new-pw', password_confirmation: 'other-pw-1' },
+    });
+    expect(mismatch.status).toBe(422);
+    expect(mismatch.text).toContain('do not match');
+
+    const done = await t.call('/password/reset', {
+      form: { token, password: 'brand-new-pw', password_confirmation: 'brand-new-pw' },
+    });
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('Your password has been changed');
+    await t.login('guest', 'brand-new-pw');
+    expect(
+      (await t.call('/login', { json: { login_id: 'guest', password: DEMO.guest.password } })).body.code,
+    ).toBe(401);
+    expect(
+      (await t.call('/access-token/refresh', { form: { refresh_token: before.refresh } })).body.code,
+    ).toBe(401);
+
+    const again = await t.call('/password/reset', {
+      form: { token, password: 'another-pw-2', password_confirmation: 'another-pw-2' },
+    });
+    expect(again.status).toBe(404);
+    expect((await fetch(link)).status).toBe(404);
+  });
+
+  it('refuses a link past its lifetime', async () => {
+    await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
+    const token = /token=([\w-]+)/.exec(mails()[0])?.[1] as string;
+    t.clock.advance(3601);
+    const res = await t.call('/password/reset', {
+      form: { token, password: 'brand-new-pw', password_confirmation: 'brand-new-pw' },
+    });
+    expect(res.status).toBe(404);
+  });
+});
