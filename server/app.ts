@@ -117,6 +117,8 @@ export async function buildApp(
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+  // Bodies are JSON (sign-in) or form fields (everything else); plain text is refused with 415.
+  app.removeContentTypeParser('text/plain');
   await app.register(formbody);
   await app.register(fastifyStatic, { root: ASSETS, prefix: '/assets/', decorateReply: false });
 

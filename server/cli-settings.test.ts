@@ -1,0 +1,52 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { describeSettings, serverOptionsFrom, UsageError } from './cli-settings';
+
+const SECRET = 'x'.repeat(40);
+
+describe('server command line', () => {
+  it('reads the flags and the secrets from the environment, and prints no secret', () => {
+    const options = serverOptionsFrom(
+      ['--port', '9001', '--db', ':memory:', '--seed', 'demo', '--access-ttl', '5', '--refresh-ttl', '60'],
+      { VELMOR_JWT_SECRET: SECRET, VELMOR_SMTP_URL: 'smtp://user:hunter2@mail.test:587' },
+    );
+    expect(options).toMatchObject({
+      port: 9001,
+      db: ':memory:',
+      seed: 'demo',
+      accessTtlSeconds: 5,
+      refreshTtlSeconds: 60,
+    });
+    expect(options.jwtSecret).toBe(SECRET);
+    const printed = describeSettings(options).join('\n');
+    expect(printed).toContain('access tokens     5 s');
+    expect(printed).not.toContain(SECRET);
+    expect(printed).not.toContain('hunter2');
+  });
+
+  it('defaults to a database file under data/ and reads the signing secret from a file', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velmor-cli-')), 'secret');
+    writeFileSync(file, `${SECRET}\n`);
+    const options = serverOptionsFrom(['--jwt-secret-file', file], {});
+    expect(options.db).toBe('data/velmor.db');
+    expect(options.port).toBe(8080);
+    expect(options.jwtSecret).toBe(SECRET);
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--access-ttl', '0']],
+    [['--access-ttl', '1.5']],
+    [['--seed', 'other']],
+    [['--public-url', 'ftp://x']],
+    [['--colour']],
+  ])('refuses %j', (argv) => {
+    expect(() => serverOptionsFrom(argv, {})).toThrow(UsageError);
+  });
+
+  it('refuses a short signing secret', () => {
+    expect(() => serverOptionsFrom([], { VELMOR_JWT_SECRET: 'short' })).toThrow(/at least 32/);
+  });
+});

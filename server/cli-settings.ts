@@ -1,0 +1,104 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { ServerOptions } from './settings';
+import { DEFAULTS } from './settings';
+
+/** The database file the command-line tools use when `--db` is not given. */
+export const DEFAULT_DB_FILE = 'data/velmor.db';
+/** The port `npm run server` listens on when `--port` is not given. */
+export const DEFAULT_PORT = 8080;
+
+/** A command-line mistake; the message says which flag and why. */
+export class UsageError extends Error {
+  readonly code = 'USAGE';
+}
+
+function whole(
+  flag: string,
+  text: string | undefined,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`--${flag} takes a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/**
+ * Server options from flags and the environment. Secrets come from the environment or files only:
+ * VELMOR_JWT_SECRET (or --jwt-secret-file) and VELMOR_SMTP_URL.
+ */
+export function serverOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        db: { type: 'string' },
+        seed: { type: 'string' },
+        'access-ttl': { type: 'string' },
+        'refresh-ttl': { type: 'string' },
+        'staff-command-ttl': { type: 'string' },
+        'reset-ttl': { type: 'string' },
+        'log-dir': { type: 'string' },
+        'public-url': { type: 'string' },
+        'jwt-secret-file': { type: 'string' },
+      },
+    }) as { values: Record<string, string | undefined> });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  if (values.seed !== undefined && values.seed !== 'demo')
+    throw new UsageError(`--seed knows only "demo", not "${values.seed}"`);
+  const publicUrl = values['public-url'] ?? env.VELMOR_PUBLIC_URL;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(publicUrl)) {
+    throw new UsageError(`--public-url must be an http(s) address, not "${publicUrl}"`);
+  }
+  let jwtSecret = env.VELMOR_JWT_SECRET || undefined;
+  if (values['jwt-secret-file']) {
+    try {
+      jwtSecret = readFileSync(values['jwt-secret-file'], 'utf8').trim();
+    } catch (err) {
+      throw new UsageError(`--jwt-secret-file cannot be read: ${(err as Error).message}`);
+    }
+  }
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new UsageError('the access-token signing secret must be at least 32 characters long');
+  }
+  return {
+    port: whole('port', values.port, 0, 65535) ?? DEFAULT_PORT,
+    host: values.host ?? DEFAULTS.host,
+    db: values.db ?? DEFAULT_DB_FILE,
+    seed: values.seed as 'demo' | undefined,
+    accessTtlSeconds: whole('access-ttl', values['access-ttl'], 1),
+    refreshTtlSeconds: whole('refresh-ttl', values['refresh-ttl'], 1),
+    staffCommandTtlSeconds: whole('staff-command-ttl', values['staff-command-ttl'], 1),
+    resetTtlSeconds: whole('reset-ttl', values['reset-ttl'], 1),
+    logDir: values['log-dir'] ?? DEFAULTS.logDir,
+    publicUrl,
+    jwtSecret,
+    smtpUrl: env.VELMOR_SMTP_URL || undefined,
+  };
+}
+
+/** The lines `npm run server` prints at start: every setting, no secret. */
+export function describeSettings(options: ServerOptions): string[] {
+  const seconds = (value: number | undefined, fallback: number) => `${value ?? fallback} s`;
+  return [
+    'Velmor server settings:',
+    `  database          ${options.db}`,
+    `  seed              ${options.seed ?? 'none'}`,
+    `  access tokens     ${seconds(options.accessTtlSeconds, DEFAULTS.accessTtlSeconds)}`,
+    `  refresh tokens    ${seconds(options.refreshTtlSeconds, DEFAULTS.refreshTtlSeconds)}`,
+    `  staff commands    ${seconds(options.staffCommandTtlSeconds, DEFAULTS.staffCommandTtlSeconds)}`,
+    `  reset links       ${seconds(options.resetTtlSeconds, DEFAULTS.resetTtlSeconds)}`,
+    `  mail              ${options.smtpUrl ? 'SMTP (VELMOR_SMTP_URL)' : `files in ${options.logDir ?? DEFAULTS.logDir}/mail`}`,
+    `  signing secret    ${options.jwtSecret ? 'given (environment or file)' : 'kept in the database'}`,
+    `  public address    ${options.publicUrl ?? 'the listening address'}`,
+  ];
+}
