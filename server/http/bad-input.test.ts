@@ -80,7 +80,7 @@ describe('bad input', () => {
       expect(res.status).toBe(status);
       const envelope = authModelFromJson(text);
       expect(envelope.code).toBe(code);
-      expect(envelope.message.length).toBeGreaterThan(5);
+      expect(envelope.message?.length ?? 0).toBeGreaterThan(5);
       expect(text).not.toMatch(/at .+\.ts:\d+/);
     },
   );
