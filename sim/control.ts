@@ -1,0 +1,125 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AdapterState } from '../src/platform/ble';
+import type { LockFaults, Radio } from './radio';
+
+export const CONTROL_PATH = '/control/';
+
+const ADAPTER_STATES: readonly AdapterState[] = [
+  'unknown',
+  'unavailable',
+  'unauthorized',
+  'turningOn',
+  'on',
+  'turningOff',
+  'off',
+];
+const MAX_BODY = 16 * 1024;
+
+class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new ControlError(413, 'TOO_LARGE', 'body too large'));
+        request.destroy();
+      } else chunks.push(chunk);
+    });
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8').trim();
+      if (!text) return resolve({});
+      try {
+        const value = JSON.parse(text);
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error();
+        resolve(value);
+      } catch {
+        reject(new ControlError(400, 'BAD_JSON', 'the body is not a JSON object'));
+      }
+    });
+    request.on('error', reject);
+  });
+}
+
+function faultsFrom(body: Record<string, unknown>): LockFaults {
+  const faults: LockFaults = {};
+  const bool = (key: 'inRange' | 'muted') => {
+    if (body[key] === undefined) return;
+    if (typeof body[key] !== 'boolean') throw new ControlError(400, 'BAD_FIELD', `${key} is true or false`);
+    faults[key] = body[key];
+  };
+  bool('inRange');
+  bool('muted');
+  for (const key of ['delayMs', 'millivolts'] as const) {
+    const value = body[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 65535) {
+      throw new ControlError(400, 'BAD_FIELD', `${key} is an integer from 0 to 65535`);
+    }
+    faults[key] = value;
+  }
+  if (body.clock !== undefined) {
+    if (typeof body.clock !== 'string' || Number.isNaN(Date.parse(body.clock))) {
+      throw new ControlError(400, 'BAD_FIELD', 'clock is an ISO 8601 date-time');
+    }
+    faults.clock = body.clock;
+  }
+  return faults;
+}
+
+/**
+ * The simulator's control interface, JSON over HTTP under /control/: the state of the air, the phones' adapters
+ * and each lock's faults. Returns false when the request is not for it.
+ */
+export async function handleControl(
+  radio: Radio,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<boolean> {
+  const path = new URL(request.url ?? '/', 'http://sim').pathname;
+  if (!path.startsWith(CONTROL_PATH)) return false;
+  const rest = path.slice(CONTROL_PATH.length);
+  try {
+    if (request.method === 'GET' && rest === '') {
+      send(response, 200, radio.describe());
+      return true;
+    }
+    if (request.method !== 'POST') throw new ControlError(405, 'METHOD', 'use GET /control/ or POST');
+    const body = await readJson(request);
+    if (rest === 'adapter') {
+      const state = body.state as AdapterState;
+      if (!ADAPTER_STATES.includes(state))
+        throw new ControlError(400, 'BAD_FIELD', 'state is an adapter state');
+      if (body.phone !== undefined && typeof body.phone !== 'string') {
+        throw new ControlError(400, 'BAD_FIELD', 'phone is a text');
+      }
+      radio.setAdapter(state, body.phone as string | undefined);
+    } else {
+      const match = /^locks\/([^/]+)(\/drop)?$/.exec(rest);
+      if (!match) throw new ControlError(404, 'NOT_FOUND', 'no such control');
+      const name = decodeURIComponent(match[1]);
+      const found = match[2] ? radio.drop(name) : radio.setLock(name, faultsFrom(body));
+      if (!found) throw new ControlError(404, 'NO_LOCK', `no lock ${name}`);
+    }
+    send(response, 200, radio.describe());
+  } catch (error) {
+    const e = error instanceof ControlError ? error : new ControlError(500, 'FAILED', String(error));
+    send(response, e.status, { error: { code: e.code, message: e.message } });
+  }
+  return true;
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(body));
+}

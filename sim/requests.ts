@@ -1,0 +1,33 @@
+import type { RadioRequest } from '../src/platform/sim/radio-messages';
+
+const DEVICE_OPS = new Set(['connect', 'disconnect', 'discover', 'setNotify', 'write']);
+
+/** Checks one message from a phone; returns the request, or the id (if any) and why it was refused. */
+export function parseRequest(text: string): RadioRequest | { id: number; error: string } {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { id: -1, error: 'not JSON' };
+  }
+  if (typeof raw !== 'object' || raw === null) return { id: -1, error: 'not an object' };
+  const m = raw as Record<string, unknown>;
+  const id = typeof m.id === 'number' && Number.isInteger(m.id) ? m.id : -1;
+  if (id < 0) return { id, error: 'no request id' };
+  const op = m.op;
+  if (op === 'startScan' || op === 'stopScan') return { id, op };
+  if (typeof op !== 'string' || !DEVICE_OPS.has(op)) return { id, error: `unknown op ${String(op)}` };
+  if (typeof m.device !== 'string') return { id, error: 'no device' };
+  const device = m.device;
+  if (op === 'connect' || op === 'disconnect' || op === 'discover') return { id, op, device };
+  if (typeof m.service !== 'string' || typeof m.characteristic !== 'string') {
+    return { id, error: 'no service or characteristic' };
+  }
+  const { service, characteristic } = m;
+  if (op === 'setNotify') {
+    if (typeof m.enable !== 'boolean') return { id, error: 'no enable flag' };
+    return { id, op, device, service, characteristic, enable: m.enable };
+  }
+  if (typeof m.value !== 'string') return { id, error: 'no value' };
+  return { id, op: 'write', device, service, characteristic, value: m.value };
+}
