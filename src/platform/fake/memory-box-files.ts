@@ -43,14 +43,17 @@ export class MemoryBoxFiles implements BoxFiles {
   private readonly dirs = new Set<string>();
   private readonly locks = new Set<string>();
   private generation = 0;
-  private appendFailure: { error: Error; partialBytes: number } | null = null;
+  private readonly appendFailures: { error: Error; partialBytes: number }[] = [];
   private renameFailure: Error | null = null;
   /** Every operation in call order, e.g. "append /d/a.box 23", for tests that check the order of file work. */
   readonly log: string[] = [];
 
-  /** The next append fails with `error`, after writing its first `partialBytes` bytes. */
+  /**
+   * The next append fails with `error`, after writing its first `partialBytes` bytes. Calls add up: two
+   * calls make the next two appends fail.
+   */
   failNextAppend(error = new Error('injected append failure'), partialBytes = 0): void {
-    this.appendFailure = { error, partialBytes };
+    this.appendFailures.push({ error, partialBytes });
   }
 
   failNextRename(error = new Error('injected rename failure')): void {
@@ -92,6 +95,7 @@ export class MemoryBoxFiles implements BoxFiles {
   }
 
   async readAll(path: string): Promise<Uint8Array> {
+    this.log.push(`readAll ${path}`);
     return this.file(path).bytes();
   }
 
@@ -128,9 +132,8 @@ export class MemoryBoxFiles implements BoxFiles {
       append: async (bytes) => {
         check();
         this.log.push(`append ${path} ${bytes.length}`);
-        const failure = this.appendFailure;
-        if (failure !== null) {
-          this.appendFailure = null;
+        const failure = this.appendFailures.shift();
+        if (failure !== undefined) {
           target.write(target.size, bytes.subarray(0, failure.partialBytes));
           throw failure.error;
         }
@@ -147,6 +150,7 @@ export class MemoryBoxFiles implements BoxFiles {
 
   async openWrite(path: string): Promise<WriteHandle> {
     this.checkParent(path);
+    this.log.push(`openWrite ${path}`);
     const file = new MemoryFile();
     this.files.set(path, file);
     const check = this.handleCheck();
