@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/fake/fake-http';
 import { TransportError } from '../platform/http';
 import { updateAPI } from './account-api';
-import { storeLogsAPI } from './console-api';
-import { getKeyList } from './key-api';
+import { decodeAPI, storeLogsAPI } from './console-api';
+import { addKeyAPI, getKeyList } from './key-api';
 import { envelope, makeKit, settle, signIn } from './test-kit';
 
 const bytes = (...b: number[]) => ({
@@ -244,5 +244,99 @@ describe('the progress overlay', () => {
     await signIn(kit);
     await getKeyList(kit.services, { overlay: kit.overlay });
     expect(kit.events).not.toContain('overlay insert');
+  });
+});
+
+describe('the decode endpoint, read as a plain JSON object', () => {
+  it.each<[string, string, Outcome, string[], string[]]>([
+    [
+      'integer 200 succeeds',
+      '{"code":200,"message":"ok","data":{"response":{"count":42}}}',
+      'answer',
+      [],
+      ['Response Status Code: 200', 'Response Code: 200'],
+    ],
+    [
+      'the text "200" is no success',
+      '{"code":"200","message":"Decoded"}',
+      'null',
+      ['Oops: Decoded'],
+      ['Response Status Code: 200', 'Response Code: 200'],
+    ],
+    [
+      '200.0 is no success',
+      '{"code":200.0,"message":"Decoded"}',
+      'null',
+      ['Oops: Decoded'],
+      ['Response Status Code: 200', 'Response Code: 200.0'],
+    ],
+    [
+      'a missing code is no success',
+      '{"message":"What"}',
+      'null',
+      ['Oops: What'],
+      ['Response Status Code: 200', 'Response Code: null'],
+    ],
+    [
+      'a refusal without a text message ends without dialog',
+      '{"code":500,"message":5}',
+      'rejects not-envelope',
+      [],
+      ['Response Status Code: 200', 'Response Code: 500'],
+    ],
+    ['an array is not an object', '[200]', 'rejects not-envelope', [], []],
+  ])('%s', async (_name, text, outcome, dialogs, lines) => {
+    const http = new FakeHttp().on('POST', '//lock-responses/decode', { status: 200, text });
+    const kit = await makeKit({ http });
+    await signIn(kit);
+    const run = decodeAPI(kit.services, { response: '0a0b', roomId: 3 });
+    if (outcome.startsWith('rejects')) await expect(run).rejects.toMatchObject({ code: outcome.slice(8) });
+    else if (outcome === 'answer') expect((await run)?.get('data')).toBeInstanceOf(Map);
+    else expect(await run).toBeNull();
+    expect(kit.dialogs.shown.map((d) => `${d.title}: ${d.message}`)).toEqual(dialogs);
+    expect(kit.console.lines).toEqual(lines);
+  });
+});
+
+describe('the hooks a screen gives', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a status other than 200', { status: 502, json: { status: 'e', message: 'x', code: 502 } }, true],
+    ['a refusal', envelope(422, 'Bad log'), true],
+    ['an "EXPIRED" refusal', envelope(401, 'EXPIRED'), false],
+    ['a success', envelope(200, 'ok', { next_logging_bluetooth_command: 'aa' }), false],
+  ])('onRefused runs before the dialog on %s only', async (_name, answer, refused) => {
+    const http = new FakeHttp()
+      .on('POST', '//logs/store', answer as never)
+      .on('POST', '//access-token/refresh', envelope(401, 'no'));
+    const kit = await makeKit({ http });
+    await signIn(kit);
+    const onRefused = vi.fn(() => kit.events.push('refused'));
+    await storeLogsAPI(kit.services, { nextLoggingNumber: 11, roomId: 1, log: 'ff' }, { onRefused });
+    await settle();
+    expect(onRefused).toHaveBeenCalledTimes(refused ? 1 : 0);
+    if (refused)
+      expect(kit.events.indexOf('refused')).toBe(kit.events.findIndex((e) => e.startsWith('dialog')) - 1);
+  });
+
+  it('onAlertClosed runs once the "Oops" dialog has closed', async () => {
+    const http = new FakeHttp().on('POST', '//keys/retrieve', envelope(404, 'No such key'));
+    const kit = await makeKit({ http });
+    let close = () => {};
+    kit.dialogs.alert = () => new Promise<void>((resolve) => (close = resolve));
+    const onAlertClosed = vi.fn();
+    expect(await addKeyAPI(kit.services, { uuid: 'u' }, { onAlertClosed })).toBeNull();
+    await settle();
+    expect(onAlertClosed).not.toHaveBeenCalled();
+    close();
+    await settle();
+    expect(onAlertClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('an authenticated operation without a stored access token sends nothing', async () => {
+    const http = new FakeHttp().on('GET', '//keys', envelope(200));
+    const kit = await makeKit({ http });
+    await kit.store.openBox('myBox');
+    await expect(getKeyList(kit.services)).rejects.toMatchObject({ code: 'no-access-token' });
+    expect(http.requests).toEqual([]);
   });
 });
