@@ -1,5 +1,47 @@
-import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './view/global/theme.css';
 
-// Placeholder root until the application shell lands.
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Velmor {__APP_VERSION__}</p>);
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createAppShell, MyApp } from './app';
+import { ConfigError, loadConfig } from './config';
+import { registerRecordCodecs } from './model/codecs';
+import { createAppPlatform } from './platform/app-platform';
+import { bindHistoryBack } from './platform/web/history-back';
+import { BoxStore } from './store';
+import { ConfigErrorScreen } from './view/global/config-error-screen';
+
+/**
+ * Start-up: reads config.json (a bad one shows the error screen), assembles the platform, starts the box store's
+ * initialisation without waiting, registers the six record codecs (ids 0 to 5, in order) and runs the interface.
+ */
+async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('index.html has no #root element');
+  const root = createRoot(element);
+  let config: Awaited<ReturnType<typeof loadConfig>>;
+  try {
+    config = await loadConfig((path) => fetch(path, { cache: 'no-store' }));
+  } catch (error) {
+    const problem = error instanceof ConfigError ? error : new ConfigError('config.json', String(error));
+    root.render(<ConfigErrorScreen setting={problem.setting} message={problem.message} />);
+    return;
+  }
+  const platform = await createAppPlatform(config, window);
+  const store = new BoxStore(platform.boxFiles, platform.console);
+  const storeReady = store.init(platform.documentsDir);
+  storeReady.catch(() => {});
+  registerRecordCodecs(store);
+  const shell = createAppShell(platform, store, config, storeReady);
+  bindHistoryBack(shell.navigator, window);
+  root.render(
+    <StrictMode>
+      <MyApp shell={shell} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -8,6 +8,10 @@ export interface AppShell {
   readonly services: AppServices;
   readonly navigator: Navigator;
   readonly overlays: OverlayLayer;
+  /** The session renewal (`refreshToken` with these services); the frame runs it once per creation. */
+  readonly renewSession: () => Promise<unknown>;
+  /** The box store's initialisation, started at launch; openings at start-up wait for it. */
+  readonly storeReady: Promise<unknown>;
 }
 
 export const AppShellContext = createContext<AppShell | null>(null);

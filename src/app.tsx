@@ -1,0 +1,42 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { refreshToken } from './constant/refresh-token';
+import type { Platform } from './platform';
+import type { AppConfig, AppServices } from './services';
+import { SplashPage } from './splash/splash-page';
+import type { BoxStoreApi } from './store/types';
+import { type AppShell, AppShellContext } from './view/global/app-context';
+import { Navigator, pageRoute } from './view/global/navigator';
+import { NavigatorDialogs } from './view/global/navigator-dialogs';
+import { NavigatorView } from './view/global/navigator-view';
+import { OverlayLayer } from './view/global/overlay-layer';
+
+// One look on every phone: Material mode, with the theme's black primary colour (theme.css).
+setupIonicReact({ mode: 'md' });
+
+/**
+ * Builds the shell the views run in: the root navigator with the splash screen as its only route, the overlay
+ * layer, the dialogs on the navigator and the session renewal over these services.
+ */
+export function createAppShell(
+  platform: Platform,
+  store: BoxStoreApi,
+  config: AppConfig,
+  storeReady: Promise<unknown>,
+): AppShell {
+  const navigator = new Navigator();
+  const overlays = new OverlayLayer();
+  const services: AppServices = { platform, store, config, dialogs: new NavigatorDialogs(navigator) };
+  navigator.push(pageRoute(() => <SplashPage />, { name: 'SplashPage', transition: 'none' }));
+  return { services, navigator, overlays, storeReady, renewSession: () => refreshToken(services) };
+}
+
+/** The application root: Ionic's app container around the root stack, whose first route is the splash screen. */
+export function MyApp({ shell }: { shell: AppShell }) {
+  return (
+    <IonApp className="velmor-app">
+      <AppShellContext.Provider value={shell}>
+        <NavigatorView navigator={shell.navigator} overlays={shell.overlays} />
+      </AppShellContext.Provider>
+    </IonApp>
+  );
+}

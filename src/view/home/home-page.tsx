@@ -1,0 +1,39 @@
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useApp } from '../global/app-context';
+import { LoadingWidget } from '../global/loading-widget';
+import { useScreenState } from '../global/use-screen-state';
+import { AnonymousKeyPagePlaceholder } from './anonymous-key-page-placeholder';
+import { HomePageState } from './home-page-state';
+import { KeyPagePlaceholder } from './key-page-placeholder';
+
+/**
+ * The Home tab: the loading indicator while "myBox" opens, "Something went wrong." under pull-to-refresh when it
+ * cannot, otherwise the signed-in key list when "accessToken" is stored and the anonymous list when not. The list
+ * gets the tab's generation, so every change of "myBox" is a parent build of it.
+ */
+export function HomePage() {
+  const { services } = useApp();
+  const state = useScreenState(() => new HomePageState(services));
+  if (state.phase === 'loading') return <LoadingWidget />;
+  if (state.phase === 'failed') {
+    return (
+      <IonContent className="home-failed" scrollY forceOverscroll>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={async (event) => {
+            await state.pullToRefresh();
+            event.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="centre-text">Something went wrong.</div>
+      </IonContent>
+    );
+  }
+  return state.signedIn ? (
+    <KeyPagePlaceholder parentGeneration={state.generation} />
+  ) : (
+    <AnonymousKeyPagePlaceholder parentGeneration={state.generation} />
+  );
+}

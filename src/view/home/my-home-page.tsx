@@ -1,0 +1,60 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { home, personCircle } from 'ionicons/icons';
+import { useApp } from '../global/app-context';
+import { LoadingWidget } from '../global/loading-widget';
+import { type ActiveRoute, pageRoute, type RouteSpec } from '../global/navigator';
+import { useScreenState } from '../global/use-screen-state';
+import { HomePage } from './home-page';
+import { MyHomePageState, tabs } from './my-home-page-state';
+import { ProfilePagePlaceholder } from './profile-page-placeholder';
+
+const tabIcons = [home, personCircle];
+
+/** A route showing a new frame; sign-in, sign-out and account deletion pass it to `navigator.replaceAll`. */
+export function myHomePageRoute(): RouteSpec {
+  return pageRoute((_route: ActiveRoute) => <MyHomePage />, { name: 'MyHomePage', transition: 'fade' });
+}
+
+/**
+ * The two-tab frame: only the loading indicator until the session renewal has ended, then a page view of the Home
+ * and User tabs (both kept mounted; only the tab bar changes pages) over the bottom navigation bar.
+ */
+export function MyHomePage() {
+  const { renewSession } = useApp();
+  const state = useScreenState(() => new MyHomePageState(renewSession));
+  if (!state.futureDone) {
+    return (
+      <div className="frame frame-loading">
+        <LoadingWidget />
+      </div>
+    );
+  }
+  const shown = state.pageController.page;
+  return (
+    <div className="frame">
+      <div className="frame-pages">
+        <section className="frame-page" hidden={shown !== 0} data-tab="Home">
+          <HomePage />
+        </section>
+        <section className="frame-page" hidden={shown !== 1} data-tab="User">
+          <ProfilePagePlaceholder />
+        </section>
+      </div>
+      <nav className="bottom-nav">
+        {tabs.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            className={`bottom-nav-item ion-activatable${index === state.selectedIndex ? ' selected' : ''}`}
+            aria-current={index === state.selectedIndex ? 'page' : undefined}
+            onClick={() => state.onTabTapped(index)}
+          >
+            <IonIcon icon={tabIcons[index]} aria-hidden />
+            <span>{tab.label}</span>
+            <IonRippleEffect />
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
