@@ -1,5 +1,5 @@
 import { DEMO_LOCKS, withSecretsFrom } from '../lock-protocol/demo';
-import { hashPassword } from './auth/passwords';
+import { hashPassword, type ScryptParams } from './auth/passwords';
 import type { ServerContext } from './context';
 
 /** Fixed names of the demo data, for docs and tests. */
@@ -26,7 +26,9 @@ const DAY = 24 * 3600 * 1000;
  * through VELMOR_LOCK_SECRETS as for the simulator), the demo guest and staff accounts and their keys, and
  * the anonymous room key. Whatever already exists is kept, so seeding twice changes nothing.
  */
-export async function seedDemo(ctx: ServerContext): Promise<void> {
+export async function seedDemo(
+  ctx: Pick<ServerContext, 'db' | 'now'> & { settings: { scrypt: ScryptParams } },
+): Promise<void> {
   const now = ctx.now();
   const iso = now.toISOString();
   const validFrom = new Date(now.getTime() - DAY).toISOString();

@@ -1,0 +1,278 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keyDetailsModelFromJson, keyModelFromJson } from '../../src/model';
+import { openDatabase } from '../db';
+import { QUICK_SCRYPT, startTestServer } from '../test-support';
+import { AdminError, runAdmin } from './commands';
+import { parseAdminDate } from './dates';
+
+const SECRET = 'ab'.repeat(32);
+const PASSWORD = 'a-long-password';
+let dir: string;
+let db: string;
+let lines: string[];
+
+const admin = (...argv: string[]) =>
+  runAdmin(['--db', db, ...argv], {
+    out: (line) => lines.push(line),
+    env: { VELMOR_USER_PASSWORD: PASSWORD },
+    scrypt: QUICK_SCRYPT,
+    now: () => new Date('2026-06-01T12:00:00Z'),
+  });
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmor-admin-'));
+  db = join(dir, 'admin.db');
+  lines = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function hotelWithRooms() {
+  await admin('hotel', 'add', '--name', 'Harbour Inn', '--number', 'HI-1');
+  await admin('floor', 'add', '--hotel', 'Harbour Inn', '--name', '3');
+  await admin(
+    'room',
+    'add',
+    '--hotel',
+    'Harbour Inn',
+    '--floor',
+    '3',
+    '--name',
+    '301',
+    '--lock-secret',
+    SECRET,
+  );
+  await admin(
+    'room',
+    'add',
+    '--hotel',
+    'Harbour Inn',
+    '--floor',
+    '3',
+    '--name',
+    '302',
+    '--secret-out',
+    join(dir, 'secret.txt'),
+  );
+}
+
+describe('administration', () => {
+  it('builds a hotel, issues keys the server then serves, lists and revokes them', async () => {
+    await hotelWithRooms();
+    expect(readFileSync(join(dir, 'secret.txt'), 'utf8')).toMatch(/^VELMOR-302=[0-9a-f]{64}\n$/);
+    await admin('user', 'add', '--email', 'Ann@Example.com', '--role', '0', '--full-name', 'Ann');
+    await admin(
+      'user',
+      'add',
+      '--email',
+      'desk@example.com',
+      '--role',
+      '3',
+      '--hotel',
+      'Harbour Inn',
+      '--password',
+      'desk-password',
+    );
+
+    const png = join(dir, 'ann.png');
+    await admin(
+      'key',
+      'issue',
+      '--hotel',
+      'Harbour Inn',
+      '--type',
+      'rooms',
+      '--rooms',
+      '301,302',
+      '--to',
+      '2026-06-08',
+      '--user',
+      'ann@example.com',
+      '--png',
+      png,
+    );
+    const annKey = /Key ([0-9a-f-]{36}) issued/.exec(lines.join('\n'))?.[1] as string;
+    expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');
+    expect(lines.some((l) => l.includes('▀') || l.includes('█'))).toBe(true);
+
+    await admin(
+      'key',
+      'issue',
+      '--hotel',
+      'Harbour Inn',
+      '--type',
+      'floors',
+      '--floors',
+      '3',
+      '--from',
+      '2026-06-01T10:00Z',
+      '--to',
+      '2026-06-02',
+      '--png',
+      join(dir, 'anon.png'),
+    );
+    const anonymous = [...lines.join('\n').matchAll(/Key ([0-9a-f-]{36}) issued/g)][1][1];
+    await admin(
+      'key',
+      'issue',
+      '--hotel',
+      'Harbour Inn',
+      '--type',
+      'master',
+      '--to',
+      '2026-07-01',
+      '--png',
+      join(dir, 'm.png'),
+    );
+    const master = [...lines.join('\n').matchAll(/Key ([0-9a-f-]{36}) issued/g)][2][1];
+    await admin('key', 'revoke', master);
+
+    lines = [];
+    await admin('key', 'list');
+    expect(lines.filter((l) => l.endsWith('\tvalid')).length).toBe(2);
+    lines = [];
+    await admin('key', 'list', '--all', '--hotel', 'Harbour Inn');
+    expect(lines.find((l) => l.includes(master))).toContain('revoked');
+    lines = [];
+    await admin('key', 'list', '--user', 'ann@example.com');
+    expect(lines.join('\n')).toContain(annKey);
+    expect(lines.join('\n')).not.toContain(anonymous);
+
+    const t = await startTestServer({ db, seed: undefined });
+    try {
+      const ann = await t.login('ann@example.com', PASSWORD);
+      const [key] = keyModelFromJson((await t.call('/keys', { token: ann.access })).text).data?.keys ?? [];
+      expect(key.uuid).toBe(annKey);
+      expect(key.rooms?.map((r) => [r.name, r.lock?.name])).toEqual([
+        ['301', 'VELMOR-301'],
+        ['302', 'VELMOR-302'],
+      ]);
+      expect(
+        keyDetailsModelFromJson((await t.call('/keys/retrieve', { form: { uuid: anonymous } })).text).data
+          ?.key?.floors?.[0].name,
+      ).toBe('3');
+      expect((await t.call('/keys/retrieve', { form: { uuid: master } })).body.code).toBe(410);
+      await t.login('desk@example.com', 'desk-password');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('never prints a password or a lock secret', async () => {
+    await hotelWithRooms();
+    await admin('user', 'add', '--email', 'b@example.com', '--role', '0', '--password', 'visible-password');
+    const printed = lines.join('\n');
+    expect(printed).not.toContain(SECRET);
+    expect(printed).not.toContain('visible-password');
+    expect(printed).not.toContain(PASSWORD);
+    expect(printed).not.toMatch(/[0-9a-f]{64}/);
+  });
+
+  it.each([
+    [['hotel', 'remove'], 'USAGE'],
+    [[], 'USAGE'],
+    [['floor', 'add', '--hotel', 'Nowhere', '--name', '1'], 'NOT_FOUND'],
+    [['room', 'add', '--hotel', 'Harbour Inn', '--floor', '9', '--name', '901'], 'NOT_FOUND'],
+    [
+      ['room', 'add', '--hotel', 'Harbour Inn', '--floor', '3', '--name', '303', '--lock-secret', 'abc'],
+      'INVALID',
+    ],
+    [['room', 'add', '--hotel', 'Harbour Inn', '--floor', '3', '--name', '301'], 'CONFLICT'],
+    [
+      ['room', 'add', '--hotel', 'Harbour Inn', '--floor', '3', '--name', '309', '--lock-name', 'VELMOR-301'],
+      'CONFLICT',
+    ],
+    [['hotel', 'add', '--name', 'Harbour Inn'], 'CONFLICT'],
+    [['user', 'add', '--email', 'c@example.com', '--role', '2'], 'USAGE'],
+    [['user', 'add', '--email', 'c@example.com', '--role', '0', '--password', 'short'], 'INVALID'],
+    [['user', 'add', '--email', 'not-mail', '--role', '0'], 'INVALID'],
+    [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'master', '--to', '2026-02-30'], 'INVALID'],
+    [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'master', '--to', 'next week'], 'INVALID'],
+    [
+      [
+        'key',
+        'issue',
+        '--hotel',
+        'Harbour Inn',
+        '--type',
+        'master',
+        '--from',
+        '2026-07-01',
+        '--to',
+        '2026-06-30',
+      ],
+      'INVALID',
+    ],
+    [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'suites', '--to', '2026-07-01'], 'INVALID'],
+    [
+      [
+        'key',
+        'issue',
+        '--hotel',
+        'Harbour Inn',
+        '--type',
+        'rooms',
+        '--rooms',
+        '301,999',
+        '--to',
+        '2026-07-01',
+      ],
+      'NOT_FOUND',
+    ],
+    [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'floors', '--to', '2026-07-01'], 'USAGE'],
+    [
+      ['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'master', '--to', '2026-07-01', '--user', 'ghost'],
+      'NOT_FOUND',
+    ],
+    [['key', 'revoke', '6f1c2d3e-0000-4000-8000-00000000dead'], 'NOT_FOUND'],
+    [['key', 'list', '--colour'], 'USAGE'],
+  ])('refuses %j with %s', async (argv, code) => {
+    await hotelWithRooms();
+    const error = await admin(...argv).catch((err: unknown) => err);
+    expect(error).toBeInstanceOf(AdminError);
+    expect((error as AdminError).code).toBe(code);
+    expect((error as AdminError).message.length).toBeGreaterThan(5);
+  });
+
+  it('seeds the demo data once however often it is run', async () => {
+    await admin('seed', 'demo');
+    await admin('seed', 'demo');
+    const opened = await openDatabase(db);
+    try {
+      const count = async (table: 'merchants' | 'rooms' | 'locks' | 'users' | 'keys') =>
+        (await opened.kysely.selectFrom(table).select('id').execute()).length;
+      expect([
+        await count('merchants'),
+        await count('rooms'),
+        await count('locks'),
+        await count('users'),
+        await count('keys'),
+      ]).toEqual([1, 3, 3, 2, 3]);
+    } finally {
+      await opened.close();
+    }
+    expect(existsSync(db)).toBe(true);
+  });
+});
+
+describe('administrator dates', () => {
+  it.each([
+    ['2027-01-31', '2027-01-31T00:00:00.000Z'],
+    ['2027-01-31T14:00', '2027-01-31T14:00:00.000Z'],
+    ['2027-01-31T14:00:30Z', '2027-01-31T14:00:30.000Z'],
+    ['2027-01-31T14:00:00+01:00', '2027-01-31T13:00:00.000Z'],
+    ['2027-01-31T14:00:00.250-0230', '2027-01-31T16:30:00.250Z'],
+    ['2028-02-29', '2028-02-29T00:00:00.000Z'],
+  ])('reads %s', (text, iso) => {
+    expect(parseAdminDate(text)?.toISOString()).toBe(iso);
+  });
+
+  it.each(['2027-02-29', '2027-04-31', '2027-13-01', '2027-01-31T24:00', '31/01/2027', '2027-1-31', ''])(
+    'refuses %j',
+    (text) => {
+      expect(parseAdminDate(text)).toBeUndefined();
+    },
+  );
+});
