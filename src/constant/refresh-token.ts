@@ -42,7 +42,7 @@ async function renew(services: AppServices): Promise<AuthModel | null> {
     method: endpoint.method,
     baseUrl: config.apiBaseUrl,
     path: endpoint.path,
-    body: { kind: 'form', fields: [['refresh_token', stored]] },
+    body: { kind: 'form', fields: [[endpoint.fields[0], stored]] },
   });
   const response = await sendWithRetry(platform.http, platform.clock, request);
   // The answer carries tokens: its text is never printed.
