@@ -14,7 +14,7 @@ function lockOf(text: string): SimLockOption {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      port: { type: 'string', default: '8788' },
+      port: { type: 'string', default: '8090' },
       host: { type: 'string', default: '127.0.0.1' },
       seed: { type: 'string' },
       lock: { type: 'string', multiple: true },
