@@ -1,4 +1,4 @@
-import { Keys } from '../model';
+import { registerRecordCodecs } from '../model/codecs';
 import { type Clock, systemClock } from '../platform/clock';
 import { CapturingConsole } from '../platform/fake/capturing-console';
 import { MemoryBoxFiles } from '../platform/fake/memory-box-files';
@@ -79,7 +79,7 @@ export interface Kit {
 }
 
 /**
- * Services over `http` with a fresh in-memory store (with a minimal `Keys` codec that keeps the id) and
+ * Services over `http` with a fresh in-memory store (the app's record codecs registered) and
  * recording console, dialogs and overlay. `apiBaseUrl` ends with a slash, as configured.
  */
 export async function makeKit(options: {
@@ -90,12 +90,7 @@ export async function makeKit(options: {
   const events: EventLog = [];
   const console = new CapturingConsole();
   const store = new BoxStore(new MemoryBoxFiles(), console);
-  store.registerAdapter<Keys>({
-    typeId: 0,
-    type: Keys,
-    write: (writer, value) => writer.writeValue(value.id),
-    read: (reader) => new Keys({ id: reader.readValue() as number | null }),
-  });
+  registerRecordCodecs(store);
   await store.init('/docs');
   const openBox = store.openBox.bind(store);
   store.openBox = ((name: string, opts?: object) => {
