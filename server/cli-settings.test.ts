@@ -42,6 +42,8 @@ describe('server command line', () => {
     [['--seed', 'other']],
     [['--public-url', 'ftp://x']],
     [['--colour']],
+    [['--scrypt-cost', '3000']],
+    [['--scrypt-cost', '512']],
   ])('refuses %j', (argv) => {
     expect(() => serverOptionsFrom(argv, {})).toThrow(UsageError);
   });

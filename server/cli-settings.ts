@@ -48,6 +48,7 @@ export function serverOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): Serve
         'log-dir': { type: 'string' },
         'public-url': { type: 'string' },
         'jwt-secret-file': { type: 'string' },
+        'scrypt-cost': { type: 'string' },
       },
     }) as { values: Record<string, string | undefined> });
   } catch (err) {
@@ -70,6 +71,9 @@ export function serverOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): Serve
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     throw new UsageError('the access-token signing secret must be at least 32 characters long');
   }
+  const cost = whole('scrypt-cost', values['scrypt-cost'], 1024, 2 ** 20);
+  if (cost !== undefined && (cost & (cost - 1)) !== 0)
+    throw new UsageError('--scrypt-cost must be a power of two');
   return {
     port: whole('port', values.port, 0, 65535) ?? DEFAULT_PORT,
     host: values.host ?? DEFAULTS.host,
@@ -83,6 +87,7 @@ export function serverOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): Serve
     publicUrl,
     jwtSecret,
     smtpUrl: env.VELMOR_SMTP_URL || undefined,
+    ...(cost !== undefined ? { scrypt: { ...DEFAULTS.scrypt, N: cost } } : {}),
   };
 }
 
@@ -100,5 +105,6 @@ export function describeSettings(options: ServerOptions): string[] {
     `  mail              ${options.smtpUrl ? 'SMTP (VELMOR_SMTP_URL)' : `files in ${options.logDir ?? DEFAULTS.logDir}/mail`}`,
     `  signing secret    ${options.jwtSecret ? 'given (environment or file)' : 'kept in the database'}`,
     `  public address    ${options.publicUrl ?? 'the listening address'}`,
+    `  password hashing  scrypt N=${(options.scrypt ?? DEFAULTS.scrypt).N}`,
   ];
 }

@@ -23,6 +23,29 @@ export class DatabaseError extends Error {
   }
 }
 
+const STATEMENT_CACHE_LIMIT = 256;
+
+/**
+ * The connection with its prepared statements kept by SQL text: Kysely asks for a fresh statement on every
+ * query, and preparing is a large share of a short query's cost. The cache starts over when it grows past
+ * its limit (lists of varying length make new texts).
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+        statement = sqlite.prepare(sql);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /**
  * Opens the database named by `location` (":memory:", a SQLite file path, or a "postgres://" address, which
  * needs the `pg` driver installed) and brings its schema up to date before resolving.
@@ -39,7 +62,9 @@ export async function openDatabase(location: string): Promise<Db> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   const migrator = new Migrator({ db: kysely, provider: migrationProvider('sqlite') });
   const { error } = await migrator.migrateToLatest();
   if (error) {
