@@ -70,7 +70,7 @@ describe('frames', () => {
     expect(() => frameHex(1.5, 1)).toThrow(/0 and 4294967295/);
     expect(() => frameHex('é'.repeat(128), 1)).toThrow(/255 UTF-8 bytes/);
     expect(frameHex(4294967295, null).slice(8, 18)).toBe('00ffffffff');
-    expect(frameHex('é'.repeat(127) + 'a', null).slice(8, 12)).toBe('01ff');
+    expect(frameHex(`${'é'.repeat(127)}a`, null).slice(8, 12)).toBe('01ff');
   });
 
   it('reports no frame for a short file, an impossible length or a checksum mismatch', () => {
