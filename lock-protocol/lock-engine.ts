@@ -90,7 +90,7 @@ export class LockEngine {
         return this.answer({ kind: 'log-count', count: this.log.length });
       case 'readLog': {
         const from = params.getUint32(0);
-        const entries = this.log.slice(from - 1, from - 1 + LOG_BLOCK_SIZE);
+        const entries = from >= 1 ? this.log.slice(from - 1, from - 1 + LOG_BLOCK_SIZE) : [];
         return this.answer({ kind: 'log-block', fromNumber: from, entries });
       }
       case 'readVoltage':

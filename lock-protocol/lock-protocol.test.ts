@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { replyCheck } from './check';
 import { DEMO_LOCKS, withSecretsFrom } from './demo';
 import {
+  buildCommand,
   buildCommands,
   buildReadLogCommand,
   DOOR_OPEN_REPLY,
@@ -178,6 +179,9 @@ describe('the log loop', () => {
     expect(uploads).toEqual([11, 21, 31]);
     expect(numbers).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
     expect(parseLogBlock(send(engine, buildReadLogCommand(lock101, window, 26, T0))).entries).toEqual([]);
+    // Number 0 cannot be built by the helper, but a hand-made signed frame for it reads nothing, not the tail.
+    const zero = buildCommand(lock101, window, 'readLog', new Uint8Array(4), T0);
+    expect(parseLogBlock(send(engine, zero)).entries).toEqual([]);
   });
 
   it('refuses log number 0', () => {
