@@ -146,14 +146,36 @@ export async function buildApp(
   return { app, context };
 }
 
-/** Opens the database (migrating it), seeds when asked, and listens. */
+const HOUSEKEEPING_MS = 3600_000;
+
+/** Deletes refresh tokens and reset requests that can no longer be used. */
+export async function purgeStale(ctx: ServerContext): Promise<void> {
+  const now = ctx.now().toISOString();
+  await ctx.db
+    .deleteFrom('refresh_tokens')
+    .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('expires_at', '<=', now)]))
+    .execute();
+  await ctx.db
+    .deleteFrom('password_resets')
+    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
+    .execute();
+}
+
+/** Opens the database (migrating it), seeds when asked, cleans up hourly, and listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
   const db = await openDatabase(settings.db);
   let base = settings.publicUrl ?? '';
+  let app: FastifyInstance | undefined;
   try {
-    const { app, context } = await buildApp(db.kysely, options, () => base);
+    const built = await buildApp(db.kysely, options, () => base);
+    app = built.app;
+    const { context } = built;
     if (settings.seed === 'demo') await seedDemo(context);
+    await purgeStale(context);
+    const housekeeping = setInterval(() => void purgeStale(context).catch(() => {}), HOUSEKEEPING_MS);
+    housekeeping.unref();
+    app.addHook('onClose', async () => clearInterval(housekeeping));
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -161,19 +183,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!settings.publicUrl) base = baseUrl;
     else if (!base.endsWith('/')) base = `${base}/`;
     let closing: Promise<void> | undefined;
+    const running = app;
     return {
       baseUrl,
-      app,
+      app: running,
       context,
       close() {
         closing ??= (async () => {
-          await app.close();
+          await running.close();
           await db.close();
         })();
         return closing;
       },
     };
   } catch (err) {
+    await app?.close();
     await db.close();
     throw err;
   }

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authModelFromJson, keyModelFromJson, meModelFromJson } from '../../src/model';
+import { purgeStale } from '../app';
 import { DEMO } from '../seed';
 import { startTestServer, type TestServer } from '../test-support';
 
@@ -160,6 +161,20 @@ describe('access and refresh tokens', () => {
       [1, 2].map(() => t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })),
     );
     expect(both.map((r) => r.body.code).sort()).toEqual([200, 401]);
+  });
+
+  it('clears used and stale refresh tokens in housekeeping, keeping live ones', async () => {
+    const first = await t.login('guest', DEMO.guest.password);
+    await t.call('/access-token/refresh', { form: { refresh_token: first.refresh } });
+    t.clock.advance(3000);
+    const recent = await t.login('staff', DEMO.staff.password);
+    t.clock.advance(700);
+    await purgeStale(t.server.context);
+    const left = await t.server.context.db.selectFrom('refresh_tokens').select('user_id').execute();
+    expect(left).toHaveLength(1);
+    expect(
+      (await t.call('/access-token/refresh', { form: { refresh_token: recent.refresh } })).body.code,
+    ).toBe(200);
   });
 
   it('refuses a refresh token past its lifetime', async () => {
