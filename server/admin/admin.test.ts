@@ -130,6 +130,9 @@ describe('administration', () => {
     await admin('key', 'revoke', master);
 
     lines = [];
+    await admin('hotel', 'list');
+    expect(lines).toEqual([expect.stringMatching(/^1\tHarbour Inn\tHI-1$/)]);
+    lines = [];
     await admin('key', 'list');
     expect(lines.filter((l) => l.endsWith('\tvalid')).length).toBe(2);
     lines = [];
