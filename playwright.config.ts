@@ -16,6 +16,7 @@ const port = Number(process.env.E2E_PORT ?? 4310);
 
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: 'test-results/e2e',
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
@@ -39,10 +40,13 @@ export default defineConfig({
       ],
     },
   },
+  // The reference server, the lock simulator and the freshly built app, all on loopback (e2e/stack.ts).
   webServer: {
-    command: `npx vite build && npx vite preview --host 127.0.0.1 --strictPort --port ${port}`,
-    url: `http://127.0.0.1:${port}`,
+    command: `npx tsx e2e/stack.ts --build --port ${port}`,
+    url: `http://127.0.0.1:${port}/config.json`,
     reuseExistingServer: false,
     timeout: 120_000,
+    stdout: 'pipe',
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
   },
 });

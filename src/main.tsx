@@ -13,6 +13,7 @@ import { createAppPlatform } from './platform/app-platform';
 import { bindHistoryBack } from './platform/web/history-back';
 import { BoxStore } from './store';
 import { ConfigErrorScreen } from './view/global/config-error-screen';
+import { installTestHooks } from './view/global/test-hooks';
 
 /**
  * Start-up: reads config.json (a bad one shows the error screen), assembles the platform, starts the box store's
@@ -32,11 +33,15 @@ async function main(): Promise<void> {
   }
   const platform = await createAppPlatform(config, window);
   const store = new BoxStore(platform.boxFiles, platform.console);
-  const storeReady = store.init(platform.documentsDir);
+  // The documents directory is made on first use (a phone has one; a browser's private file system starts empty).
+  const storeReady = platform.boxFiles
+    .ensureDir(platform.documentsDir)
+    .then(() => store.init(platform.documentsDir));
   storeReady.catch(() => {});
   registerRecordCodecs(store);
   const shell = createAppShell(platform, store, config, storeReady);
   bindHistoryBack(shell.navigator, window);
+  installTestHooks(shell, window);
   root.render(
     <StrictMode>
       <MyApp shell={shell} />

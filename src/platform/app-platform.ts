@@ -8,7 +8,7 @@ import { WebAppInfo, WebLifecycle } from './web/web-app-info';
 import { WebPreferences } from './web/web-preferences';
 
 /** Where the box files lie in the browser's private file system. */
-export const webDocumentsDir = 'documents';
+export const webDocumentsDir = '/documents';
 
 /**
  * Picks the adapters for this run: the Bluetooth adapter named by `config.bluetooth` (loaded lazily, so a build

@@ -1,0 +1,162 @@
+import { expect, type Page, test } from '@playwright/test';
+import pkg from '../package.json' with { type: 'json' };
+
+const shots = 'test-results/screens';
+
+async function openApp(page: Page) {
+  await page.addInitScript(() => localStorage.setItem('velmor.testHooks', 'on'));
+  await page.goto('/');
+}
+
+/** Waits past the splash screen into the frame, whose Home tab shows the anonymous key list. */
+async function reachFrame(page: Page) {
+  await expect(page.locator('.bottom-nav')).toBeVisible({ timeout: 10_000 });
+  await expect(homeTab(page).getByText('AnonymousKeyPage')).toBeVisible();
+}
+
+const homeTab = (page: Page) => page.locator('[data-tab="Home"]');
+const userTab = (page: Page) => page.locator('[data-tab="User"]');
+const dialog = (page: Page) => page.getByRole('alertdialog');
+const closedAlerts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { velmorTest: { closed: number } }).velmorTest.closed);
+
+test('the splash shows the version and the caption, then gives way to the frame', async ({ page }) => {
+  const started = Date.now();
+  await openApp(page);
+  const splash = page.getByTestId('splash');
+  await expect(splash.getByText(`Version ${pkg.version}`)).toBeVisible();
+  await expect(splash.getByText('Velmor', { exact: true })).toBeVisible();
+  const version = await splash.getByText(`Version ${pkg.version}`).boundingBox();
+  const caption = await splash.getByText('Velmor', { exact: true }).boundingBox();
+  expect(version && caption && version.x < caption.x && version.y > 700).toBeTruthy();
+  await page.screenshot({ path: `${shots}/splash.png` });
+
+  await reachFrame(page);
+  expect(Date.now() - started).toBeGreaterThan(2_900);
+  await expect(splash).toHaveCount(0);
+  await expect(page.locator('.app-bar ion-title').first()).toHaveText('Key');
+  await expect(page.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/frame-home.png` });
+});
+
+test('back pops the top route and never returns to the splash screen', async ({ page }) => {
+  await openApp(page);
+  await reachFrame(page);
+  const routes = () =>
+    page.evaluate(() => (window as unknown as { velmorTest: { routes(): string[] } }).velmorTest.routes());
+  expect(await routes()).toEqual(['MyHomePage']);
+  await page.evaluate(() =>
+    (window as unknown as { velmorTest: { alert(t: string, m: string): void } }).velmorTest.alert(
+      'Oops',
+      'x',
+    ),
+  );
+  await expect(dialog(page)).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  expect(await routes()).toEqual(['MyHomePage']);
+
+  // With only the frame left, back leaves the app (as a phone's back button does) instead of showing the splash.
+  await page.goBack();
+  expect(page.url()).not.toContain('127.0.0.1');
+});
+
+test('switching tabs keeps the Home tab as it was', async ({ page }) => {
+  await openApp(page);
+  await reachFrame(page);
+  const panel = homeTab(page).locator('[data-screen="AnonymousKeyPage"]');
+  await expect(panel).toHaveAttribute('data-builds', '1');
+  await panel.evaluate((element) => element.setAttribute('data-marker', 'kept'));
+
+  await page.getByRole('button', { name: 'User' }).click();
+  await expect(userTab(page).getByText('ProfilePage')).toBeVisible();
+  await expect(homeTab(page)).toBeHidden();
+  await page.screenshot({ path: `${shots}/frame-user.png` });
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect(panel).toBeVisible();
+  await expect(panel).toHaveAttribute('data-marker', 'kept');
+  await expect(panel).toHaveAttribute('data-builds', '1');
+});
+
+test('writing "accessToken" switches the Home tab to the signed-in list without navigation', async ({
+  page,
+}) => {
+  await openApp(page);
+  await reachFrame(page);
+  await page.evaluate(() =>
+    (window as unknown as { velmorTest: { put(b: string, k: string, v: unknown): void } }).velmorTest.put(
+      'myBox',
+      'accessToken',
+      'not-a-real-token',
+    ),
+  );
+  await expect(homeTab(page).locator('[data-screen="KeyPage"]')).toBeVisible();
+  await expect(homeTab(page).locator('.app-bar ion-title')).toHaveText('Keys');
+});
+
+test.describe('a dialog settles its promise however it was closed', () => {
+  const cases: [string, (page: Page) => Promise<void>][] = [
+    ['OK', (page) => dialog(page).getByRole('button', { name: 'OK' }).click()],
+    ['a tap beside it', (page) => page.mouse.click(20, 60)],
+    ['the back button', (page) => page.evaluate(() => history.back())],
+  ];
+  for (const [how, close] of cases) {
+    test(`closed by ${how}`, async ({ page }) => {
+      await openApp(page);
+      await reachFrame(page);
+      await page.evaluate(() =>
+        (window as unknown as { velmorTest: { alert(t: string, m: string): void } }).velmorTest.alert(
+          'Oops',
+          '<b>No</b> internet <img src=x onerror="document.title=1">connection',
+        ),
+      );
+      await expect(dialog(page)).toBeVisible();
+      // A server's message is text, never markup.
+      await expect(dialog(page)).toContainText(
+        '<b>No</b> internet <img src=x onerror="document.title=1">connection',
+      );
+      await expect(dialog(page).locator('b, img')).toHaveCount(0);
+      if (how === 'OK') {
+        await page.waitForTimeout(350);
+        await page.screenshot({ path: `${shots}/dialog.png` });
+      }
+      expect(await closedAlerts(page)).toBe(0);
+      await close(page);
+      await expect(dialog(page)).toHaveCount(0);
+      await expect.poll(() => closedAlerts(page)).toBe(1);
+      await expect(page.locator('.bottom-nav')).toBeVisible();
+    });
+  }
+});
+
+test.describe('the config error screen', () => {
+  const cases: [string, { status: number; body: string }, string][] = [
+    ['missing', { status: 404, body: 'not found' }, 'config.json'],
+    ['malformed', { status: 200, body: '{"apiBaseUrl": ' }, 'config.json'],
+    [
+      'without its slash',
+      { status: 200, body: '{"apiBaseUrl":"http://127.0.0.1:1","bluetooth":"web"}' },
+      'apiBaseUrl',
+    ],
+    [
+      'with an unknown adapter',
+      { status: 200, body: '{"apiBaseUrl":"http://127.0.0.1:1/","bluetooth":"x"}' },
+      'bluetooth',
+    ],
+  ];
+  for (const [what, answer, setting] of cases) {
+    test(`names the setting when config.json is ${what}`, async ({ page }) => {
+      await page.route('**/config.json', (route) =>
+        route.fulfill({ ...answer, contentType: 'application/json' }),
+      );
+      await page.goto('/');
+      const screen = page.getByRole('alert');
+      await expect(screen.getByText('Velmor cannot start')).toBeVisible();
+      await expect(screen.locator('code')).toHaveText(setting);
+      if (setting === 'apiBaseUrl') await page.screenshot({ path: `${shots}/config-error.png` });
+    });
+  }
+});

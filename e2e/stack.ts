@@ -1,0 +1,37 @@
+/**
+ * The browser tests' world on loopback: the reference server (demo seed, in-memory database), the lock simulator
+ * (demo locks) and the built app served with a config.json pointing at both. Run by Playwright as its webServer;
+ * it stops on SIGTERM/SIGINT, and by itself after `--max-minutes` (30) in any case.
+ *
+ *   npx tsx e2e/stack.ts --port 4310 [--build]
+ */
+import { parseArgs } from 'node:util';
+import { buildApp, serveApp, stopOnSignals } from '../scripts/serve';
+import { startServer } from '../server/app';
+import { startSim } from '../sim/app';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '4310' },
+    build: { type: 'boolean', default: false },
+    'max-minutes': { type: 'string', default: '30' },
+  },
+});
+
+if (values.build) await buildApp();
+const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', seed: 'demo' });
+const sim = await startSim({ port: 0, host: '127.0.0.1', seed: 'demo', log: () => {} });
+const app = await serveApp({
+  port: Number(values.port),
+  config: { apiBaseUrl: server.baseUrl, bluetooth: 'sim', radio: sim.url },
+});
+console.log(`stack: app ${app.url}, server ${server.baseUrl}, radio ${sim.url}`);
+
+const close = async () => {
+  await Promise.allSettled([app.close(), sim.close(), server.close()]);
+};
+stopOnSignals(close);
+setTimeout(() => {
+  console.log('stack: time is up, stopping');
+  close().then(() => process.exit(0));
+}, Number(values['max-minutes']) * 60_000).unref();

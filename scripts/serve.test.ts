@@ -1,0 +1,59 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ServedApp, serveApp } from './serve';
+
+describe('serveApp', () => {
+  let dir: string;
+  let app: ServedApp;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velmor-dist-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><p>app</p>');
+    await writeFile(join(dir, 'assets', 'zxing_reader.wasm'), new Uint8Array([0, 97, 115, 109]));
+    await writeFile(join(dir, 'assets', 'index-abcdef12.js'), 'console.log(1)');
+    await writeFile(join(dir, '..', 'secret.txt'), 'outside');
+    app = await serveApp({
+      distDir: dir,
+      buildIfMissing: false,
+      config: { apiBaseUrl: 'http://127.0.0.1:9/', bluetooth: 'sim', radio: 'ws://127.0.0.1:9/' },
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+    await rm(join(dir, '..', 'secret.txt'), { force: true });
+  });
+
+  const get = (path: string) => fetch(new URL(path, app.url));
+
+  it('serves the config made from its options, never cached', async () => {
+    const answer = await get('config.json');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(await answer.json()).toEqual({
+      apiBaseUrl: 'http://127.0.0.1:9/',
+      bluetooth: 'sim',
+      radio: 'ws://127.0.0.1:9/',
+    });
+  });
+
+  it.each([
+    ['assets/zxing_reader.wasm', 200, 'application/wasm'],
+    ['assets/index-abcdef12.js', 200, 'text/javascript; charset=utf-8'],
+    ['some/deep/route', 200, 'text/html; charset=utf-8'],
+    ['assets/missing.png', 404, 'text/plain; charset=utf-8'],
+    ['%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8'],
+  ])('GET %s answers %i %s', async (path, status, type) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe(type);
+    if (status === 404) expect(await answer.text()).not.toContain('outside');
+  });
+
+  it('refuses a config it would not start with', async () => {
+    await expect(
+      serveApp({ distDir: dir, buildIfMissing: false, config: { apiBaseUrl: 'http://x', bluetooth: 'web' } }),
+    ).rejects.toThrow('apiBaseUrl');
+  });
+});

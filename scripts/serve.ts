@@ -1,0 +1,176 @@
+/**
+ * Serves the built app (dist/) with a config.json made from flags, building it first when it is not built.
+ *
+ *   npm run serve -- --port 4300 --api http://127.0.0.1:8080/ --bluetooth sim --radio ws://127.0.0.1:8090/
+ *
+ * Unknown paths fall back to index.html. SIGTERM and SIGINT stop the server cleanly.
+ */
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { parseArgs } from 'node:util';
+import { parseConfig } from '../src/config';
+import type { AppConfig } from '../src/services';
+
+const root = resolve(import.meta.dirname, '..');
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface ServeOptions {
+  /** The app's settings, written as /config.json. */
+  readonly config: AppConfig;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** The built app; dist/ of this repository by default. */
+  readonly distDir?: string;
+  /** Build the app first when distDir has no index.html (true unless given). */
+  readonly buildIfMissing?: boolean;
+}
+
+export interface ServedApp {
+  /** The app's address, ending with '/'. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app with Vite into dist/. */
+export async function buildApp(): Promise<void> {
+  const { build } = await import('vite');
+  await build({ root, logLevel: 'warn' });
+}
+
+/** Serves the built app and its config.json until `close`. */
+export async function serveApp(options: ServeOptions): Promise<ServedApp> {
+  const distDir = resolve(options.distDir ?? join(root, 'dist'));
+  if (!existsSync(join(distDir, 'index.html'))) {
+    if (options.buildIfMissing === false) throw new Error(`no built app in ${distDir}`);
+    await buildApp();
+  }
+  const configText = `${JSON.stringify(parseConfig(JSON.stringify(options.config)), null, 2)}\n`;
+
+  const server: Server = createServer(async (request, response) => {
+    const send = (status: number, type: string, body: Buffer | string, cache = 'no-cache') => {
+      response.writeHead(status, {
+        'content-type': type,
+        'cache-control': cache,
+        'x-content-type-options': 'nosniff',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    };
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(405, 'text/plain; charset=utf-8', 'Method Not Allowed');
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    } catch {
+      send(400, 'text/plain; charset=utf-8', 'Bad Request');
+      return;
+    }
+    if (path === '/config.json') {
+      send(200, contentTypes['.json'], configText, 'no-store');
+      return;
+    }
+    // Only files inside distDir are served; anything else falls back to the app.
+    const file = normalize(join(distDir, path));
+    if (file.startsWith(distDir + sep) && !path.includes('\0')) {
+      try {
+        const info = await stat(file);
+        if (info.isFile()) {
+          const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+          const hashed = path.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(path);
+          send(200, type, await readFile(file), hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          return;
+        }
+      } catch {
+        // Not a file: fall through to the app.
+      }
+    }
+    if (extname(path) !== '' && path !== '/index.html') {
+      send(404, 'text/plain; charset=utf-8', 'Not Found');
+      return;
+    }
+    // Read per request, so a rebuild while serving is picked up.
+    send(200, contentTypes['.html'], await readFile(join(distDir, 'index.html')));
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolveListen());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}/`,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+/** Stops `close` on SIGTERM or SIGINT, then exits. */
+export function stopOnSignals(close: () => Promise<void>): void {
+  const stop = () => {
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '4300' },
+      host: { type: 'string', default: '127.0.0.1' },
+      api: { type: 'string' },
+      bluetooth: { type: 'string', default: 'web' },
+      radio: { type: 'string' },
+      build: { type: 'boolean', default: false },
+    },
+  });
+  if (!values.api) throw new Error('--api <base-url> is required, e.g. --api http://127.0.0.1:8080/');
+  const config = parseConfig(
+    JSON.stringify({ apiBaseUrl: values.api, bluetooth: values.bluetooth, radio: values.radio }),
+  );
+  if (values.build) await buildApp();
+  const app = await serveApp({ config, port: Number(values.port), host: values.host });
+  console.log(`Velmor app: ${app.url} (server ${config.apiBaseUrl}, bluetooth ${config.bluetooth})`);
+  stopOnSignals(() => app.close());
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
