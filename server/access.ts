@@ -23,6 +23,8 @@ export interface Hotel {
   lockByRoom: Map<number, LockRow>;
 }
 
+const byName = new Intl.Collator('en', { numeric: true });
+
 /** Loads the hotels with the given ids, each with all its floors, rooms and locks. */
 export async function loadHotels(ctx: ServerContext, merchantIds: number[]): Promise<Map<number, Hotel>> {
   const hotels = new Map<number, Hotel>();
@@ -51,6 +53,9 @@ export async function loadHotels(ctx: ServerContext, merchantIds: number[]): Pro
       .where('rooms.merchant_id', 'in', ids)
       .execute(),
   ]);
+  // Names in natural order: floor "2" before "10", room "201" before "1001".
+  floors.sort((a, b) => byName.compare(a.name, b.name));
+  rooms.sort((a, b) => byName.compare(a.name, b.name));
   for (const merchant of merchants) {
     hotels.set(merchant.id, { merchant, floors: [], rooms: [], floorById: new Map(), lockByRoom: new Map() });
   }
