@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { AccessTokens } from './auth/tokens';
 import type { ServerContext } from './context';
@@ -64,6 +64,7 @@ const PROTOCOL_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [Code.badRequest, 'The JSON body is empty.'],
   FST_ERR_CTP_INVALID_JSON_BODY: [Code.badRequest, 'The request body is not valid JSON.'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [Code.badRequest, 'The request body length is wrong.'],
+  FST_ERR_BAD_URL: [Code.badRequest, 'The request address is not valid.'],
 };
 
 function errorAnswer(err: FastifyError): { status: number; code: number; message: string } {
@@ -109,6 +110,11 @@ export async function buildApp(
     bodyLimit: settings.bodyLimitBytes,
     // The app's base address ends with a slash, so every path arrives as "//login" and the like.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
+    // Faults found before routing (a path with a broken percent escape) get the same envelope.
+    frameworkErrors: (err, _request, reply) => {
+      const answer = errorAnswer(err as FastifyError);
+      (reply as unknown as FastifyReply).code(answer.status).send(refusal(answer.code, answer.message));
+    },
   });
 
   await app.register(cors, {

@@ -14,6 +14,16 @@ const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
 // [what, method, path, headers, body, HTTP status, envelope code]
 const cases: [string, string, string, Record<string, string>, string | undefined, number, number][] = [
   ['unknown path', 'GET', '//nowhere', {}, undefined, 404, 404],
+  ['path with a broken percent escape', 'GET', '//rooms/%zz', json, undefined, 400, 400],
+  [
+    'JSON with __proto__',
+    'POST',
+    '//login',
+    json,
+    '{"__proto__": {"role": 2}, "login_id": "guest"}',
+    400,
+    400,
+  ],
   ['unknown method on a known path', 'DELETE', '//keys', {}, undefined, 404, 404],
   ['room path without id or token', 'GET', '//rooms/', json, undefined, 200, 401],
   ['malformed JSON', 'POST', '//login', json, '{"login_id": ', 400, 400],
