@@ -137,6 +137,32 @@ describe('access and refresh tokens', () => {
     expect((await t.call('/me', { token: tampered })).body.message).not.toContain('EXPIRED');
   });
 
+  it('answers EXPIRED on every endpoint that needs a token, before looking at the fields', async () => {
+    const guest = await t.login('guest', DEMO.guest.password);
+    t.clock.advance(61);
+    const endpoints: [string, Record<string, string> | undefined][] = [
+      ['/me', undefined],
+      ['/me/update', {}],
+      ['/me/password/update', {}],
+      ['/logout', {}],
+      ['/keys', undefined],
+      ['/rooms/1', undefined],
+      ['/rooms/null', undefined],
+      ['/lock-responses/decode', { response: 'zz' }],
+      ['/logs/store', {}],
+    ];
+    for (const [path, form] of endpoints) {
+      const res = await t.call(path, { token: guest.access, form });
+      expect([path, res.status, res.body.code]).toEqual([path, 200, 401]);
+      expect(res.body.message).toContain('EXPIRED');
+    }
+    const destroy = await fetch(`${t.server.baseUrl}/me/destroy`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${guest.access}` },
+    });
+    expect(await destroy.json()).toMatchObject({ code: 401, message: expect.stringContaining('EXPIRED') });
+  });
+
   it('rotates the refresh token: the new pair works, the old refresh token is refused', async () => {
     const guest = await t.login('guest', DEMO.guest.password);
     t.clock.advance(61);
