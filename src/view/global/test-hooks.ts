@@ -1,4 +1,8 @@
+import { createElement } from 'react';
+import { deleteAccountTexts } from './alert-function-dialog-widget2';
 import type { AppShell } from './app-context';
+import { pageRoute } from './navigator';
+import { WidgetGallery } from './widget-gallery';
 
 /** The localStorage switch that turns the browser-test hooks on (off in normal use). */
 export const testHooksKey = 'velmor.testHooks';
@@ -12,6 +16,15 @@ export interface TestHooks {
   put(box: string, key: string, value: unknown): void;
   /** The names of the routes on the root stack, bottom first. */
   routes(): (string | undefined)[];
+  /** Shows the success dialog; every "OK" adds "ok" to `events`. */
+  success(title: string, message: string): void;
+  /** Shows the account-deletion confirmation; every "Delete" adds "delete" to `events`. */
+  confirm(): void;
+  /** Pushes the page of every shared element; its callbacks add to `events`. */
+  showWidgets(): void;
+  /** Pops the top route. */
+  pop(): boolean;
+  readonly events: string[];
 }
 
 /**
@@ -31,6 +44,33 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
       shell.services.store.box(box).put(key, value);
     },
     routes: () => shell.navigator.routes.map((route) => route.name),
+    events: [],
+    success(title, message) {
+      shell.services.dialogs
+        .success(title, message, () => hooks.events.push('ok'))
+        .then(() => {
+          hooks.closed++;
+        });
+    },
+    confirm() {
+      const t = deleteAccountTexts;
+      shell.services.dialogs
+        .confirm(t.title, t.message, t.cancelText, t.confirmText, () => hooks.events.push('delete'))
+        .then(() => {
+          hooks.closed++;
+        });
+    },
+    showWidgets() {
+      shell.navigator.push(
+        pageRoute(
+          () => createElement(WidgetGallery, { onEvent: (event: string) => hooks.events.push(event) }),
+          {
+            name: 'WidgetGallery',
+          },
+        ),
+      );
+    },
+    pop: () => shell.navigator.pop(),
   };
   win.velmorTest = hooks;
 }
