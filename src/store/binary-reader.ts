@@ -92,7 +92,8 @@ export class BinaryReader {
     const start = this.position;
     const end = start + count;
     this.position = end;
-    if (count <= 32) {
+    // Short texts are quicker to build by hand than through the decoder (ASCII only).
+    if (count <= 12) {
       let text = '';
       for (let i = start; i < end; i++) {
         const b = bytes[i];

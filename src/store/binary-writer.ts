@@ -1,4 +1,5 @@
 import type { CodecRegistry } from './codec-registry';
+import { crc32 } from './crc32';
 import { BoxStoreError } from './errors';
 import { BoxReferences, Float, listTagOf } from './values';
 
@@ -49,6 +50,11 @@ export class BinaryWriter {
   /** The written bytes as a view (no copy). */
   bytes(): Uint8Array {
     return this.buffer.subarray(0, this.offset);
+  }
+
+  /** The CRC-32 of written bytes `[start, end)`. */
+  checksum(start: number, end: number): number {
+    return crc32(this.buffer, start, end);
   }
 
   /** Forgets the content and keeps the buffer. */
@@ -107,13 +113,18 @@ export class BinaryWriter {
     const buffer = this.buffer;
     let end = start;
     const n = text.length;
-    let i = 0;
-    for (; i < n; i++) {
-      const c = text.charCodeAt(i);
-      if (c >= 0x80) break;
-      buffer[end++] = c;
+    if (n > 32) {
+      // The encoder is quicker than a loop for longer texts.
+      end += encoder.encodeInto(text, buffer.subarray(end)).written;
+    } else {
+      let i = 0;
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c >= 0x80) break;
+        buffer[end++] = c;
+      }
+      if (i < n) end += encoder.encodeInto(text.slice(i), buffer.subarray(end)).written;
     }
-    if (i < n) end += encoder.encodeInto(text.slice(i), buffer.subarray(end)).written;
     const count = end - start;
     if (shortLength) {
       if (count > 255)

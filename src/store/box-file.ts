@@ -107,37 +107,40 @@ export class BoxFile {
     let total = 0;
     try {
       output = await files.openWrite(paths.compaction);
-      const out = new Uint8Array(COMPACTION_BUFFER);
-      let used = 0;
+      // Frames that lie next to each other in the old file are copied as one range.
+      const ranges: [start: number, end: number][] = [];
+      for (const { offset, length } of frames) {
+        const last = ranges[ranges.length - 1];
+        if (last !== undefined && last[1] === offset) last[1] = offset + length;
+        else ranges.push([offset, offset + length]);
+        total += length;
+      }
+      // Read through one buffer of the old file, write through another.
       let chunk: Uint8Array = new Uint8Array(0);
       let chunkStart = 0;
-      for (const frame of frames) {
-        const { offset, length } = frame;
-        if (offset < chunkStart || offset + length > chunkStart + chunk.length) {
-          chunk = await input.read(offset, Math.max(COMPACTION_BUFFER, length));
-          chunkStart = offset;
-          if (chunk.length < length) {
-            throw new BoxStoreError('compaction-eof', 'Could not compact box: Unexpected EOF.');
+      const out = new Uint8Array(COMPACTION_BUFFER);
+      let used = 0;
+      for (const [rangeStart, rangeEnd] of ranges) {
+        for (let position = rangeStart; position < rangeEnd; ) {
+          if (position < chunkStart || position >= chunkStart + chunk.length) {
+            chunk = await input.read(position, COMPACTION_BUFFER);
+            chunkStart = position;
+            if (chunk.length === 0) {
+              throw new BoxStoreError('compaction-eof', 'Could not compact box: Unexpected EOF.');
+            }
           }
-        }
-        const bytes = chunk.subarray(offset - chunkStart, offset - chunkStart + length);
-        if (used + length > out.length) {
-          await output.write(out.slice(0, used));
-          used = 0;
-        }
-        if (length > out.length) {
-          await output.write(bytes.slice());
-        } else {
-          out.set(bytes, used);
-          used += length;
+          const take =
+            Math.min(rangeEnd, chunkStart + chunk.length, position + COMPACTION_BUFFER - used) - position;
+          out.set(chunk.subarray(position - chunkStart, position - chunkStart + take), used);
+          used += take;
+          position += take;
           if (used >= COMPACTION_BUFFER) {
-            await output.write(out.slice(0, used));
+            await output.write(out);
             used = 0;
           }
         }
-        total += length;
       }
-      if (used > 0) await output.write(out.slice(0, used));
+      if (used > 0) await output.write(out.subarray(0, used));
       await output.sync();
       await output.close();
       output = null;

@@ -5,20 +5,16 @@ import type { BoxFile } from './box-file';
 import type { CodecRegistry } from './codec-registry';
 import { BoxStoreError } from './errors';
 import { type BoxKey, Frame, FrameReader, writeFrame } from './frame';
-import { KeyIndex } from './key-index';
+import { compareKeys, KeyIndex } from './key-index';
 import type { Box, BoxEvent, RecordType } from './types';
 
-/** One entry change of a write, remembered until the write is on disk so that it can be undone. */
-interface Change {
-  readonly key: BoxKey;
-  /** The frame this write put in place of `replaced` (null for a deletion). */
-  readonly frame: Frame;
-  /** The frame the change replaced or removed; null when the key was new. */
-  replaced: Frame | null;
-}
-
+/**
+ * The entry changes of a write, remembered until the write is on disk so that it can be undone: each
+ * frame of the write, and the frame it replaced or removed (null when its key was new).
+ */
 interface PendingWrite {
-  readonly changes: Change[];
+  readonly frames: readonly Frame[];
+  readonly replaced: (Frame | null)[];
 }
 
 /** The compaction rule: more than 60 dead frames, and more than 15 % of the live keys (any with none). */
@@ -51,13 +47,17 @@ export class BoxImpl<V> implements Box<V> {
   private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
   private compactionScheduled = false;
   private deletion: Promise<void> | null = null;
+  // Encoding buffer shared by the box's writes; each write copies its bytes out.
+  private readonly writer: BinaryWriter;
 
   constructor(
     readonly name: string,
     private readonly owner: BoxOwner,
     private readonly file: BoxFile,
     private readonly type: RecordType<V> | null,
-  ) {}
+  ) {
+    this.writer = new BinaryWriter(owner.registry);
+  }
 
   /**
    * Reads the box file's bytes into the index. Stops at the first position where no valid frame starts;
@@ -66,21 +66,41 @@ export class BoxImpl<V> implements Box<V> {
    */
   async load(bytes: Uint8Array): Promise<void> {
     const reader = new FrameReader(bytes, this.owner.registry);
-    const latest = new Map<BoxKey, Frame>();
+    // Frames of a box that was only ever added to come in key order without repeats: they are the
+    // index as they are. Anything else (a replaced or deleted key, keys out of order) goes through a map.
+    const frames: Frame[] = [];
+    let latest: Map<BoxKey, Frame> | null = null;
     let deleted = 0;
     let largest = -1;
     for (let frame = reader.next(); frame !== null; frame = reader.next()) {
       const key = frame.key;
+      if (!frame.deleted) {
+        this.checkType(frame.value);
+        if (typeof key === 'number' && key > largest) largest = key;
+      }
+      if (latest === null) {
+        const last = frames.length === 0 ? undefined : frames[frames.length - 1].key;
+        if (!frame.deleted && (last === undefined || compareKeys(last, key) < 0)) {
+          frames.push(frame);
+          continue;
+        }
+        latest = new Map();
+        for (const f of frames) latest.set(f.key, f);
+      }
       if (frame.deleted) {
         if (latest.delete(key)) deleted++;
-        continue;
+      } else {
+        if (latest.has(key)) deleted++;
+        latest.set(key, frame);
       }
-      this.checkType(frame.value);
-      if (latest.has(key)) deleted++;
-      latest.set(key, frame);
-      if (typeof key === 'number' && key > largest) largest = key;
     }
-    this.index.load(latest.values());
+    if (latest === null) {
+      this.index.loadSorted(frames);
+    } else {
+      const sorted = [...latest.values()];
+      sorted.sort((a, b) => compareKeys(a.key, b.key));
+      this.index.loadSorted(sorted);
+    }
     this.deletedEntries = deleted;
     this.largestIntKey = largest;
     if (reader.position < bytes.length) {
@@ -261,10 +281,8 @@ export class BoxImpl<V> implements Box<V> {
     const frames: Frame[] = [];
     for (const frame of this.index.frames()) if (frame.offset >= 0) frames.push(frame);
     for (const write of this.pending) {
-      for (const change of write.changes) {
-        const replaced = change.replaced;
+      for (const replaced of write.replaced)
         if (replaced !== null && replaced.offset >= 0) frames.push(replaced);
-      }
     }
     frames.sort((a, b) => a.offset - b.offset);
     return frames;
@@ -273,27 +291,29 @@ export class BoxImpl<V> implements Box<V> {
   private write(frames: Frame[]): Promise<void> {
     this.checkOpen();
     // Encode first: a key or value that cannot be stored fails the call before anything changes.
-    const writer = new BinaryWriter(this.owner.registry);
+    const writer = this.writer;
+    writer.reset();
     for (const frame of frames) {
       if (!frame.deleted) this.checkType(frame.value);
       frame.length = writeFrame(writer, frame);
     }
     if (frames.length === 0) return resolved;
+    const bytes = writer.bytes().slice();
 
-    const changes: Change[] = [];
+    const replacedFrames: (Frame | null)[] = new Array(frames.length);
     const index = this.index;
-    for (const frame of frames) {
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i];
       const key = frame.key;
       const replaced = (frame.deleted ? index.delete(key) : index.set(frame)) ?? null;
       if (replaced !== null) this.deletedEntries++;
       if (!frame.deleted && typeof key === 'number' && key > this.largestIntKey) this.largestIntKey = key;
-      changes.push({ key, frame, replaced });
+      replacedFrames[i] = replaced;
     }
     this.notify(frames);
 
-    const write: PendingWrite = { changes };
+    const write: PendingWrite = { frames, replaced: replacedFrames };
     this.pending.push(write);
-    const bytes = writer.bytes();
     const done = this.file.queue
       .run(async () => {
         try {
@@ -323,16 +343,12 @@ export class BoxImpl<V> implements Box<V> {
    */
   private undo(write: PendingWrite): void {
     const later = this.pending.slice(this.pending.indexOf(write) + 1);
-    for (let i = write.changes.length - 1; i >= 0; i--) {
-      const change = write.changes[i];
-      const successor = findChange(later, change.key);
-      if (successor !== undefined) {
-        successor.replaced = change.replaced;
-      } else if (change.replaced !== null) {
-        this.index.set(change.replaced);
-      } else {
-        this.index.delete(change.key);
-      }
+    for (let i = write.frames.length - 1; i >= 0; i--) {
+      const key = write.frames[i].key;
+      const replaced = write.replaced[i];
+      if (takeOver(later, key, replaced)) continue;
+      if (replaced !== null) this.index.set(replaced);
+      else this.index.delete(key);
     }
   }
 
@@ -363,9 +379,16 @@ export class BoxImpl<V> implements Box<V> {
   }
 }
 
-function findChange(writes: readonly PendingWrite[], key: BoxKey): Change | undefined {
+/** Gives the first later write that set `key` the frame to restore on its own undo; false when none did. */
+function takeOver(writes: readonly PendingWrite[], key: BoxKey, replaced: Frame | null): boolean {
   for (const write of writes) {
-    for (const change of write.changes) if (change.key === key) return change;
+    const frames = write.frames;
+    for (let i = 0; i < frames.length; i++) {
+      if (frames[i].key === key) {
+        write.replaced[i] = replaced;
+        return true;
+      }
+    }
   }
-  return undefined;
+  return false;
 }

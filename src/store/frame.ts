@@ -30,8 +30,7 @@ export function writeFrame(writer: BinaryWriter, frame: Frame): number {
   if (!frame.deleted) writer.writeValue(frame.value);
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
-  const bytes = writer.bytes();
-  writer.writeUint32(crc32(bytes, start, start + length - 4));
+  writer.writeUint32(writer.checksum(start, start + length - 4));
   return length;
 }
 

@@ -1,7 +1,5 @@
 import type { BoxKey, Frame } from './frame';
 
-const MAX_LEVEL = 12;
-
 /** Integer keys first, ascending; then text keys by UTF-16 code units (a prefix sorts first). */
 export function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') {
@@ -12,196 +10,174 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-class Node {
-  readonly next: (Node | null)[];
-  /** Level-0 steps from this node to next[l] (to one past the end when next[l] is null). */
-  readonly width: number[];
-  constructor(
-    readonly key: BoxKey,
-    public frame: Frame,
-    level: number,
-  ) {
-    this.next = new Array(level).fill(null);
-    this.width = new Array(level).fill(0);
-  }
-}
-
-function randomLevel(): number {
-  let level = 1;
-  while (level < MAX_LEVEL && Math.random() < 0.5) level++;
-  return level;
-}
+/** Most frames a chunk holds; a fuller one is split in two. */
+const CHUNK = 512;
 
 /**
- * The latest frame of every live key, in key order: an indexable skip list (at most 12 levels, each node
- * rising one more level with probability 1/2) for order and positions, plus a hash map from key to node,
- * so that lookup and replacement by key take constant time and insertion, removal and access by position
- * logarithmic time.
+ * The latest frame of every live key, in key order: a list of sorted chunks of at most 512 frames, with
+ * a Fenwick tree over the chunk sizes. A key is found by binary search over the chunks' last keys and
+ * then within its chunk, a position by descending the Fenwick tree: both O(log n). Inserting or removing
+ * moves at most one chunk's frames; splitting or dropping a chunk rebuilds the tree, which happens at most
+ * once per 256 changes. Appending a key larger than all (the usual add) costs O(log n).
  */
 export class KeyIndex {
-  private readonly head = new Node(-1, null as unknown as Frame, MAX_LEVEL);
-  private readonly nodes = new Map<BoxKey, Node>();
-  private level = 1;
-  // Scratch arrays of the search path, reused by every insertion and removal.
-  private readonly update: Node[] = new Array(MAX_LEVEL);
-  private readonly rank: number[] = new Array(MAX_LEVEL).fill(0);
+  private chunks: Frame[][] = [];
+  /** Fenwick tree (1-based) over chunk sizes. */
+  private tree: number[] = [0];
+  private count = 0;
 
   get size(): number {
-    return this.nodes.size;
+    return this.count;
   }
 
   get(key: BoxKey): Frame | undefined {
-    return this.nodes.get(key)?.frame;
+    const c = this.chunkFor(key);
+    if (c < 0) return undefined;
+    const chunk = this.chunks[c];
+    const i = indexIn(chunk, key);
+    return i < chunk.length && compareKeys(chunk[i].key, key) === 0 ? chunk[i] : undefined;
   }
 
   has(key: BoxKey): boolean {
-    return this.nodes.has(key);
+    return this.get(key) !== undefined;
   }
 
   /** Puts the frame under its key; returns the frame it replaced, if any. */
   set(frame: Frame): Frame | undefined {
-    const node = this.nodes.get(frame.key);
-    if (node !== undefined) {
-      const old = node.frame;
-      node.frame = frame;
+    const key = frame.key;
+    const chunks = this.chunks;
+    if (chunks.length === 0) {
+      chunks.push([frame]);
+      this.count = 1;
+      this.rebuild();
+      return undefined;
+    }
+    let c = this.chunkFor(key);
+    if (c < 0) c = chunks.length - 1;
+    const chunk = chunks[c];
+    const i = indexIn(chunk, key);
+    if (i < chunk.length && compareKeys(chunk[i].key, key) === 0) {
+      const old = chunk[i];
+      chunk[i] = frame;
       return old;
     }
-    this.insert(frame);
+    if (i === chunk.length) chunk.push(frame);
+    else chunk.splice(i, 0, frame);
+    this.count++;
+    if (chunk.length > CHUNK) {
+      chunks.splice(c + 1, 0, chunk.splice(CHUNK >> 1));
+      this.rebuild();
+    } else {
+      this.add(c, 1);
+    }
     return undefined;
   }
 
   /** Removes the key; returns its frame, if it had one. */
   delete(key: BoxKey): Frame | undefined {
-    const node = this.nodes.get(key);
-    if (node === undefined) return undefined;
-    this.search(key);
-    const update = this.update;
-    for (let l = 0; l < this.level; l++) {
-      const u = update[l];
-      if (u.next[l] === node) {
-        u.width[l] += node.width[l] - 1;
-        u.next[l] = node.next[l];
-      } else {
-        u.width[l] -= 1;
-      }
+    const c = this.chunkFor(key);
+    if (c < 0) return undefined;
+    const chunk = this.chunks[c];
+    const i = indexIn(chunk, key);
+    if (i >= chunk.length || compareKeys(chunk[i].key, key) !== 0) return undefined;
+    const [old] = chunk.splice(i, 1);
+    this.count--;
+    if (chunk.length === 0) {
+      this.chunks.splice(c, 1);
+      this.rebuild();
+    } else if (
+      chunk.length < CHUNK >> 2 &&
+      c + 1 < this.chunks.length &&
+      chunk.length + this.chunks[c + 1].length <= CHUNK
+    ) {
+      chunk.push(...this.chunks[c + 1]);
+      this.chunks.splice(c + 1, 1);
+      this.rebuild();
+    } else {
+      this.add(c, -1);
     }
-    for (let l = this.level; l < MAX_LEVEL; l++) this.head.width[l] -= 1;
-    while (this.level > 1 && this.head.next[this.level - 1] === null) this.level--;
-    this.nodes.delete(key);
-    return node.frame;
+    return old;
   }
 
   /** The frame at a position of the key order; undefined outside 0..size-1. */
   at(position: number): Frame | undefined {
-    if (!Number.isInteger(position) || position < 0 || position >= this.nodes.size) return undefined;
-    const target = position + 1;
-    let x = this.head;
-    let traversed = 0;
-    for (let l = this.level - 1; l >= 0; l--) {
-      let next = x.next[l];
-      while (next !== null && traversed + x.width[l] <= target) {
-        traversed += x.width[l];
-        x = next;
-        next = x.next[l];
+    if (!Number.isInteger(position) || position < 0 || position >= this.count) return undefined;
+    // Fenwick descent: the last chunk index whose prefix sum is <= position.
+    const tree = this.tree;
+    let c = 0;
+    let rest = position;
+    for (let step = highestPowerOfTwo(tree.length - 1); step > 0; step >>= 1) {
+      const next = c + step;
+      if (next < tree.length && tree[next] <= rest) {
+        c = next;
+        rest -= tree[next];
       }
-      if (traversed === target) return x.frame;
     }
-    return x.frame;
+    return this.chunks[c][rest];
   }
 
   /** The frames in key order. */
   *frames(): IterableIterator<Frame> {
-    for (let x = this.head.next[0]; x !== null; x = x.next[0]) yield x.frame;
+    for (const chunk of this.chunks) yield* chunk;
   }
 
-  /** Empties the index and fills it with frames of distinct keys (any order) in linear time after a sort. */
-  load(frames: Iterable<Frame>): void {
-    this.clear();
-    const list = [...frames];
-    let sorted = true;
-    for (let i = 1; i < list.length && sorted; i++) sorted = compareKeys(list[i - 1].key, list[i].key) < 0;
-    if (!sorted) list.sort((a, b) => compareKeys(a.key, b.key));
-    const last: Node[] = new Array(MAX_LEVEL).fill(this.head);
-    const lastRank: number[] = new Array(MAX_LEVEL).fill(0);
-    let level = 1;
-    for (let i = 0; i < list.length; i++) {
-      const frame = list[i];
-      const lv = randomLevel();
-      if (lv > level) level = lv;
-      const node = new Node(frame.key, frame, lv);
-      const r = i + 1;
-      for (let l = 0; l < lv; l++) {
-        last[l].next[l] = node;
-        last[l].width[l] = r - lastRank[l];
-        last[l] = node;
-        lastRank[l] = r;
-      }
-      this.nodes.set(frame.key, node);
-    }
-    const end = list.length + 1;
-    for (let l = 0; l < MAX_LEVEL; l++) last[l].width[l] = end - lastRank[l];
-    this.level = level;
+  /** Empties the index and fills it with frames of distinct keys sorted by key. */
+  loadSorted(frames: readonly Frame[]): void {
+    const chunks: Frame[][] = [];
+    const fill = CHUNK >> 1;
+    for (let i = 0; i < frames.length; i += fill) chunks.push(frames.slice(i, i + fill));
+    this.chunks = chunks;
+    this.count = frames.length;
+    this.rebuild();
   }
 
-  clear(): void {
-    this.nodes.clear();
-    this.head.next.fill(null);
-    this.head.width.fill(1);
-    this.level = 1;
+  /** The chunk that holds `key` or where it belongs: the first whose last key is >= key; -1 past all. */
+  private chunkFor(key: BoxKey): number {
+    const chunks = this.chunks;
+    let lo = 0;
+    let hi = chunks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const chunk = chunks[mid];
+      if (compareKeys(chunk[chunk.length - 1].key, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < chunks.length ? lo : -1;
   }
 
-  /** Fills `update` and `rank` with the last node before `key` on every level. */
-  private search(key: BoxKey): void {
-    let x = this.head;
-    let r = 0;
-    for (let l = this.level - 1; l >= 0; l--) {
-      let next = x.next[l];
-      while (next !== null && compareKeys(next.key, key) < 0) {
-        r += x.width[l];
-        x = next;
-        next = x.next[l];
-      }
-      this.update[l] = x;
-      this.rank[l] = r;
-    }
+  private add(chunk: number, delta: number): void {
+    const tree = this.tree;
+    for (let i = chunk + 1; i < tree.length; i += i & -i) tree[i] += delta;
   }
 
-  private insert(frame: Frame): void {
-    const key = frame.key;
-    const lv = randomLevel();
-    if (lv > this.level) {
-      for (let l = this.level; l < lv; l++) {
-        this.update[l] = this.head;
-        this.rank[l] = 0;
-      }
+  private rebuild(): void {
+    const n = this.chunks.length;
+    const tree = new Array<number>(n + 1).fill(0);
+    for (let i = 1; i <= n; i++) {
+      tree[i] += this.chunks[i - 1].length;
+      const parent = i + (i & -i);
+      if (parent <= n) tree[parent] += tree[i];
     }
-    const searchLevel = this.level;
-    this.level = Math.max(this.level, lv);
-    // Search only over the levels in use; new levels start at the head.
-    let x = this.head;
-    let r = 0;
-    for (let l = searchLevel - 1; l >= 0; l--) {
-      let next = x.next[l];
-      while (next !== null && compareKeys(next.key, key) < 0) {
-        r += x.width[l];
-        x = next;
-        next = x.next[l];
-      }
-      this.update[l] = x;
-      this.rank[l] = r;
-    }
-    const node = new Node(key, frame, lv);
-    const rank0 = this.rank[0];
-    for (let l = 0; l < lv; l++) {
-      const u = this.update[l];
-      const before = rank0 - this.rank[l];
-      node.next[l] = u.next[l];
-      node.width[l] = u.width[l] - before;
-      u.next[l] = node;
-      u.width[l] = before + 1;
-    }
-    for (let l = lv; l < this.level; l++) this.update[l].width[l] += 1;
-    for (let l = this.level; l < MAX_LEVEL; l++) this.head.width[l] += 1;
-    this.nodes.set(key, node);
+    this.tree = tree;
   }
+}
+
+/** The first index in the sorted chunk whose key is >= key. */
+function indexIn(chunk: readonly Frame[], key: BoxKey): number {
+  let lo = 0;
+  let hi = chunk.length;
+  // The common case of appending after the last key.
+  if (hi > 0 && compareKeys(chunk[hi - 1].key, key) < 0) return hi;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareKeys(chunk[mid].key, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function highestPowerOfTwo(n: number): number {
+  let p = 1;
+  while (p * 2 <= n) p *= 2;
+  return n === 0 ? 0 : p;
 }
