@@ -160,3 +160,30 @@ test.describe('the config error screen', () => {
     });
   }
 });
+
+test('a loader lies above the tab bar and dialogs and takes every touch', async ({ page }) => {
+  await openApp(page);
+  await reachFrame(page);
+  const hooks = 'velmorTest' as const;
+  await page.evaluate((name) => {
+    const h = (
+      window as unknown as Record<string, { alert(t: string, m: string): void; loader(s: boolean): void }>
+    )[name];
+    h.alert('Oops', 'Under the veil');
+    h.loader(true);
+  }, hooks);
+  await expect(page.locator('.overlay-entry .loading-widget')).toBeVisible();
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${shots}/loader.png` });
+  // Neither the dialog's OK nor the tab bar can be reached while the loader is up.
+  await page.mouse.click(195, 480);
+  await page.mouse.click(292, 820);
+  await expect(dialog(page)).toBeVisible();
+  expect(await closedAlerts(page)).toBe(0);
+  await page.evaluate((name) => {
+    (window as unknown as Record<string, { loader(s: boolean): void }>)[name].loader(false);
+  }, hooks);
+  await expect(page.locator('.overlay-entry')).toHaveCount(0);
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => closedAlerts(page)).toBe(1);
+});

@@ -4,7 +4,9 @@ import { IonSpinner } from '@ionic/react';
 export function LoadingWidget() {
   return (
     <div className="loading-widget" role="progressbar" aria-label="Loading">
-      <IonSpinner name="circular" />
+      <div className="loading-chip">
+        <IonSpinner name="circular" />
+      </div>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { deleteAccountTexts } from './alert-function-dialog-widget2';
 import type { AppShell } from './app-context';
+import { createLoader } from './loader';
 import { pageRoute } from './navigator';
 import { WidgetGallery } from './widget-gallery';
 
@@ -24,6 +25,8 @@ export interface TestHooks {
   showWidgets(): void;
   /** Pops the top route. */
   pop(): boolean;
+  /** Inserts or removes a loader, as a screen does around a request. */
+  loader(shown: boolean): void;
   readonly events: string[];
 }
 
@@ -33,6 +36,7 @@ export interface TestHooks {
  */
 export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: TestHooks }): void {
   if (win.localStorage.getItem(testHooksKey) !== 'on') return;
+  const loader = createLoader(shell.overlays);
   const hooks: TestHooks = {
     closed: 0,
     alert(title, message) {
@@ -71,6 +75,7 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
       );
     },
     pop: () => shell.navigator.pop(),
+    loader: (shown) => (shown ? loader.insert() : loader.remove()),
   };
   win.velmorTest = hooks;
 }
