@@ -187,3 +187,40 @@ test('a loader lies above the tab bar and dialogs and takes every touch', async 
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => closedAlerts(page)).toBe(1);
 });
+
+test('a stored session survives a restart: the frame renews it and the Home tab shows the signed-in list', async ({
+  page,
+  request,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openApp(page);
+  await reachFrame(page);
+
+  const { apiBaseUrl } = (await (await request.get('/config.json')).json()) as { apiBaseUrl: string };
+  const answer = await request.post(`${apiBaseUrl}/login`, {
+    data: { login_id: 'guest', password: 'velmor-guest', key_ids: [] },
+  });
+  const { data } = (await answer.json()) as {
+    data: { access_token: string; refresh_token: string; role: number };
+  };
+  expect(data.refresh_token.length).toBeGreaterThan(20);
+  await page.evaluate(async (session) => {
+    const hooks = (
+      window as unknown as { velmorTest: { put(b: string, k: string, v: unknown): Promise<void> } }
+    ).velmorTest;
+    await hooks.put('myBox', 'accessToken', session.access_token);
+    await hooks.put('myBox', 'refreshToken', session.refresh_token);
+    await hooks.put('myBox', 'role', session.role);
+  }, data);
+  await expect(homeTab(page).locator('[data-screen="KeyPage"]')).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(homeTab(page).locator('[data-screen="KeyPage"]')).toBeVisible({ timeout: 15_000 });
+  await expect(homeTab(page).locator('.app-bar ion-title')).toHaveText('Keys');
+  expect(lines).toContain('Response Code: 200');
+  expect(
+    lines.filter((line) => line.includes(data.access_token) || line.includes(data.refresh_token)),
+  ).toEqual([]);
+});

@@ -13,7 +13,7 @@ export const webDocumentsDir = '/documents';
 /**
  * Picks the adapters for this run: the Bluetooth adapter named by `config.bluetooth` (loaded lazily, so a build
  * carries only what it uses), the browser's file system for the boxes, localStorage preferences, the build's
- * version, page visibility as the lifecycle, fetch for HTTP. Slots whose adapters come later (web and native
+ * version, page visibility as the lifecycle, fetch for HTTP. Box files lie in the Origin Private File System. Slots whose adapters come later (web and native
  * Bluetooth, QR camera, location) take the "unavailable" adapters meanwhile.
  */
 export async function createAppPlatform(config: AppConfig, win: Window): Promise<Platform> {
@@ -45,7 +45,6 @@ async function loadBle(config: AppConfig): Promise<BleCentral> {
 }
 
 async function loadBoxFiles(): Promise<BoxFiles> {
-  // Interim until the browser file-system adapter lands: boxes live in memory for the page's lifetime.
-  const { MemoryBoxFiles } = await import('./fake/memory-box-files');
-  return new MemoryBoxFiles();
+  const { OpfsBoxFiles } = await import('./web/opfs-box-files');
+  return new OpfsBoxFiles();
 }

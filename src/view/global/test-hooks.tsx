@@ -13,8 +13,8 @@ export interface TestHooks {
   /** Shows the alert dialog; `closed` counts the alerts whose promise has settled. */
   alert(title: string, message: string): void;
   closed: number;
-  /** Writes an entry of an open box, as a screen would. */
-  put(box: string, key: string, value: unknown): void;
+  /** Writes an entry of an open box, as a screen would; resolves once it is on disk. */
+  put(box: string, key: string, value: unknown): Promise<void>;
   /** The names of the routes on the root stack, bottom first. */
   routes(): (string | undefined)[];
   /** Shows the success dialog; every "OK" adds "ok" to `events`. */
@@ -44,9 +44,7 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
         hooks.closed++;
       });
     },
-    put(box, key, value) {
-      shell.services.store.box(box).put(key, value);
-    },
+    put: (box, key, value) => shell.services.store.box(box).put(key, value),
     routes: () => shell.navigator.routes.map((route) => route.name),
     events: [],
     success(title, message) {
