@@ -3,6 +3,8 @@
 import { copyFile, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import type { Keys } from '../src/model';
 import { registerRecordCodecs } from '../src/model/codecs';
@@ -12,11 +14,16 @@ import { sampleKeys } from '../src/store/test/keys-fixture';
 
 const silent = { log: () => {} };
 
+// A full collection before every timed run, so one run's garbage is not charged to the next.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 /** Median of `runs` timings of `task` after one warm-up run. */
 async function time(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
   await task();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    collect();
     const start = performance.now();
     await task();
     times.push(performance.now() - start);
@@ -170,6 +177,7 @@ export async function main(args: string[]): Promise<void> {
       await copyFile(before, join(dir, 'compactme.box'));
       const s = await newStore(dir);
       const box = await s.openBox('compactme');
+      collect();
       const start = performance.now();
       await box.compact();
       if (r > 0) compactTimes.push(performance.now() - start);
@@ -195,6 +203,9 @@ export async function main(args: string[]): Promise<void> {
     line('box compact (with file and directory sync)', ms(compaction));
     line('streamed copy of the file, 64000-byte buffers + sync', ms(copyStreamed));
     line('fs.copyFile, no sync (for reference)', ms(copyKernel));
+    const files = new NodeBoxFiles();
+    const dirSync = await time(runs, () => files.syncDir(dir));
+    line('of the compaction: one directory flush', ms(dirSync));
     line('ratio to the streamed copy', (compaction / copyStreamed).toFixed(2));
     verdict('at most 1.5', compaction / copyStreamed <= 1.5);
 

@@ -93,7 +93,7 @@ export class BinaryReader {
     const end = start + count;
     this.position = end;
     // Short texts are quicker to build by hand than through the decoder (ASCII only).
-    if (count <= 12) {
+    if (count <= 20) {
       let text = '';
       for (let i = start; i < end; i++) {
         const b = bytes[i];

@@ -278,13 +278,15 @@ export class BoxImpl<V> implements Box<V> {
    * that is in the new file.
    */
   private framesToKeep(): Frame[] {
-    const frames: Frame[] = [];
-    for (const frame of this.index.frames()) if (frame.offset >= 0) frames.push(frame);
+    const frames = this.index.toArray().filter((frame) => frame.offset >= 0);
     for (const write of this.pending) {
-      for (const replaced of write.replaced)
+      for (const replaced of write.replaced) {
         if (replaced !== null && replaced.offset >= 0) frames.push(replaced);
+      }
     }
-    frames.sort((a, b) => a.offset - b.offset);
+    let sorted = true;
+    for (let i = 1; i < frames.length && sorted; i++) sorted = frames[i - 1].offset < frames[i].offset;
+    if (!sorted) frames.sort((a, b) => a.offset - b.offset);
     return frames;
   }
 

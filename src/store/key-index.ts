@@ -52,7 +52,10 @@ export class KeyIndex {
       this.rebuild();
       return undefined;
     }
-    let c = this.chunkFor(key);
+    const lastChunk = chunks[chunks.length - 1];
+    // A key after all others (the usual add) goes to the end without a search.
+    let c =
+      compareKeys(lastChunk[lastChunk.length - 1].key, key) < 0 ? chunks.length - 1 : this.chunkFor(key);
     if (c < 0) c = chunks.length - 1;
     const chunk = chunks[c];
     const i = indexIn(chunk, key);
@@ -119,6 +122,13 @@ export class KeyIndex {
   /** The frames in key order. */
   *frames(): IterableIterator<Frame> {
     for (const chunk of this.chunks) yield* chunk;
+  }
+
+  /** The frames in key order, as a new array. */
+  toArray(): Frame[] {
+    const out: Frame[] = [];
+    for (const chunk of this.chunks) for (const frame of chunk) out.push(frame);
+    return out;
   }
 
   /** Empties the index and fills it with frames of distinct keys sorted by key. */

@@ -26,6 +26,8 @@ export type FieldSpec = readonly [name: string, kind: FieldKind];
  */
 export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> {
   private readonly names: readonly string[];
+  // Every field set to null: copied for each read, so the field object has one fixed shape.
+  private readonly blank: Record<string, unknown>;
 
   protected constructor(
     readonly typeId: number,
@@ -34,6 +36,7 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     private readonly fields: readonly FieldSpec[],
   ) {
     this.names = fields.map(([name]) => name);
+    this.blank = Object.fromEntries(this.names.map((name) => [name, null]));
   }
 
   /** The number of fields written. */
@@ -80,22 +83,23 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
   }
 
   read(reader: BinaryReader): T {
+    const names = this.names;
     const fields = this.fields;
     const count = reader.readByte();
-    const values: unknown[] = new Array(fields.length).fill(null);
+    const init = { ...this.blank };
     for (let i = 0; i < count; i++) {
       const index = reader.readByte();
       const value = reader.readValue();
-      if (index < fields.length) values[index] = value;
+      if (index < names.length) init[names[index]] = value;
     }
-    const init: Record<string, unknown> = {};
-    for (let i = 0; i < fields.length; i++) {
-      const value = values[i];
-      const [name, kind] = fields[i];
-      if (value !== null && !matches(kind, value)) {
-        throw new BoxStoreError('wrong-type', `${this.type.name}.${name}: stored value of the wrong type.`);
+    for (let i = 0; i < names.length; i++) {
+      const value = init[names[i]];
+      if (value !== null && !matches(fields[i][1], value)) {
+        throw new BoxStoreError(
+          'wrong-type',
+          `${this.type.name}.${names[i]}: stored value of the wrong type.`,
+        );
       }
-      init[name] = value;
     }
     return new this.type(init);
   }
