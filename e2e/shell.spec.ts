@@ -93,8 +93,18 @@ test('writing "accessToken" switches the Home tab to the signed-in list without 
       'not-a-real-token',
     ),
   );
-  await expect(homeTab(page).locator('[data-screen="KeyPage"]')).toBeVisible();
+  const keyPage = homeTab(page).locator('[data-screen="KeyPage"]');
+  await expect(keyPage).toBeVisible();
   await expect(homeTab(page).locator('.app-bar ion-title')).toHaveText('Keys');
+  await expect(keyPage).toHaveAttribute('data-builds', '1');
+
+  // Any other entry of "myBox" is a change too: the key list is built once more, and stays.
+  await page.evaluate(() =>
+    (
+      window as unknown as { velmorTest: { put(b: string, k: string, v: unknown): Promise<void> } }
+    ).velmorTest.put('myBox', 'role', 2),
+  );
+  await expect(keyPage).toHaveAttribute('data-builds', '2');
 });
 
 test.describe('a dialog settles its promise however it was closed', () => {
@@ -102,6 +112,7 @@ test.describe('a dialog settles its promise however it was closed', () => {
     ['OK', (page) => dialog(page).getByRole('button', { name: 'OK' }).click()],
     ['a tap beside it', (page) => page.mouse.click(20, 60)],
     ['the back button', (page) => page.evaluate(() => history.back())],
+    ['Escape', (page) => page.keyboard.press('Escape')],
   ];
   for (const [how, close] of cases) {
     test(`closed by ${how}`, async ({ page }) => {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ActiveRoute, Navigator } from './navigator';
 import type { OverlayLayer } from './overlay-layer';
 
@@ -52,6 +52,16 @@ function RouteHost({ route, covered, leaving }: { route: ActiveRoute; covered: b
 export function NavigatorView({ navigator, overlays }: { navigator: Navigator; overlays: OverlayLayer }) {
   useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   useSyncExternalStore(overlays.subscribe, overlays.snapshot, overlays.snapshot);
+  useEffect(() => {
+    // Escape on a keyboard closes the top dialog, like a tap beside it (never while a loader is up).
+    const onKey = (event: KeyboardEvent) => {
+      const top = navigator.top;
+      if (event.key !== 'Escape' || !top || top.kind !== 'dialog' || overlays.entries.length > 0) return;
+      if (top.spec.barrierDismissible ?? true) top.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator, overlays]);
   const routes = navigator.routes;
   const lastPage = routes.findLastIndex((r) => r.kind === 'page');
   return (
