@@ -31,7 +31,14 @@ async function main(): Promise<void> {
     root.render(<ConfigErrorScreen setting={problem.setting} message={problem.message} />);
     return;
   }
-  const platform = await createAppPlatform(config, window);
+  let platform: Awaited<ReturnType<typeof createAppPlatform>>;
+  try {
+    platform = await createAppPlatform(config, window);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    root.render(<ConfigErrorScreen message={`A platform adapter could not be loaded: ${reason}`} />);
+    return;
+  }
   const store = new BoxStore(platform.boxFiles, platform.console);
   // The documents directory is made on first use (a phone has one; a browser's private file system starts empty).
   const storeReady = platform.boxFiles

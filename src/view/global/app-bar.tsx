@@ -1,14 +1,26 @@
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useRoute } from './navigator-view';
 
-/** The black app bar with its title centred, as every screen draws it. */
-export function AppBar({ title, start, end }: { title: string; start?: ReactNode; end?: ReactNode }) {
+/**
+ * The black app bar with its title centred, as every screen draws it. With `back`, a back arrow at the start
+ * closes the route the bar is drawn in (the toolkit's way back of a pushed screen).
+ */
+export function AppBar({ title, back, end }: { title?: string; back?: boolean; end?: ReactNode }) {
+  const route = useRoute();
   return (
     <IonHeader className="app-bar">
       <IonToolbar>
-        {start}
-        <IonTitle>{title}</IonTitle>
-        {end}
+        {back && (
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => route?.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        )}
+        {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

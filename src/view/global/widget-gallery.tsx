@@ -16,7 +16,7 @@ export function WidgetGallery({ onEvent }: { onEvent: (event: string) => void })
   const [gender, setGender] = useState<number | undefined>(undefined);
   return (
     <div className="placeholder-page">
-      <AppBar title="Widgets" />
+      <AppBar title="Widgets" back />
       <IonContent>
         <div className="gallery" style={{ padding: '12px 0', background: '#1b1a20' }}>
           <InputField hintText="Email" keyboardType="emailAddress" onChanged={(t) => onEvent(`email:${t}`)} />
