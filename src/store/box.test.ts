@@ -348,9 +348,14 @@ describe('a failed write', () => {
     await expect(failed).rejects.toThrow('disk full');
     expect(box.get('role')).toBe(1);
     expect(box.containsKey('fresh')).toBe(false);
+    // a failure that nobody waits for is not an unhandled rejection
+    files.failNextAppend();
+    box.add('unwaited');
+    await box.flush();
+    expect(box.length).toBe(1);
     await box.put('after', 3);
     await settle();
-    expect(seen).toEqual([2, 'x', 3]);
+    expect(seen).toEqual([2, 'x', 'unwaited', 3]);
     const { box: again } = await reopen(files);
     expect([...again.entries()]).toEqual([
       ['after', 3],

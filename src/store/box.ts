@@ -173,7 +173,9 @@ export class BoxImpl<V> implements Box<V> {
   }
 
   add(value: V): Promise<number> {
-    return this.addAll([value]).then((keys) => keys[0]);
+    const done = this.addAll([value]).then((keys) => keys[0]);
+    done.catch(noop);
+    return done;
   }
 
   /** Adds several values under consecutive automatic keys with one file append; resolves with the keys. */

@@ -8,5 +8,6 @@ export { CodecRegistry } from './codec-registry';
 export { crc32 } from './crc32';
 export { BoxStoreError, type BoxStoreErrorCode } from './errors';
 export { Frame, FrameReader, writeFrame } from './frame';
+export { type FieldKind, type FieldSpec, RecordAdapter } from './record-adapter';
 export type { Box, BoxEvent, BoxKey, BoxStoreApi, RecordType } from './types';
 export { BoxReferences, Float, markZoneless } from './values';
