@@ -235,3 +235,23 @@ test('a stored session survives a restart: the frame renews it and the Home tab 
     lines.filter((line) => line.includes(data.access_token) || line.includes(data.refresh_token)),
   ).toEqual([]);
 });
+
+test('a pushed page slides over the tab bar, and its back arrow returns to the frame as it was', async ({
+  page,
+}) => {
+  await openApp(page);
+  await reachFrame(page);
+  const panel = homeTab(page).locator('[data-screen="AnonymousKeyPage"]');
+  await page.evaluate(() =>
+    (window as unknown as { velmorTest: { showWidgets(): void } }).velmorTest.showWidgets(),
+  );
+  await page.waitForTimeout(120);
+  await page.screenshot({ path: `${shots}/push-midway.png` });
+  const pushed = page.locator('[data-route="WidgetGallery"]');
+  await expect(pushed).toBeVisible();
+  await expect(page.locator('.bottom-nav')).toBeHidden(); // covered, hidden once the push has played
+  await pushed.getByRole('button', { name: 'Back' }).click();
+  await expect(pushed).toHaveCount(0);
+  await expect(page.locator('.bottom-nav')).toBeVisible();
+  await expect(panel).toHaveAttribute('data-builds', '1');
+});
