@@ -32,6 +32,42 @@ async function time(runs: number, task: () => Promise<unknown> | unknown): Promi
   return times[Math.floor(times.length / 2)];
 }
 
+interface Pair {
+  readonly a: number;
+  readonly b: number;
+  /** Median of the per-run ratios a / b: both sides ran under the same conditions in each run. */
+  readonly ratio: number;
+}
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+/** Runs two tasks alternately; a task may return its own time (to leave its setup out). */
+async function sideBySide(
+  runs: number,
+  a: () => Promise<number | unknown>,
+  b: () => Promise<number | unknown>,
+): Promise<Pair> {
+  const measure = async (task: () => Promise<number | unknown>) => {
+    collect();
+    const start = performance.now();
+    const own = await task();
+    return typeof own === 'number' ? own : performance.now() - start;
+  };
+  await a();
+  await b();
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const ta = await measure(a);
+    const tb = await measure(b);
+    as.push(ta);
+    bs.push(tb);
+    ratios.push(ta / tb);
+  }
+  return { a: median(as), b: median(bs), ratio: median(ratios) };
+}
+
 function registry(): CodecRegistry {
   const r = new CodecRegistry();
   registerRecordCodecs(r);
@@ -79,7 +115,7 @@ function textValue(i: number): string {
 
 export async function main(args: string[]): Promise<void> {
   const quick = args.includes('--quick');
-  const runs = quick ? 3 : 7;
+  const runs = quick ? 3 : 11;
   const count = quick ? 20_000 : 100_000;
   const keyCount = quick ? 400 : 2_000;
   const batch = 1_000;
@@ -109,20 +145,35 @@ export async function main(args: string[]): Promise<void> {
     const recordsSize = (await stat(recordsPath)).size;
 
     console.log(`\nopening (${(plainSize / 1e6).toFixed(1)} MB of ${count} text entries)`);
-    const openPlain = await time(runs, () => openAndClose(dir, 'plain'));
-    const walkPlain = await time(runs, () => walkFrames(plainPath));
-    line('box open', ms(openPlain));
-    line('read + walk frames with CRC-32 (the least)', ms(walkPlain));
-    line('ratio', (openPlain / walkPlain).toFixed(2));
-    verdict('ratio at most 2.0', openPlain / walkPlain <= 2.0);
+    const plainPair = await sideBySide(
+      runs,
+      async () => {
+        await openAndClose(dir, 'plain');
+      },
+      async () => {
+        await walkFrames(plainPath);
+      },
+    );
+    const openPlain = plainPair.a;
+    line('box open', ms(plainPair.a));
+    line('read + walk frames with CRC-32 (the least)', ms(plainPair.b));
+    line('ratio (median of the runs)', plainPair.ratio.toFixed(2));
+    verdict('ratio at most 2.0', plainPair.ratio <= 2.0);
 
     console.log(`\nopening (${(recordsSize / 1e6).toFixed(1)} MB of ${keyCount} Keys records)`);
-    const openRecords = await time(runs, () => openAndClose(dir, 'records'));
-    const walkRecords = await time(runs, () => walkFrames(recordsPath));
-    line('box open', ms(openRecords));
-    line('read + walk frames with CRC-32 (the least)', ms(walkRecords));
-    line('ratio', (openRecords / walkRecords).toFixed(2));
-    verdict('ratio at most 2.0', openRecords / walkRecords <= 2.0);
+    const recordsPair = await sideBySide(
+      runs,
+      async () => {
+        await openAndClose(dir, 'records');
+      },
+      async () => {
+        await walkFrames(recordsPath);
+      },
+    );
+    line('box open', ms(recordsPair.a));
+    line('read + walk frames with CRC-32 (the least)', ms(recordsPair.b));
+    line('ratio (median of the runs)', recordsPair.ratio.toFixed(2));
+    verdict('ratio at most 2.0', recordsPair.ratio <= 2.0);
 
     // 2. Appending in batches, against appending the same bytes.
     console.log(`\nadding ${count} entries in batches of ${batch}`);
@@ -141,26 +192,33 @@ export async function main(args: string[]): Promise<void> {
     for (let i = 0; i < count; i += batch) {
       batches.push(Array.from({ length: Math.min(batch, count - i) }, (_, j) => textValue(i + j)));
     }
-    const addBox = await time(runs, async () => {
-      const s = await newStore(dir);
-      const box = await s.openBox(`adds${round++}`);
-      for (const values of batches) box.addAll(values);
-      await box.deleteFromDisk();
-    });
-    const addRaw = await time(runs, async () => {
-      const path = join(dir, `raw${round++}.bin`);
-      const handle = await open(path, 'a');
-      for (const bytes of encoded) await handle.write(bytes);
-      await handle.close();
-      await rm(path);
-    });
-    line('box addAll (values to disk)', `${ms(addBox)}  ${((count / addBox) * 1000).toFixed(0)} entries/s`);
+    const addPair = await sideBySide(
+      runs,
+      async () => {
+        const s = await newStore(dir);
+        const box = await s.openBox(`adds${round++}`);
+        for (const values of batches) box.addAll(values);
+        await box.deleteFromDisk();
+      },
+      async () => {
+        const path = join(dir, `raw${round++}.bin`);
+        const handle = await open(path, 'a');
+        for (const bytes of encoded) await handle.write(bytes);
+        await handle.close();
+        await rm(path);
+      },
+    );
+    const addBox = addPair.a;
+    line(
+      'box addAll (values to disk)',
+      `${ms(addPair.a)}  ${((count / addPair.a) * 1000).toFixed(0)} entries/s`,
+    );
     line(
       'plain appends of the same bytes',
-      `${ms(addRaw)}  ${((count / addRaw) * 1000).toFixed(0)} entries/s`,
+      `${ms(addPair.b)}  ${((count / addPair.b) * 1000).toFixed(0)} entries/s`,
     );
-    line('box rate / raw rate', (addRaw / addBox).toFixed(2));
-    verdict('at least 0.5 of the raw rate', addRaw / addBox >= 0.5);
+    line('box rate / raw rate (median of the runs)', (1 / addPair.ratio).toFixed(2));
+    verdict('at least 0.5 of the raw rate', 1 / addPair.ratio >= 0.5);
 
     // 3. Compaction with half the frames dead, against copying the file.
     console.log(`\ncompaction of ${count} frames, half of them dead`);
@@ -172,20 +230,18 @@ export async function main(args: string[]): Promise<void> {
         for (const bytes of encoded.slice(0, encoded.length / 2)) await handle.write(bytes);
       await handle.close();
     }
-    const compactTimes: number[] = [];
-    for (let r = 0; r <= runs; r++) {
+    const compactOnce = async () => {
       await copyFile(before, join(dir, 'compactme.box'));
       const s = await newStore(dir);
       const box = await s.openBox('compactme');
       collect();
       const start = performance.now();
       await box.compact();
-      if (r > 0) compactTimes.push(performance.now() - start);
+      const took = performance.now() - start;
       await box.close();
-    }
-    compactTimes.sort((a, b) => a - b);
-    const compaction = compactTimes[Math.floor(compactTimes.length / 2)];
-    const copyStreamed = await time(runs, async () => {
+      return took;
+    };
+    const copyStreamed = async () => {
       const input = await open(before, 'r');
       const output = await open(join(dir, 'copy.box'), 'w');
       const buffer = new Uint8Array(64000);
@@ -198,16 +254,17 @@ export async function main(args: string[]): Promise<void> {
       await output.sync();
       await input.close();
       await output.close();
-    });
+    };
+    const compactPair = await sideBySide(runs, compactOnce, copyStreamed);
     const copyKernel = await time(runs, () => copyFile(before, join(dir, 'copy2.box')));
-    line('box compact (with file and directory sync)', ms(compaction));
-    line('streamed copy of the file, 64000-byte buffers + sync', ms(copyStreamed));
-    line('fs.copyFile, no sync (for reference)', ms(copyKernel));
     const files = new NodeBoxFiles();
     const dirSync = await time(runs, () => files.syncDir(dir));
+    line('box compact (with file and directory sync)', ms(compactPair.a));
+    line('streamed copy of the file, 64000-byte buffers + sync', ms(compactPair.b));
+    line('fs.copyFile, no sync (for reference)', ms(copyKernel));
     line('of the compaction: one directory flush', ms(dirSync));
-    line('ratio to the streamed copy', (compaction / copyStreamed).toFixed(2));
-    verdict('at most 1.5', compaction / copyStreamed <= 1.5);
+    line('ratio to the streamed copy (median of the runs)', compactPair.ratio.toFixed(2));
+    verdict('at most 1.5', compactPair.ratio <= 1.5);
 
     // 4. SQLite: the same entries, one table, a blob per entry.
     console.log(`\nSQLite (better-sqlite3) with the same ${count} entries`);
