@@ -26,7 +26,7 @@ export function createAppShell(
   const navigator = new Navigator();
   const overlays = new OverlayLayer();
   const services: AppServices = { platform, store, config, dialogs: new NavigatorDialogs(navigator) };
-  navigator.push(pageRoute(() => <SplashPage />, { name: 'SplashPage', transition: 'none' }));
+  navigator.push(pageRoute(() => <SplashPage />, { name: 'SplashPage', transition: 'fade' }));
   return { services, navigator, overlays, storeReady, renewSession: () => refreshToken(services) };
 }
 
