@@ -71,12 +71,24 @@ export class FrameReader {
     if (length === 0) return null;
     const end = p + length - 4;
     const reader = this.reader;
-    reader.reset(p + 4, end);
-    const key = reader.readKey();
-    const frame =
-      reader.position === end
-        ? new Frame(key, null, true, length, p)
-        : new Frame(key, reader.readValue(), false, length, p);
+    let key: BoxKey;
+    let at: number;
+    // Integer keys, the common case, are read here; everything else goes through the reader.
+    if (this.bytes[p + 4] === 0 && end - p >= 9) {
+      key = this.view.getUint32(p + 5, true);
+      at = p + 9;
+    } else {
+      reader.reset(p + 4, end);
+      key = reader.readKey();
+      at = reader.position;
+    }
+    let frame: Frame;
+    if (at === end) {
+      frame = new Frame(key, null, true, length, p);
+    } else {
+      reader.reset(at, end);
+      frame = new Frame(key, reader.readValue(), false, length, p);
+    }
     this.position = p + length;
     return frame;
   }
