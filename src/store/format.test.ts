@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../lib/date-time';
 import { bytesToHex, hexToBytes } from '../lib/hex';
@@ -198,6 +199,41 @@ describe('values', () => {
     );
     expect(() => new CodecRegistry().registerAdapter({ typeId: -1 } as never)).toThrow(
       'TypeId -1 not allowed.',
+    );
+  });
+});
+
+describe('any storable value', () => {
+  const value: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer(),
+      fc.maxSafeInteger(),
+      fc.double({ noDefaultInfinity: false }).map((n) => new Float(n)),
+      fc.string({ unit: 'grapheme' }),
+      fc.bigInt({ min: -(10n ** 40n), max: 10n ** 40n }),
+      fc.uint8Array({ maxLength: 8 }),
+      fc
+        .tuple(fc.integer({ min: -8.64e15, max: 8.64e15 }), fc.boolean())
+        .map(([ms, utc]) => DateTime.fromEpochMilliseconds(ms, utc)),
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc.array(fc.tuple(fc.string(), tie('value')), { maxLength: 3 }).map((pairs) => new Map(pairs)),
+    ),
+  })).value;
+
+  it('reads back to an equal value that writes the same bytes again, inside a frame that reads back whole', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.nat({ max: 4294967295 }), fc.string({ maxLength: 20 })), value, (key, v) => {
+        const hex = valueHex(v);
+        const back = readHex(hex);
+        expect(valueHex(back)).toBe(hex);
+        const frame = new FrameReader(hexToBytes(frameHex(key, v)), registry).next();
+        expect(frame?.key).toBe(key);
+        expect(valueHex(frame?.value)).toBe(hex);
+      }),
+      { numRuns: 300 },
     );
   });
 });
