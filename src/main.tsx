@@ -13,7 +13,6 @@ import { createAppPlatform } from './platform/app-platform';
 import { bindHistoryBack } from './platform/web/history-back';
 import { BoxStore } from './store';
 import { ConfigErrorScreen } from './view/global/config-error-screen';
-import { installTestHooks } from './view/global/test-hooks';
 
 /**
  * Start-up: reads config.json (a bad one shows the error screen), assembles the platform, starts the box store's
@@ -48,7 +47,11 @@ async function main(): Promise<void> {
   registerRecordCodecs(store);
   const shell = createAppShell(platform, store, config, storeReady);
   bindHistoryBack(shell.navigator, window);
-  installTestHooks(shell, window);
+  // Browser-test hooks, only when the tests switch them on; loaded apart so the app never carries them.
+  if (localStorage.getItem('velmor.testHooks') === 'on') {
+    const { installTestHooks } = await import('./view/global/test-hooks');
+    installTestHooks(shell, window);
+  }
   root.render(
     <StrictMode>
       <MyApp shell={shell} />
