@@ -10,6 +10,7 @@ class FakeWindow extends EventTarget {
       this.entries = [...this.entries.slice(0, this.index + 1), state];
       this.index++;
     },
+    back: () => this.back(),
     get state(): unknown {
       return null;
     },
@@ -68,15 +69,19 @@ describe('bindHistoryBack', () => {
     expect(win.back()).toBe(false); // the page's own entry: back leaves the app
   });
 
-  it('keeps the guard of a route closed by its own button, and the next back pops nothing', () => {
+  it('drops the guard of a route closed by its own button, so the next back leaves the page', () => {
     const win = new FakeWindow();
     const stack = new Stack();
     bindHistoryBack(stack, win as unknown as Window);
     stack.push('alert');
-    stack.pop();
-    win.back();
+    expect(win.index).toBe(1);
+    stack.pop(); // closed by its OK, not by back
+    expect(win.index).toBe(0);
     expect(stack.routes).toEqual(['frame']);
     stack.push('alert');
-    expect(win.index).toBe(1);
+    expect(win.index).toBe(1); // a new route gets a new guard
+    win.back();
+    expect(stack.routes).toEqual(['frame']);
+    expect(win.index).toBe(0);
   });
 });

@@ -16,21 +16,34 @@ const guardState = { velmorBack: true };
  */
 export function bindHistoryBack(navigator: Poppable, win: Window): () => void {
   let guarded = win.history.state?.velmorBack === true;
-  const ensureGuard = () => {
+  // Set while we step back over a guard ourselves, so that popstate is not taken for the user's back.
+  let dropping = false;
+  const sync = () => {
+    if (dropping) return;
     if (navigator.canPop && !guarded) {
       win.history.pushState(guardState, '');
       guarded = true;
+    } else if (!navigator.canPop && guarded) {
+      // The last route above the bottom closed by itself (a dialog's OK): take its guard away, or the next back
+      // press would be spent on it and seem to do nothing.
+      dropping = true;
+      win.history.back();
     }
   };
   const onPopState = (event: PopStateEvent) => {
     guarded = event.state?.velmorBack === true;
+    if (dropping) {
+      dropping = false;
+      sync();
+      return;
+    }
     if (guarded) return; // forward onto the guard
     navigator.pop();
-    ensureGuard();
+    sync();
   };
   win.addEventListener('popstate', onPopState);
-  const unsubscribe = navigator.subscribe(ensureGuard);
-  ensureGuard();
+  const unsubscribe = navigator.subscribe(sync);
+  sync();
   return () => {
     win.removeEventListener('popstate', onPopState);
     unsubscribe();
