@@ -4,6 +4,21 @@ import { BoxStoreError, notEnoughBytes } from './errors';
 import { BoxReferences, Float, markListTag } from './values';
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+const asciiDecoder = new TextDecoder('utf-8');
+
+/**
+ * A text with one character per byte that equals every byte below 0x80 (bytes from 0x80 become their low
+ * seven bits). A run of bytes below 0x80 is its own ASCII text, so it can be taken as a slice of this one
+ * text instead of a decoder call per text. Built with one decoder call over a masked copy.
+ */
+export function asciiMirror(bytes: Uint8Array): string {
+  const copy = bytes.slice();
+  const words = copy.length >> 2;
+  const view = new Int32Array(copy.buffer, 0, words);
+  for (let i = 0; i < words; i++) view[i] &= 0x7f7f7f7f;
+  for (let i = words << 2; i < copy.length; i++) copy[i] &= 0x7f;
+  return asciiDecoder.decode(copy);
+}
 
 /**
  * Reads the value encoding from `bytes[position..limit)`. Every read past the limit fails with "Not enough
@@ -16,14 +31,18 @@ export class BinaryReader {
   position: number;
   /** One past the last readable byte. */
   limit: number;
+  /** `asciiMirror(bytes)`, when the caller made one for many texts of the same bytes. */
+  private mirror: string | null;
 
   constructor(
     private readonly registry: CodecRegistry,
     bytes: Uint8Array,
     position = 0,
     limit = bytes.length,
+    mirror: string | null = null,
   ) {
     this.bytes = bytes;
+    this.mirror = mirror;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.position = position;
     this.limit = limit;
@@ -33,6 +52,7 @@ export class BinaryReader {
   reset(position: number, limit: number, bytes?: Uint8Array): void {
     if (bytes !== undefined && bytes !== this.bytes) {
       this.bytes = bytes;
+      this.mirror = null;
       this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
     this.position = position;
@@ -92,6 +112,11 @@ export class BinaryReader {
     const start = this.position;
     const end = start + count;
     this.position = end;
+    const mirror = this.mirror;
+    if (mirror !== null) {
+      for (let i = start; i < end; i++) if (bytes[i] >= 0x80) return decodeStrict(bytes, start, end);
+      return mirror.slice(start, end);
+    }
     // Short texts are quicker to build by hand than through the decoder (ASCII only).
     if (count <= 20) {
       let text = '';

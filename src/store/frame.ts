@@ -1,4 +1,4 @@
-import { BinaryReader } from './binary-reader';
+import { asciiMirror, BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import type { CodecRegistry } from './codec-registry';
 import { crc32 } from './crc32';
@@ -43,7 +43,9 @@ export class FrameReader {
   /** Where the next frame starts (after a null result: where the good data ends). */
   position = 0;
   private readonly view: DataView;
-  private readonly reader: BinaryReader;
+  private readonly registry: CodecRegistry;
+  // Made at the first decoded frame: checkAt alone needs no reader.
+  private reader: BinaryReader | null = null;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -51,7 +53,7 @@ export class FrameReader {
     position = 0,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.reader = new BinaryReader(registry, bytes);
+    this.registry = registry;
     this.position = position;
   }
 
@@ -70,7 +72,7 @@ export class FrameReader {
     const length = this.checkAt(p);
     if (length === 0) return null;
     const end = p + length - 4;
-    const reader = this.reader;
+    const reader = this.binaryReader();
     let key: BoxKey;
     let at: number;
     // Integer keys, the common case, are read here; everything else goes through the reader.
@@ -91,5 +93,14 @@ export class FrameReader {
     }
     this.position = p + length;
     return frame;
+  }
+
+  private binaryReader(): BinaryReader {
+    if (this.reader === null) {
+      // One mirror text for the whole file: its ASCII texts become slices of it.
+      const bytes = this.bytes;
+      this.reader = new BinaryReader(this.registry, bytes, 0, bytes.length, asciiMirror(bytes));
+    }
+    return this.reader;
   }
 }
