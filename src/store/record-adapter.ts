@@ -14,6 +14,12 @@ export type FieldKind =
   | { readonly record: () => RecordType<unknown> }
   | { readonly listOf: () => RecordType<unknown> };
 
+/**
+ * The field values of one read, by field index, already checked against the field kinds.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: each value has been checked against its field's kind
+export type StoredFields = readonly any[];
+
 /** One field of a record codec: its name on the record and its stored type. Its index is its position. */
 export type FieldSpec = readonly [name: string, kind: FieldKind];
 
@@ -28,15 +34,24 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
   private readonly names: readonly string[];
   // Every field set to null: copied for each read, so the field object has one fixed shape.
   private readonly blank: Record<string, unknown>;
+  /** The kind of each field as a number, and the classes of record and list fields once resolved. */
+  private readonly kinds: readonly number[];
+  private classes: (RecordType<unknown> | null)[] | null = null;
 
   protected constructor(
     readonly typeId: number,
     // biome-ignore lint/suspicious/noExplicitAny: record constructors take a partial field object
     readonly type: new (fields: any) => T,
     private readonly fields: readonly FieldSpec[],
+    /**
+     * Builds the record from the values by index with the field names written out, which is quicker
+     * than a field object keyed by names; without it the record is built through its constructor.
+     */
+    private readonly make: ((values: StoredFields) => T) | null = null,
   ) {
     this.names = fields.map(([name]) => name);
     this.blank = Object.fromEntries(this.names.map((name) => [name, null]));
+    this.kinds = fields.map(([, kind]) => kindCode(kind));
   }
 
   /** The number of fields written. */
@@ -84,39 +99,69 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
 
   read(reader: BinaryReader): T {
     const names = this.names;
-    const fields = this.fields;
+    const n = names.length;
     const count = reader.readByte();
-    const init = { ...this.blank };
+    const values: unknown[] = new Array(n).fill(null);
     for (let i = 0; i < count; i++) {
       const index = reader.readByte();
       const value = reader.readValue();
-      if (index < names.length) init[names[index]] = value;
+      if (index < n) values[index] = value;
     }
-    for (let i = 0; i < names.length; i++) {
-      const value = init[names[i]];
-      if (value !== null && !matches(fields[i][1], value)) {
+    const kinds = this.kinds;
+    const classes = this.classes ?? this.resolveClasses();
+    for (let i = 0; i < n; i++) {
+      const value = values[i];
+      if (value !== null && !matches(kinds[i], classes[i], value)) {
         throw new BoxStoreError(
           'wrong-type',
           `${this.type.name}.${names[i]}: stored value of the wrong type.`,
         );
       }
     }
+    if (this.make !== null) return this.make(values);
+    const init = { ...this.blank };
+    for (let i = 0; i < n; i++) init[names[i]] = values[i];
     return new this.type(init);
+  }
+
+  /** The classes of record and list fields: given lazily, since records refer to each other. */
+  private resolveClasses(): (RecordType<unknown> | null)[] {
+    const classes = this.fields.map(([, kind]) => {
+      if (typeof kind !== 'object') return null;
+      return 'record' in kind ? kind.record() : kind.listOf();
+    });
+    this.classes = classes;
+    return classes;
   }
 }
 
-function matches(kind: FieldKind, value: unknown): boolean {
+const INTEGER = 0;
+const TEXT = 1;
+const DATE_TIME = 2;
+const RECORD = 3;
+const LIST = 4;
+
+function kindCode(kind: FieldKind): number {
+  if (kind === 'integer') return INTEGER;
+  if (kind === 'text') return TEXT;
+  if (kind === 'dateTime') return DATE_TIME;
+  return 'record' in kind ? RECORD : LIST;
+}
+
+function matches(kind: number, type: RecordType<unknown> | null, value: unknown): boolean {
   switch (kind) {
-    case 'integer':
+    case INTEGER:
       return typeof value === 'number' && Number.isInteger(value);
-    case 'text':
+    case TEXT:
       return typeof value === 'string';
-    case 'dateTime':
+    case DATE_TIME:
       return value instanceof DateTime;
+    case RECORD:
+      return value instanceof (type as RecordType<unknown>);
     default: {
-      if ('record' in kind) return value instanceof kind.record();
-      const type = kind.listOf();
-      return Array.isArray(value) && value.every((element) => element instanceof type);
+      if (!Array.isArray(value)) return false;
+      for (const element of value) if (!(element instanceof (type as RecordType<unknown>))) return false;
+      return true;
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { type FieldsOf, fieldNamesOf, initRecord, readFields, type Schema, text } from '../decode';
+import { type FieldsOf, fieldNamesOf, readFields, type Schema, text } from '../decode';
 
 /** The lock command texts (hexadecimal) that the server delivers for one room's lock. Immutable; every field null when absent. */
 export class Commands {
@@ -13,7 +13,16 @@ export class Commands {
   declare readonly readVoltage: string | null;
 
   constructor(fields: Partial<CommandsFields> = {}) {
-    initRecord(this, commandsSchema, fields);
+    // Field by field in table order (the order of fieldNames): one fixed shape for every record.
+    this.openDoor = fields.openDoor ?? null;
+    this.writeConfig = fields.writeConfig ?? null;
+    this.readConfig = fields.readConfig ?? null;
+    this.writeUnixTime = fields.writeUnixTime ?? null;
+    this.readUnixTime = fields.readUnixTime ?? null;
+    this.readLogCount = fields.readLogCount ?? null;
+    this.readLog = fields.readLog ?? null;
+    this.readVoltage = fields.readVoltage ?? null;
+    Object.freeze(this);
   }
 
   /** The field names in table order, which is also the order of the stored field indices. */

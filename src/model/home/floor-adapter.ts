@@ -1,4 +1,4 @@
-import { type FieldSpec, RecordAdapter } from '../../store/record-adapter';
+import { type FieldSpec, RecordAdapter, type StoredFields } from '../../store/record-adapter';
 import { Floor } from './floor';
 import { Room } from './room';
 
@@ -13,9 +13,21 @@ const fields: readonly FieldSpec[] = [
   ['rooms', { listOf: () => Room }],
 ];
 
+/** The record from the field values by index (the positions in the list above). */
+const make = (v: StoredFields): Floor =>
+  new Floor({
+    id: v[0],
+    uuid: v[1],
+    name: v[2],
+    status: v[3],
+    createdAt: v[4],
+    updatedAt: v[5],
+    rooms: v[6],
+  });
+
 /** The record codec of `Floor`, type id 2 (stored under value tag 34), 7 fields. */
 export class FloorAdapter extends RecordAdapter<Floor> {
   constructor() {
-    super(2, Floor, fields);
+    super(2, Floor, fields, make);
   }
 }

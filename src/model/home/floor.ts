@@ -4,7 +4,6 @@ import {
   dateTime,
   type FieldsOf,
   fieldNamesOf,
-  initRecord,
   integer,
   list,
   readFields,
@@ -24,7 +23,15 @@ export class Floor {
   declare readonly rooms: readonly Room[] | null;
 
   constructor(fields: Partial<FloorFields> = {}) {
-    initRecord(this, floorSchema, fields);
+    // Field by field in table order (the order of fieldNames): one fixed shape for every record.
+    this.id = fields.id ?? null;
+    this.uuid = fields.uuid ?? null;
+    this.name = fields.name ?? null;
+    this.status = fields.status ?? null;
+    this.createdAt = fields.createdAt ?? null;
+    this.updatedAt = fields.updatedAt ?? null;
+    this.rooms = fields.rooms ?? null;
+    Object.freeze(this);
   }
 
   /** The field names in table order, which is also the order of the stored field indices. */

@@ -1,4 +1,4 @@
-import { type FieldSpec, RecordAdapter } from '../../store/record-adapter';
+import { type FieldSpec, RecordAdapter, type StoredFields } from '../../store/record-adapter';
 import { Floor } from './floor';
 import { Keys } from './keys';
 import { Merchant } from './merchant';
@@ -17,9 +17,23 @@ const fields: readonly FieldSpec[] = [
   ['rooms', { listOf: () => Room }],
 ];
 
+/** The record from the field values by index (the positions in the list above). */
+const make = (v: StoredFields): Keys =>
+  new Keys({
+    id: v[0],
+    uuid: v[1],
+    accessType: v[2],
+    validTo: v[3],
+    createdAt: v[4],
+    updatedAt: v[5],
+    merchant: v[6],
+    floors: v[7],
+    rooms: v[8],
+  });
+
 /** The record codec of `Keys`, type id 0 (stored under value tag 32), 9 fields. */
 export class KeysAdapter extends RecordAdapter<Keys> {
   constructor() {
-    super(0, Keys, fields);
+    super(0, Keys, fields, make);
   }
 }

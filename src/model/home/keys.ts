@@ -6,7 +6,6 @@ import {
   type FieldReader,
   type FieldsOf,
   fieldNamesOf,
-  initRecord,
   integer,
   list,
   readFields,
@@ -31,7 +30,17 @@ export class Keys {
   declare readonly rooms: readonly Room[] | null;
 
   constructor(fields: Partial<KeysFields> = {}) {
-    initRecord(this, keysSchema, fields);
+    // Field by field in table order (the order of fieldNames): one fixed shape for every record.
+    this.id = fields.id ?? null;
+    this.uuid = fields.uuid ?? null;
+    this.accessType = fields.accessType ?? null;
+    this.validTo = fields.validTo ?? null;
+    this.createdAt = fields.createdAt ?? null;
+    this.updatedAt = fields.updatedAt ?? null;
+    this.merchant = fields.merchant ?? null;
+    this.floors = fields.floors ?? null;
+    this.rooms = fields.rooms ?? null;
+    Object.freeze(this);
   }
 
   /** The field names in table order, which is also the order of the stored field indices. */

@@ -1,4 +1,4 @@
-import { type FieldSpec, RecordAdapter } from '../../store/record-adapter';
+import { type FieldSpec, RecordAdapter, type StoredFields } from '../../store/record-adapter';
 import { Lock } from './lock';
 
 // Field indices are the positions in this list: the order of the record's fields.
@@ -30,9 +30,39 @@ const fields: readonly FieldSpec[] = [
   ['deletedAt', 'dateTime'],
 ];
 
+/** The record from the field values by index (the positions in the list above). */
+const make = (v: StoredFields): Lock =>
+  new Lock({
+    id: v[0],
+    uuid: v[1],
+    uid: v[2],
+    name: v[3],
+    newName: v[4],
+    accessLevel1: v[5],
+    accessLevel2: v[6],
+    accessLevel3: v[7],
+    accessLevel4: v[8],
+    accessLevel5: v[9],
+    accessLevel6: v[10],
+    accessLevel7: v[11],
+    accessLevel8: v[12],
+    roleVersion1: v[13],
+    roleVersion2: v[14],
+    roleVersion3: v[15],
+    roleVersion4: v[16],
+    roleVersion5: v[17],
+    roleVersion6: v[18],
+    roleVersion7: v[19],
+    roleVersion8: v[20],
+    lastLoggedAt: v[21],
+    createdAt: v[22],
+    updatedAt: v[23],
+    deletedAt: v[24],
+  });
+
 /** The record codec of `Lock`, type id 5 (stored under value tag 37), 25 fields. */
 export class LockAdapter extends RecordAdapter<Lock> {
   constructor() {
-    super(5, Lock, fields);
+    super(5, Lock, fields, make);
   }
 }

@@ -1,15 +1,6 @@
 import type { DateTime } from '../../lib/date-time';
 import type { JsonObject } from '../../lib/json';
-import {
-  dateTime,
-  type FieldsOf,
-  fieldNamesOf,
-  initRecord,
-  integer,
-  readFields,
-  type Schema,
-  text,
-} from '../decode';
+import { dateTime, type FieldsOf, fieldNamesOf, integer, readFields, type Schema, text } from '../decode';
 
 /** The door lock of a room; `name` is the name it advertises over Bluetooth. Immutable; every field null when absent. */
 export class Lock {
@@ -40,7 +31,33 @@ export class Lock {
   declare readonly deletedAt: DateTime | null;
 
   constructor(fields: Partial<LockFields> = {}) {
-    initRecord(this, lockSchema, fields);
+    // Field by field in table order (the order of fieldNames): one fixed shape for every record.
+    this.id = fields.id ?? null;
+    this.uuid = fields.uuid ?? null;
+    this.uid = fields.uid ?? null;
+    this.name = fields.name ?? null;
+    this.newName = fields.newName ?? null;
+    this.accessLevel1 = fields.accessLevel1 ?? null;
+    this.accessLevel2 = fields.accessLevel2 ?? null;
+    this.accessLevel3 = fields.accessLevel3 ?? null;
+    this.accessLevel4 = fields.accessLevel4 ?? null;
+    this.accessLevel5 = fields.accessLevel5 ?? null;
+    this.accessLevel6 = fields.accessLevel6 ?? null;
+    this.accessLevel7 = fields.accessLevel7 ?? null;
+    this.accessLevel8 = fields.accessLevel8 ?? null;
+    this.roleVersion1 = fields.roleVersion1 ?? null;
+    this.roleVersion2 = fields.roleVersion2 ?? null;
+    this.roleVersion3 = fields.roleVersion3 ?? null;
+    this.roleVersion4 = fields.roleVersion4 ?? null;
+    this.roleVersion5 = fields.roleVersion5 ?? null;
+    this.roleVersion6 = fields.roleVersion6 ?? null;
+    this.roleVersion7 = fields.roleVersion7 ?? null;
+    this.roleVersion8 = fields.roleVersion8 ?? null;
+    this.lastLoggedAt = fields.lastLoggedAt ?? null;
+    this.createdAt = fields.createdAt ?? null;
+    this.updatedAt = fields.updatedAt ?? null;
+    this.deletedAt = fields.deletedAt ?? null;
+    Object.freeze(this);
   }
 
   /** The field names in table order, which is also the order of the stored field indices. */

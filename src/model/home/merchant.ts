@@ -1,15 +1,6 @@
 import type { DateTime } from '../../lib/date-time';
 import type { JsonObject } from '../../lib/json';
-import {
-  dateTime,
-  type FieldsOf,
-  fieldNamesOf,
-  initRecord,
-  integer,
-  readFields,
-  type Schema,
-  text,
-} from '../decode';
+import { dateTime, type FieldsOf, fieldNamesOf, integer, readFields, type Schema, text } from '../decode';
 
 /** The issuer of a key: a hotel. Immutable; every field null when absent. */
 export class Merchant {
@@ -31,7 +22,24 @@ export class Merchant {
   declare readonly deletedAt: DateTime | null;
 
   constructor(fields: Partial<MerchantFields> = {}) {
-    initRecord(this, merchantSchema, fields);
+    // Field by field in table order (the order of fieldNames): one fixed shape for every record.
+    this.id = fields.id ?? null;
+    this.uuid = fields.uuid ?? null;
+    this.number = fields.number ?? null;
+    this.name = fields.name ?? null;
+    this.logo = fields.logo ?? null;
+    this.personInCharge = fields.personInCharge ?? null;
+    this.address = fields.address ?? null;
+    this.email = fields.email ?? null;
+    this.mobile = fields.mobile ?? null;
+    this.phone = fields.phone ?? null;
+    this.fax = fields.fax ?? null;
+    this.validFrom = fields.validFrom ?? null;
+    this.validTo = fields.validTo ?? null;
+    this.createdAt = fields.createdAt ?? null;
+    this.updatedAt = fields.updatedAt ?? null;
+    this.deletedAt = fields.deletedAt ?? null;
+    Object.freeze(this);
   }
 
   /** The field names in table order, which is also the order of the stored field indices. */

@@ -4,7 +4,6 @@ import {
   dateTime,
   type FieldsOf,
   fieldNamesOf,
-  initRecord,
   integer,
   readFields,
   record,
@@ -31,7 +30,19 @@ export class Room {
   declare readonly floor: Floor | null;
 
   constructor(fields: Partial<RoomFields> = {}) {
-    initRecord(this, roomSchema, fields);
+    // Field by field in table order (the order of fieldNames): one fixed shape for every record.
+    this.id = fields.id ?? null;
+    this.uuid = fields.uuid ?? null;
+    this.name = fields.name ?? null;
+    this.status = fields.status ?? null;
+    this.createdAt = fields.createdAt ?? null;
+    this.updatedAt = fields.updatedAt ?? null;
+    this.deletedAt = fields.deletedAt ?? null;
+    this.commands = fields.commands ?? null;
+    this.merchant = fields.merchant ?? null;
+    this.lock = fields.lock ?? null;
+    this.floor = fields.floor ?? null;
+    Object.freeze(this);
   }
 
   /** The field names in table order, which is also the order of the stored field indices. */
