@@ -1,4 +1,4 @@
-import { Tag } from './binary-writer';
+import { listTagFor, Tag } from './binary-writer';
 import type { CodecRegistry } from './codec-registry';
 import { BoxStoreError, notEnoughBytes } from './errors';
 import { BoxReferences, Float, markListTag } from './values';
@@ -183,6 +183,9 @@ export class BinaryReader {
         const count = this.readUint32();
         const list: unknown[] = [];
         for (let i = 0; i < count; i++) list.push(this.readValue());
+        // A list that its elements make general anyway (records, a null, empty) needs no mark; the
+        // check stops at the first such element.
+        if (listTagFor(list) === Tag.list) return Object.freeze(list);
         return markListTag(list, Tag.list);
       }
       case Tag.map: {

@@ -271,7 +271,7 @@ export function checkIntKey(key: number): void {
 }
 
 /** The tag of a list by its elements: a null element makes it general; empty lists are general. */
-function listTagFor(list: readonly unknown[]): number {
+export function listTagFor(list: readonly unknown[]): number {
   if (list.length === 0) return Tag.list;
   let ints = true;
   let floats = true;
