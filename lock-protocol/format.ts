@@ -51,11 +51,21 @@ export const ReplyKind = {
   refusedBadMac: 0x0082,
   refusedOutsideWindow: 0x0083,
   refusedMalformed: 0x0084,
+  refusedReplayed: 0x0085,
 } as const;
 
-/** Why a lock refused a command; also the detail byte of a "refused" log entry (1 to 4). */
-export type Refusal = 'wrong-lock' | 'bad-mac' | 'outside-window' | 'malformed';
-export const REFUSALS: readonly Refusal[] = ['wrong-lock', 'bad-mac', 'outside-window', 'malformed'];
+/**
+ * Why a lock refused a command; also the detail byte of a "refused" log entry (1 to 5). "replayed": a clock
+ * setting issued no later than the last one the lock accepted.
+ */
+export type Refusal = 'wrong-lock' | 'bad-mac' | 'outside-window' | 'malformed' | 'replayed';
+export const REFUSALS: readonly Refusal[] = [
+  'wrong-lock',
+  'bad-mac',
+  'outside-window',
+  'malformed',
+  'replayed',
+];
 
 /** The lock's settings, written by write-config and read by read-config (4 bytes on the wire). */
 export interface LockConfig {

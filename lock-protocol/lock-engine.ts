@@ -40,6 +40,8 @@ export class LockEngine {
   millivolts: number;
   private readonly now: () => number;
   private clockOffsetMs: number;
+  /** Issue time (seconds) of the last clock setting accepted; a clock setting must be issued after it. */
+  private lastClockSetIssuedAt = 0;
   private readonly lockId: Uint8Array;
 
   constructor(
@@ -73,6 +75,10 @@ export class LockEngine {
     // can still be put right by a valid command.
     const judged = command.operation === 'writeUnixTime' ? params.getUint32(0) : toUnixSeconds(this.clock());
     if (judged < command.validFrom || judged > command.validTo) return this.refuse('outside-window');
+    // A clock-setting text would otherwise be acceptable forever, and replaying it would wind the clock back
+    // into an ended window.
+    if (command.operation === 'writeUnixTime' && command.issuedAt <= this.lastClockSetIssuedAt)
+      return this.refuse('replayed');
     switch (command.operation) {
       case 'openDoor':
         return this.answer({ kind: 'door-opened' }, 'door-opened');
@@ -82,6 +88,7 @@ export class LockEngine {
       case 'readConfig':
         return this.answer({ kind: 'config', config: this.config });
       case 'writeUnixTime':
+        this.lastClockSetIssuedAt = command.issuedAt;
         this.setClock(fromUnixSeconds(params.getUint32(0)));
         return this.answer({ kind: 'clock-set', time: this.clock() }, 'clock-set');
       case 'readUnixTime':

@@ -90,6 +90,35 @@ describe('commands and the lock', () => {
     const outside = buildCommands(lock101, window, new Date('2027-01-01T00:00:00Z')).writeUnixTime;
     expect(parseReply(send(drifted, outside))).toMatchObject({ refusal: 'outside-window' });
   });
+
+  it('refuses a clock setting issued no later than the last one it accepted, so the clock cannot be wound back', () => {
+    let real = new Date('2026-12-19T20:00:00Z').getTime();
+    const lock = engineAt(lock101, new Date(real), () => real);
+    const guest = buildCommands(lock101, window, new Date(real));
+    expect(parseReply(send(lock, guest.writeUnixTime))).toMatchObject({ kind: 'clock-set' });
+    expect(parseReply(send(lock, guest.writeUnixTime))).toMatchObject({
+      kind: 'refused',
+      refusal: 'replayed',
+    });
+    // Two days on the key has ended; staff set the clock with a fresh command, then the old one is replayed.
+    real += 2 * 24 * 3600 * 1000;
+    const staffWindow = { validFrom: new Date(real), validTo: new Date(real + 3600 * 1000) };
+    expect(
+      parseReply(send(lock, buildCommands(lock101, staffWindow, new Date(real)).writeUnixTime)),
+    ).toMatchObject({
+      kind: 'clock-set',
+    });
+    const replay = parseReply(send(lock, guest.writeUnixTime));
+    expect(replay).toEqual({ kind: 'refused', refusal: 'replayed', lockTime: new Date(real) });
+    expect(parseReply(send(lock, guest.openDoor))).toMatchObject({ refusal: 'outside-window' });
+    expect(lock.log.at(-2)).toMatchObject({ event: 'refused', refusal: 'replayed' });
+    expect(translateReply(replyHex(replay))).toEqual({
+      response: { refused: 'clock setting replayed', lock_time: new Date(real).toISOString() },
+    });
+    expect(
+      parseLogBlock(replyHex({ kind: 'log-block', fromNumber: 1, entries: lock.log.slice(-2) })).entries[0],
+    ).toMatchObject({ refusal: 'replayed' });
+  });
 });
 
 describe('reply translation', () => {

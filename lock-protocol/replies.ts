@@ -36,6 +36,7 @@ const REFUSAL_KINDS: Record<Refusal, number> = {
   'bad-mac': ReplyKind.refusedBadMac,
   'outside-window': ReplyKind.refusedOutsideWindow,
   malformed: ReplyKind.refusedMalformed,
+  replayed: ReplyKind.refusedReplayed,
 };
 
 function u32(value: number): Uint8Array {
@@ -161,6 +162,7 @@ const REFUSAL_TEXTS: Record<Refusal, string> = {
   'bad-mac': 'authentication failed',
   'outside-window': 'outside the validity window',
   malformed: 'malformed command',
+  replayed: 'clock setting replayed',
 };
 
 function configData(config: LockConfig): Record<string, unknown> {
