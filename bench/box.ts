@@ -41,6 +41,8 @@ interface Pair {
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
+const WARM_UP = 3;
+
 /** Runs two tasks alternately; a task may return its own time (to leave its setup out). */
 async function sideBySide(
   runs: number,
@@ -53,8 +55,11 @@ async function sideBySide(
     const own = await task();
     return typeof own === 'number' ? own : performance.now() - start;
   };
-  await a();
-  await b();
+  // A few warm-up rounds, so that both sides run optimised code when timed.
+  for (let i = 0; i < WARM_UP; i++) {
+    await a();
+    await b();
+  }
   const as: number[] = [];
   const bs: number[] = [];
   const ratios: number[] = [];
