@@ -75,17 +75,32 @@ export async function loadHotels(ctx: ServerContext, merchantIds: number[]): Pro
   return hotels;
 }
 
-/** The room record with its commands for `window`, lock and floor (and merchant when `withMerchant`). */
+/** True when `user` is staff of the hotel `merchantId`: the callers who get every lock command of its rooms. */
+export function isStaffOf(user: UserRow | null, merchantId: number): boolean {
+  return user !== null && !isGuestRole(user.role) && user.merchant_id === merchantId;
+}
+
+/** The commands a room record carries: all eight for the hotel's staff, only opening the door for others. */
+function roomCommands(ctx: ServerContext, lock: LockRow, window: ValidityWindow, all: boolean) {
+  const commands = ctx.protocol.buildCommands({ name: lock.name, secret: lock.secret }, window);
+  return all ? commands : { open_door: commands.open_door };
+}
+
+/**
+ * The room record with its commands for `window` (all of them when `allCommands`, else only open-door), lock
+ * and floor (and merchant when `withMerchant`).
+ */
 export function roomRecord(
   ctx: ServerContext,
   hotel: Hotel,
   room: RoomRow,
   window: ValidityWindow,
+  allCommands: boolean,
   withMerchant = false,
 ) {
   const lock = hotel.lockByRoom.get(room.id) ?? null;
   return roomJson(room, {
-    commands: lock ? ctx.protocol.buildCommands({ name: lock.name, secret: lock.secret }, window) : null,
+    commands: lock ? roomCommands(ctx, lock, window, allCommands) : null,
     lock,
     floor: hotel.floorById.get(room.floor_id) ?? null,
     ...(withMerchant ? { merchant: merchantJson(hotel.merchant, ctx.baseUrl()) } : {}),
@@ -114,9 +129,10 @@ async function loadAccesses(ctx: ServerContext, keyIds: number[]) {
 /**
  * The answer records of the given keys: merchant, and accesses as floors with their rooms ("master":
  * every floor of the hotel; "floors": the granted floors) or as rooms ("rooms"). Every room carries commands
- * built for its lock and the key's validity window.
+ * built for its lock and the key's validity window: all eight when `caller` is staff of the key's hotel, else
+ * only open-door (`caller` is null for a key fetched by its code).
  */
-export async function keyRecords(ctx: ServerContext, keys: KeyRow[]) {
+export async function keyRecords(ctx: ServerContext, keys: KeyRow[], caller: UserRow | null) {
   const hotels = await loadHotels(
     ctx,
     keys.map((k) => k.merchant_id),
@@ -131,18 +147,21 @@ export async function keyRecords(ctx: ServerContext, keys: KeyRow[]) {
     if (!hotel) return [];
     const grants = accesses.get(key.id) ?? { floorIds: new Set<number>(), roomIds: new Set<number>() };
     const window = keyWindow(key);
+    const all = isStaffOf(caller, key.merchant_id);
     let list: unknown[];
     if (key.access_type === 'rooms') {
       list = hotel.rooms
         .filter((r) => grants.roomIds.has(r.id))
-        .map((r) => roomRecord(ctx, hotel, r, window));
+        .map((r) => roomRecord(ctx, hotel, r, window, all));
     } else {
       const floors =
         key.access_type === 'master' ? hotel.floors : hotel.floors.filter((f) => grants.floorIds.has(f.id));
       list = floors.map((floor) =>
         floorJson(
           floor,
-          hotel.rooms.filter((r) => r.floor_id === floor.id).map((r) => roomRecord(ctx, hotel, r, window)),
+          hotel.rooms
+            .filter((r) => r.floor_id === floor.id)
+            .map((r) => roomRecord(ctx, hotel, r, window, all)),
         ),
       );
     }
@@ -171,7 +190,7 @@ export async function liveKeysOf(ctx: ServerContext, userId: number): Promise<Ke
 export type RoomRefusal = 'not-found' | 'forbidden';
 
 /**
- * Decides whether `user` may see room `roomId` and for which command window: staff of the room's hotel get
+ * Decides whether `user` may see room `roomId`, for which command window and whether as staff: staff of the room's hotel get
  * now to now + the staff setting; other callers need a live key granting the room and get the window of that
  * key (the one ending last when several grant it).
  */
@@ -180,7 +199,8 @@ export async function roomAccess(
   user: UserRow,
   roomId: number,
 ): Promise<
-  { ok: true; room: RoomRow; hotel: Hotel; window: ValidityWindow } | { ok: false; reason: RoomRefusal }
+  | { ok: true; room: RoomRow; hotel: Hotel; window: ValidityWindow; staff: boolean }
+  | { ok: false; reason: RoomRefusal }
 > {
   const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
   if (!room) return { ok: false, reason: 'not-found' };
@@ -188,11 +208,12 @@ export async function roomAccess(
   const hotel = hotels.get(room.merchant_id);
   if (!hotel) return { ok: false, reason: 'not-found' };
   const now = ctx.now();
-  if (!isGuestRole(user.role) && user.merchant_id === room.merchant_id) {
+  if (isStaffOf(user, room.merchant_id)) {
     return {
       ok: true,
       room,
       hotel,
+      staff: true,
       window: {
         validFrom: now,
         validTo: new Date(now.getTime() + ctx.settings.staffCommandTtlSeconds * 1000),
@@ -212,5 +233,5 @@ export async function roomAccess(
   });
   if (granting.length === 0) return { ok: false, reason: 'forbidden' };
   granting.sort((a, b) => b.valid_to.localeCompare(a.valid_to));
-  return { ok: true, room, hotel, window: keyWindow(granting[0]) };
+  return { ok: true, room, hotel, window: keyWindow(granting[0]), staff: false };
 }

@@ -78,7 +78,12 @@ export function lockJson(l: LockRow) {
 /** A room with what travels with it: its commands, lock and floor, and its merchant where asked. */
 export function roomJson(
   r: RoomRow,
-  extra: { commands: CommandsJson | null; lock: LockRow | null; floor: FloorRow | null; merchant?: unknown },
+  extra: {
+    commands: Partial<CommandsJson> | null;
+    lock: LockRow | null;
+    floor: FloorRow | null;
+    merchant?: unknown;
+  },
 ) {
   return {
     id: r.id,

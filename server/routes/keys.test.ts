@@ -32,14 +32,65 @@ describe('key list', () => {
       ['101', 'VELMOR-101', '1'],
       ['102', 'VELMOR-102', '1'],
     ]);
-    const commands = rooms[0].commands;
-    for (const text of [
-      commands?.openDoor,
-      commands?.readLog,
-      commands?.readVoltage,
-      commands?.writeUnixTime,
-    ]) {
-      expect(text).toMatch(/^([0-9a-f]{2})+$/);
+    expect(rooms[0].commands?.openDoor).toMatch(/^([0-9a-f]{2})+$/);
+  });
+
+  it('gives guests and key codes the open-door command only, and staff of the hotel all eight', async () => {
+    const ids: Record<string, number> = {};
+    const staff = await t.login('staff', DEMO.staff.password);
+    const [staffKey] =
+      keyModelFromJson((await t.call('/keys', { token: staff.access })).text).data?.keys ?? [];
+    for (const floor of staffKey.floors ?? [])
+      for (const room of floor.rooms ?? []) ids[room.name ?? ''] = room.id ?? 0;
+    const guest = await t.login('guest', DEMO.guest.password);
+    const all = [
+      'open_door',
+      'write_config',
+      'read_config',
+      'write_unix_time',
+      'read_unix_time',
+      'read_log_count',
+      'read_log',
+      'read_voltage',
+    ];
+    // biome-ignore lint/suspicious/noExplicitAny: reads the raw answer, members absent included
+    const data = async (path: string, token?: string, form?: Record<string, string>): Promise<any> =>
+      (await t.call(path, { token, form })).body.data;
+    const code = { uuid: DEMO.anonymousKeyUuid };
+    const cases: [string, () => Promise<Record<string, string>>, string[]][] = [
+      [
+        "a guest's key list",
+        async () => (await data('/keys', guest.access)).keys[0].accesses[0].rooms[0].commands,
+        ['open_door'],
+      ],
+      [
+        "a guest's room details",
+        async () => (await data(`/rooms/${ids['101']}`, guest.access)).room.commands,
+        ['open_door'],
+      ],
+      [
+        'a key fetched by its code',
+        async () => (await data('/keys/retrieve', undefined, code)).key.accesses[0].commands,
+        ['open_door'],
+      ],
+      [
+        'the same, asked by staff',
+        async () => (await data('/keys/retrieve', staff.access, code)).key.accesses[0].commands,
+        ['open_door'],
+      ],
+      [
+        'the staff key list',
+        async () => (await data('/keys', staff.access)).keys[0].accesses[0].rooms[0].commands,
+        all,
+      ],
+      [
+        'staff room details',
+        async () => (await data(`/rooms/${ids['101']}`, staff.access)).room.commands,
+        all,
+      ],
+    ];
+    for (const [what, commands, names] of cases) {
+      expect(Object.keys(await commands()), what).toEqual(names);
     }
   });
 

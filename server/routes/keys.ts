@@ -11,7 +11,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/keys', async (request) => {
     const user = await authenticate(ctx, request);
-    const keys = await keyRecords(ctx, await liveKeysOf(ctx, user.id));
+    const keys = await keyRecords(ctx, await liveKeysOf(ctx, user.id), user);
     return ok(keys.length === 0 ? 'No keys found.' : 'Keys loaded.', { keys });
   });
 
@@ -28,7 +28,7 @@ export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (key.revoked_at !== null) throw new ApiError(Code.gone, 'This key has been revoked by the hotel.');
     if (key.valid_to <= ctx.now().toISOString())
       throw new ApiError(Code.gone, 'This key is no longer valid.');
-    const [record] = await keyRecords(ctx, [key]);
+    const [record] = await keyRecords(ctx, [key], null);
     if (!record) throw new ApiError(Code.notFound, 'No key was found for this code.');
     return ok('Key found.', { key: record });
   });

@@ -26,8 +26,8 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = await authenticate(ctx, request);
     const { id } = request.params as { id: string };
     if (!/^\d{1,15}$/.test(id) || Number(id) === 0) throw new ApiError(Code.notFound, 'Room not found.');
-    const { room, hotel, window } = await accessibleRoom(ctx, user, Number(id));
-    return ok('Room loaded.', { room: roomRecord(ctx, hotel, room, window, true) });
+    const { room, hotel, window, staff } = await accessibleRoom(ctx, user, Number(id));
+    return ok('Room loaded.', { room: roomRecord(ctx, hotel, room, window, staff, true) });
   });
 
   app.post('/lock-responses/decode', async (request) => {
