@@ -86,6 +86,42 @@ describe('record codecs', () => {
   });
 });
 
+describe('every field of every record', () => {
+  // A distinct value per field, by the field's kind (guessed from its name; a wrong guess fails the read).
+  function full(type: { fieldNames: readonly string[] }, depth = 0): Record<string, unknown> {
+    const nested: Record<string, () => unknown> = {
+      merchant: () => new Merchant(),
+      commands: () => new Commands({ openDoor: 'a1' }),
+      lock: () => new Lock({ id: 1 }),
+      floor: () => new Floor({ id: 2 }),
+      floors: () => [new Floor({ id: 3 }), new Floor()],
+      rooms: () => [new Room({ id: 4 })],
+    };
+    const fields: Record<string, unknown> = {};
+    type.fieldNames.forEach((name, i) => {
+      if (name in nested) fields[name] = depth === 0 ? nested[name]() : null;
+      else if (/At$|^valid/.test(name))
+        fields[name] = DateTime.fromEpochMilliseconds(1_700_000_000_000 + i, i % 2 === 0);
+      else if (/^(id|status|accessLevel\d|roleVersion\d)$/.test(name)) fields[name] = 1000 + i;
+      else fields[name] = `${name}-${i}`;
+    });
+    return fields;
+  }
+
+  it.each([Keys, Merchant, Floor, Room, Commands, Lock])(
+    '%o reads back field for field, in table order, frozen',
+    (Record: { new (fields: object): object; fieldNames: readonly string[] }) => {
+      const written = new Record(full(Record));
+      const back = read(hexOf(written)) as Record<string, unknown>;
+      expect(back).toBeInstanceOf(Record);
+      expect(back).toEqual(written);
+      expect(Object.keys(back)).toEqual([...Record.fieldNames]);
+      expect(Object.keys(written)).toEqual([...Record.fieldNames]);
+      expect(Object.isFrozen(back)).toBe(true);
+    },
+  );
+});
+
 describe('a Keys record written by the app', () => {
   it('comes back after a restart with every field, nested records, and dates to the millisecond with their UTC flag', async () => {
     const files = new MemoryBoxFiles();
