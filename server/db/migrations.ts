@@ -155,11 +155,35 @@ function initial(flavour: SqlFlavour): Migration {
   };
 }
 
+/** Log entries uploaded for a number already stored with other content: kept aside, never replacing it. */
+function lockLogConflicts(flavour: SqlFlavour): Migration {
+  const idType = flavour === 'postgres' ? 'serial' : 'integer';
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('lock_log_conflicts')
+        .addColumn('id', idType, (c) =>
+          flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('lock_id', 'integer', (c) => c.notNull().references('locks.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('entry_number', 'integer', (c) => c.notNull())
+        .addColumn('entry', 'text', (c) => c.notNull())
+        .addColumn('phone_time', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('lock_log_conflicts').ifExists().execute();
+    },
+  };
+}
+
 /** The server's migrations, in code, in the order they run. */
 export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(flavour) };
+      return { '0001_initial': initial(flavour), '0002_lock_log_conflicts': lockLogConflicts(flavour) };
     },
   };
 }

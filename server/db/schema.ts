@@ -13,6 +13,7 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   password_resets: PasswordResetsTable;
   lock_logs: LockLogsTable;
+  lock_log_conflicts: LockLogConflictsTable;
 }
 
 export interface SettingsTable {
@@ -143,6 +144,19 @@ export interface LockLogsTable {
   /** The whole decoded entry, as JSON text. */
   entry: string;
   /** The phone's clock text as sent with the upload. */
+  phone_time: string;
+  created_at: string;
+}
+
+/** An uploaded entry whose number was stored already with other content; the stored one stays. */
+export interface LockLogConflictsTable {
+  id: Generated<number>;
+  lock_id: number;
+  /** Who uploaded it. */
+  user_id: number;
+  entry_number: number;
+  /** The decoded entry as uploaded, as JSON text. */
+  entry: string;
   phone_time: string;
   created_at: string;
 }

@@ -77,12 +77,12 @@ describe('room details', () => {
 });
 
 describe('lock reply translation', () => {
-  it('translates a lock reply for a caller with access to the room', async () => {
+  it("translates a lock reply for the hotel's staff", async () => {
     const ids = await roomIds();
-    const guest = await t.login('guest', DEMO.guest.password);
+    const staff = await t.login('staff', DEMO.staff.password);
     const reply = replyHex({ kind: 'log-count', count: 42 });
     const res = await t.call('/lock-responses/decode', {
-      token: guest.access,
+      token: staff.access,
       form: { response: reply, room_id: String(ids['101']) },
     });
     expect(res.status).toBe(200);
@@ -98,17 +98,14 @@ describe('lock reply translation', () => {
     [{ response: '0001000000005af5', room_id: 'ROOM' }, 422, 'This lock reply could not be understood.'],
     [{ response: '0001000000005af4' }, 422, 'The field "room_id" is required.'],
     [{ response: '0001000000005af4', room_id: 'null' }, 422, 'The field "room_id" must be a whole number.'],
-    [{ response: '0001000000005af4', room_id: 'OTHER' }, 403, 'You have no key for this room.'],
+    [{ response: '0001000000005af4', room_id: '99999' }, 404, 'Room not found.'],
   ])('refuses %o', async (form, code, message) => {
     const ids = await roomIds();
-    const guest = await t.login('guest', DEMO.guest.password);
+    const staff = await t.login('staff', DEMO.staff.password);
     const fields = Object.fromEntries(
-      Object.entries(form).map(([k, v]) => [
-        k,
-        v === 'ROOM' ? String(ids['101']) : v === 'OTHER' ? String(ids['201']) : v,
-      ]),
+      Object.entries(form).map(([k, v]) => [k, v === 'ROOM' ? String(ids['101']) : v]),
     );
-    const res = await t.call('/lock-responses/decode', { token: guest.access, form: fields });
+    const res = await t.call('/lock-responses/decode', { token: staff.access, form: fields });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ code, message });
   });
@@ -166,6 +163,45 @@ describe('lock log upload', () => {
     expect(await t.server.context.db.selectFrom('lock_logs').select('id').execute()).toHaveLength(14);
   });
 
+  it('keeps a stored entry when a different one arrives under its number, and sets the newcomer aside', async () => {
+    const ids = await roomIds();
+    const staff = await t.login('staff', DEMO.staff.password);
+    const db = t.server.context.db;
+    const time = t.clock.now();
+    const upload = (entries: Parameters<typeof replyHex>[0] & { kind: 'log-block' }) =>
+      t.call('/logs/store', {
+        token: staff.access,
+        form: {
+          next_logging_number: '11',
+          room_id: String(ids['101']),
+          log: replyHex(entries),
+          lock_datetime: '2026-06-01 12:00:00',
+        },
+      });
+    const real = { number: 1, time, event: 'door-opened' as const };
+    expect((await upload({ kind: 'log-block', fromNumber: 1, entries: [real] })).body.message).toBe(
+      'Stored 1 log entries.',
+    );
+    const forged = { number: 1, time, event: 'refused' as const, refusal: 'bad-mac' as const };
+    const second = { number: 2, time, event: 'clock-set' as const };
+    const res = await upload({ kind: 'log-block', fromNumber: 1, entries: [forged, second] });
+    expect(res.body).toMatchObject({
+      code: 200,
+      message: 'Stored 1 log entries. 1 differed from entries stored before and were kept aside.',
+    });
+    const rows = await db
+      .selectFrom('lock_logs')
+      .select(['entry_number', 'event'])
+      .orderBy('entry_number')
+      .execute();
+    expect(rows).toEqual([
+      { entry_number: 1, event: 'door-opened' },
+      { entry_number: 2, event: 'clock-set' },
+    ]);
+    const aside = await db.selectFrom('lock_log_conflicts').select(['entry_number', 'entry']).execute();
+    expect(aside.map((r) => [r.entry_number, JSON.parse(r.entry).event])).toEqual([[1, 'refused']]);
+  });
+
   it.each([
     [
       { lock_datetime: '2026-06-01 15:04:05' },
@@ -189,6 +225,26 @@ describe('lock log upload', () => {
     const res = await t.call('/logs/store', { token: staff.access, form });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ code: 422, message });
+  });
+
+  it("refuses decoding and storing to anybody but the hotel's staff, key holders included", async () => {
+    const ids = await roomIds();
+    const guest = await t.login('guest', DEMO.guest.password);
+    const block = replyHex({ kind: 'log-block', fromNumber: 1, entries: [] });
+    const room = String(ids['101']);
+    const cases: [string, Record<string, string>][] = [
+      ['/lock-responses/decode', { response: block, room_id: room }],
+      [
+        '/logs/store',
+        { next_logging_number: '11', room_id: room, log: block, lock_datetime: '2026-06-01 03:04:05' },
+      ],
+    ];
+    for (const [path, form] of cases) {
+      expect((await t.call(path, { token: guest.access, form })).body, path).toMatchObject({
+        code: 403,
+        message: "Only the hotel's staff can read this lock's replies and log.",
+      });
+    }
   });
 
   it('refuses a guest without a key for the room', async () => {

@@ -20,6 +20,14 @@ async function accessibleRoom(ctx: ServerContext, user: UserRow, roomId: number)
   return access;
 }
 
+/** The room for the lock console's reply translation and log upload: staff of the room's hotel only. */
+async function staffRoom(ctx: ServerContext, user: UserRow, roomId: number) {
+  const access = await accessibleRoom(ctx, user, roomId);
+  if (!access.staff)
+    throw new ApiError(Code.forbidden, "Only the hotel's staff can read this lock's replies and log.");
+  return access;
+}
+
 /** Room details, the translation of lock replies and the lock-log upload; each needs access to the room. */
 export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/rooms/:id', async (request) => {
@@ -34,7 +42,7 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = await authenticate(ctx, request);
     const response = requiredHex(request.body, 'response');
     const roomId = requiredInt(request.body, 'room_id', 1, MAX_ID);
-    await accessibleRoom(ctx, user, roomId);
+    await staffRoom(ctx, user, roomId);
     let data: unknown;
     try {
       data = ctx.protocol.translateReply(response);
@@ -53,7 +61,7 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!PHONE_TIME.test(phoneTime)) {
       throw new ApiError(Code.invalid, 'The field "lock_datetime" must look like 2024-03-02 03:04:05.');
     }
-    const { room, hotel, window } = await accessibleRoom(ctx, user, roomId);
+    const { room, hotel, window } = await staffRoom(ctx, user, roomId);
     const lock = hotel.lockByRoom.get(room.id);
     if (!lock) throw new ApiError(Code.notFound, 'This room has no lock.');
     let parsed: ReturnType<typeof ctx.protocol.parseLogBlock>;
@@ -62,30 +70,56 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     } catch {
       throw new ApiError(Code.invalid, 'This log block could not be understood.');
     }
-    const entries = [...new Map(parsed.map((e) => [e.entry.number, e])).values()];
+    const entries = [
+      ...new Map(parsed.map((e) => [e.entry.number, { ...e.entry, text: JSON.stringify(e.data) }])).values(),
+    ];
     const now = ctx.now().toISOString();
-    await ctx.db.transaction().execute(async (trx) => {
+    // A stored entry is never replaced: an identical copy (a block uploaded again) is ignored, and one with other
+    // content for the same number is kept aside as a conflict.
+    const { stored, conflicts } = await ctx.db.transaction().execute(async (trx) => {
+      const known = new Map<number, string>();
       if (entries.length > 0) {
-        // An entry uploaded again (after a renewal, or a new reading) replaces the earlier copy.
-        await trx
-          .deleteFrom('lock_logs')
+        const rows = await trx
+          .selectFrom('lock_logs')
+          .select(['entry_number', 'entry'])
           .where('lock_id', '=', lock.id)
           .where(
             'entry_number',
             'in',
-            entries.map((e) => e.entry.number),
+            entries.map((e) => e.number),
           )
           .execute();
+        for (const row of rows) known.set(row.entry_number, row.entry);
+      }
+      const fresh = entries.filter((e) => !known.has(e.number));
+      const differing = entries.filter((e) => known.has(e.number) && known.get(e.number) !== e.text);
+      if (fresh.length > 0) {
         await trx
           .insertInto('lock_logs')
           .values(
-            entries.map(({ entry, data }) => ({
+            fresh.map((e) => ({
               lock_id: lock.id,
               user_id: user.id,
-              entry_number: entry.number,
-              event: entry.event,
-              logged_at: entry.time.toISOString(),
-              entry: JSON.stringify(data),
+              entry_number: e.number,
+              event: e.event,
+              logged_at: e.time.toISOString(),
+              entry: e.text,
+              phone_time: phoneTime,
+              created_at: now,
+            })),
+          )
+          .onConflict((oc) => oc.columns(['lock_id', 'entry_number']).doNothing())
+          .execute();
+      }
+      if (differing.length > 0) {
+        await trx
+          .insertInto('lock_log_conflicts')
+          .values(
+            differing.map((e) => ({
+              lock_id: lock.id,
+              user_id: user.id,
+              entry_number: e.number,
+              entry: e.text,
               phone_time: phoneTime,
               created_at: now,
             })),
@@ -97,8 +131,11 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .set({ last_logged_at: now, updated_at: now })
         .where('id', '=', lock.id)
         .execute();
+      return { stored: fresh.length, conflicts: differing.length };
     });
     const command = ctx.protocol.readLogCommand({ name: lock.name, secret: lock.secret }, window, nextNumber);
-    return ok(`Stored ${entries.length} log entries.`, { next_logging_bluetooth_command: command });
+    const aside =
+      conflicts > 0 ? ` ${conflicts} differed from entries stored before and were kept aside.` : '';
+    return ok(`Stored ${stored} log entries.${aside}`, { next_logging_bluetooth_command: command });
   });
 }
