@@ -255,3 +255,27 @@ test('a pushed page slides over the tab bar, and its back arrow returns to the f
   await expect(page.locator('.bottom-nav')).toBeVisible();
   await expect(panel).toHaveAttribute('data-builds', '1');
 });
+
+test('a dialog opened over the frame stays, and the leaving splash screen is not created again', async ({
+  page,
+}) => {
+  type Hooks = { alert(t: string, m: string): void; routes(): string[]; created(screen: string): number };
+  await openApp(page);
+  await reachFrame(page);
+  await page.evaluate(() =>
+    (window as unknown as { velmorTest: Hooks }).velmorTest.alert('Stay', 'Still here'),
+  );
+  await expect(dialog(page)).toBeVisible();
+  await page.waitForTimeout(5_000);
+  await expect(dialog(page)).toContainText('Still here');
+  const seen = await page.evaluate(() => {
+    const hooks = (window as unknown as { velmorTest: Hooks }).velmorTest;
+    return {
+      routes: hooks.routes(),
+      splash: hooks.created('SplashPage'),
+      frame: hooks.created('MyHomePage'),
+    };
+  });
+  // The splash screen played its exit with the state it had; a second one would have replaced the dialog.
+  expect(seen).toEqual({ routes: ['MyHomePage', 'AlertDialogWidget'], splash: 1, frame: 1 });
+});

@@ -81,6 +81,28 @@ describe('SplashPageState', () => {
     expect(fakes.preferences.values.has('seen')).toBe(false);
   });
 
+  it('never navigates once disposed, whether before its timer or while it waits for the store', async () => {
+    const early = start();
+    early.state.dispose();
+    await vi.advanceTimersByTimeAsync(splashDuration);
+    await flush();
+    expect(early.store.log).toEqual([]);
+    expect(early.showHome).not.toHaveBeenCalled();
+
+    const fakes = fakeServices();
+    let ready!: () => void;
+    const showHome = vi.fn();
+    const late = new SplashPageState(fakes.services, new Promise<void>((r) => (ready = r)), showHome);
+    late.attach();
+    await vi.advanceTimersByTimeAsync(splashDuration);
+    late.dispose();
+    ready();
+    await flush();
+    expect(fakes.store.log).toEqual([]);
+    expect(fakes.preferences.values.has('seen')).toBe(false);
+    expect(showHome).not.toHaveBeenCalled();
+  });
+
   it('waits for the store initialisation before the first opening', async () => {
     const fakes = fakeServices();
     let ready!: () => void;

@@ -15,7 +15,7 @@ export class SplashPageState extends ScreenState {
 
   /**
    * @param storeReady the box store's initialisation, started at launch; awaited before the first opening
-   * @param showHome replaces the splash screen by the two-tab frame
+   * @param showHome replaces this splash screen's own route by the two-tab frame
    */
   constructor(
     private readonly services: AppServices,
@@ -45,23 +45,31 @@ export class SplashPageState extends ScreenState {
 
   /**
    * Reads "seen", opens "myBox" and "myKeys", clears both on a first run and marks it done, then shows the frame.
-   * Any failure ends it without navigation: the splash screen stays.
+   * Any failure ends it without navigation: the splash screen stays. A splash screen that has gone away
+   * (disposed) stops at the next step and never navigates.
    */
   async nextPage(): Promise<void> {
     const { preferences, console } = this.services.platform;
     const { store } = this.services;
+    if (this.disposed) return;
     try {
       const seen = (await preferences.getBool('seen')) === true;
+      if (this.disposed) return;
       await this.storeReady;
+      if (this.disposed) return;
       const myBox = await store.openBox('myBox');
+      if (this.disposed) return;
       const myKeys = await store.openBox('myKeys', { type: Keys });
+      if (this.disposed) return;
       if (!seen) {
         // Not awaited: the store holds back later openings until each deletion is done.
         myBox.deleteFromDisk().catch(() => {});
         myKeys.deleteFromDisk().catch(() => {});
         await preferences.setBool('seen', true);
+        if (this.disposed) return;
       }
     } catch (error) {
+      if (this.disposed) return;
       console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }

@@ -64,18 +64,19 @@ export function NavigatorView({ navigator, overlays }: { navigator: Navigator; o
   }, [navigator, overlays]);
   const routes = navigator.routes;
   const lastPage = routes.findLastIndex((r) => r.kind === 'page');
+  // One keyed list: a route that leaves keeps its component (and screen state) while it plays its exit.
+  const hosts = [
+    ...routes.map((route, index) => ({
+      route,
+      covered: route.kind === 'page' && index < lastPage,
+      leaving: false,
+    })),
+    ...navigator.exiting.map((route) => ({ route, covered: false, leaving: true })),
+  ];
   return (
     <div className="nav-stack">
-      {routes.map((route, index) => (
-        <RouteHost
-          key={route.id}
-          route={route}
-          covered={route.kind === 'page' && index < lastPage}
-          leaving={false}
-        />
-      ))}
-      {navigator.exiting.map((route) => (
-        <RouteHost key={route.id} route={route} covered={false} leaving />
+      {hosts.map(({ route, covered, leaving }) => (
+        <RouteHost key={route.id} route={route} covered={covered} leaving={leaving} />
       ))}
       {overlays.entries.map((entry) => (
         <div key={entry.id} className="overlay-entry">

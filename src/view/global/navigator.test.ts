@@ -75,6 +75,25 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['frame', 'other']);
   });
 
+  it('replaces a given route where it stands, even under a dialog, and not once it has left', async () => {
+    const nav = new Navigator(0);
+    const splashSeen = watch(nav.push(page('splash')));
+    const splash = nav.top;
+    const alert = watch(nav.push(dialog('alert')));
+    if (!splash) throw new Error('no route');
+    const frame = watch(nav.replaceRoute(splash, page('frame')));
+    await Promise.resolve();
+    expect(names(nav)).toEqual(['frame', 'alert']);
+    expect(splashSeen.settled).toBe(true);
+    expect(alert.settled || frame.settled).toBe(false);
+
+    // The old route is gone: a second replacement of it changes nothing.
+    const again = watch(nav.replaceRoute(splash, page('second frame')));
+    await Promise.resolve();
+    expect(names(nav)).toEqual(['frame', 'alert']);
+    expect(again).toEqual({ settled: true, value: undefined });
+  });
+
   it('keeps leaving routes rendered for the length of their transition', () => {
     const nav = new Navigator(200);
     nav.push(page('frame'));

@@ -134,6 +134,20 @@ export class Navigator {
     return settled;
   }
 
+  /**
+   * Replaces `route` by a new route where it stands, whatever lies above it; the old route settles with nothing.
+   * A route that has already left is not replaced: nothing is pushed and the promise settles with nothing.
+   */
+  replaceRoute<T>(route: ActiveRoute, spec: RouteSpec<T>): Promise<T | undefined> {
+    const index = this.stack.indexOf(route);
+    if (index < 0) return Promise.resolve(undefined);
+    const next = new ActiveRoute(spec, this);
+    this.stack.splice(index, 1, next as ActiveRoute);
+    this.retire(route, undefined);
+    this.changed();
+    return next.settled;
+  }
+
   /** Replaces the whole stack by one new route; every old route settles with nothing. */
   replaceAll<T>(spec: RouteSpec<T>): Promise<T | undefined> {
     const old = this.stack;

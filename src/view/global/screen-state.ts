@@ -6,6 +6,13 @@ export type BuildReason = 'shown' | 'refresh' | 'parent' | 'renewal';
 
 type Listener = () => void;
 
+let creationObserver: ((state: ScreenState) => void) | undefined;
+
+/** Tells `observer` of every screen as it is created, before its `onCreate`; the browser-test hooks count them. */
+export function observeScreenCreation(observer: ((state: ScreenState) => void) | undefined): void {
+  creationObserver = observer;
+}
+
 /**
  * Base of every screen's state: a plain class holding what the screen shows. It starts the screen's work in
  * `onCreate` and `onBuild`, changes its fields when the work completes and calls `setState` to re-render.
@@ -89,6 +96,7 @@ export abstract class ScreenState {
     if (this.created) return;
     this.created = true;
     this.parentGeneration = parentGeneration;
+    creationObserver?.(this);
     this.onCreate();
     this.build('shown');
   }

@@ -1,8 +1,11 @@
 import { createElement } from 'react';
+import { SplashPageState } from '../../splash/splash-page-state';
+import { MyHomePageState } from '../home/my-home-page-state';
 import { deleteAccountTexts } from './alert-function-dialog-widget2';
 import type { AppShell } from './app-context';
 import { createLoader } from './loader';
 import { pageRoute } from './navigator';
+import { observeScreenCreation } from './screen-state';
 import { WidgetGallery } from './widget-gallery';
 
 /** The localStorage switch that turns the browser-test hooks on (off in normal use). */
@@ -25,10 +28,16 @@ export interface TestHooks {
   showWidgets(): void;
   /** Pops the top route. */
   pop(): boolean;
+  /** How many screens of a kind have been created since start-up. */
+  created(screen: CountedScreen): number;
   /** Inserts or removes a loader, as a screen does around a request. */
   loader(shown: boolean): void;
   readonly events: string[];
 }
+
+/** The screens whose creations the hooks count. */
+const countedScreens = { SplashPage: SplashPageState, MyHomePage: MyHomePageState };
+export type CountedScreen = keyof typeof countedScreens;
 
 /**
  * Installs `window.velmorTest` when the test switch is set, so browser tests can open dialogs and write box
@@ -37,6 +46,12 @@ export interface TestHooks {
 export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: TestHooks }): void {
   if (win.localStorage.getItem(testHooksKey) !== 'on') return;
   const loader = createLoader(shell.overlays);
+  const creations = new Map<CountedScreen, number>();
+  observeScreenCreation((state) => {
+    for (const [name, kind] of Object.entries(countedScreens) as [CountedScreen, unknown][]) {
+      if (state.constructor === kind) creations.set(name, (creations.get(name) ?? 0) + 1);
+    }
+  });
   const hooks: TestHooks = {
     closed: 0,
     alert(title, message) {
@@ -73,6 +88,7 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
       );
     },
     pop: () => shell.navigator.pop(),
+    created: (screen) => creations.get(screen) ?? 0,
     loader: (shown) => (shown ? loader.insert() : loader.remove()),
   };
   win.velmorTest = hooks;
