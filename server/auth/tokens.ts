@@ -4,6 +4,8 @@ import { errors, jwtVerify, SignJWT } from 'jose';
 /** What a valid access token says about its holder. */
 export interface AccessClaims {
   userId: number;
+  /** The session (refresh-token row) the token was issued with; the token is good only while it is live. */
+  sessionId: number;
 }
 
 /** Outcome of checking an access token; `expired` is told apart from every other fault. */
@@ -24,10 +26,10 @@ export class AccessTokens {
     this.key = new TextEncoder().encode(secret);
   }
 
-  /** A signed token for `userId`, valid for the configured lifetime from now. */
-  async issue(userId: number): Promise<string> {
+  /** A signed token for `userId` in session `sessionId`, valid for the configured lifetime from now. */
+  async issue(userId: number, sessionId: number): Promise<string> {
     const nowSeconds = Math.floor(this.now().getTime() / 1000);
-    return new SignJWT({})
+    return new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuer(ISSUER)
@@ -46,11 +48,14 @@ export class AccessTokens {
         issuer: ISSUER,
         audience: AUDIENCE,
         currentDate: this.now(),
-        requiredClaims: ['exp', 'sub'],
+        requiredClaims: ['exp', 'sub', 'sid'],
       });
       const userId = Number(payload.sub);
+      const sessionId = payload.sid;
       if (!Number.isSafeInteger(userId) || userId <= 0) return { ok: false, reason: 'invalid' };
-      return { ok: true, claims: { userId } };
+      if (typeof sessionId !== 'number' || !Number.isSafeInteger(sessionId) || sessionId <= 0)
+        return { ok: false, reason: 'invalid' };
+      return { ok: true, claims: { userId, sessionId } };
     } catch (err) {
       return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
     }

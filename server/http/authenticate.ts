@@ -3,12 +3,18 @@ import type { ServerContext } from '../context';
 import type { UserRow } from '../records';
 import { ApiError, Code, TokenMessages } from './envelope';
 
+/** The caller of an authenticated request: the account and the session its access token belongs to. */
+export interface Caller {
+  user: UserRow;
+  sessionId: number;
+}
+
 /**
- * The user named by the request's bearer access token. Refuses with code 401: a missing or malformed header,
- * a token that does not verify or names no account ("invalid"), and an expired one (the only message with
- * the word the app renews on).
+ * The caller named by the request's bearer access token. Refuses with code 401: a missing or malformed header,
+ * a token that does not verify, names no account or a session that has ended (signed out, renewed, ended by a
+ * password reset or change) ("invalid"), and an expired one (the only message with the word the app renews on).
  */
-export async function authenticate(ctx: ServerContext, request: FastifyRequest): Promise<UserRow> {
+export async function authenticateCaller(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || header.trim() === '')
     throw new ApiError(Code.unauthorized, TokenMessages.missing);
@@ -23,9 +29,18 @@ export async function authenticate(ctx: ServerContext, request: FastifyRequest):
   }
   const user = await ctx.db
     .selectFrom('users')
-    .selectAll()
-    .where('id', '=', check.claims.userId)
+    .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
+    .selectAll('users')
+    .where('users.id', '=', check.claims.userId)
+    .where('refresh_tokens.id', '=', check.claims.sessionId)
+    .where('refresh_tokens.revoked_at', 'is', null)
+    .where('refresh_tokens.expires_at', '>', ctx.now().toISOString())
     .executeTakeFirst();
   if (!user) throw new ApiError(Code.unauthorized, TokenMessages.invalid);
-  return user;
+  return { user, sessionId: check.claims.sessionId };
+}
+
+/** The user named by the request's bearer access token; refuses as `authenticateCaller` does. */
+export async function authenticate(ctx: ServerContext, request: FastifyRequest): Promise<UserRow> {
+  return (await authenticateCaller(ctx, request)).user;
 }

@@ -144,7 +144,6 @@ describe('access and refresh tokens', () => {
       ['/me', undefined],
       ['/me/update', {}],
       ['/me/password/update', {}],
-      ['/logout', {}],
       ['/keys', undefined],
       ['/rooms/1', undefined],
       ['/rooms/null', undefined],
@@ -230,13 +229,76 @@ describe('sign-out', () => {
     ).toBe(401);
   });
 
-  it('needs a valid access token', async () => {
+  it('signs out with the refresh token alone, whatever the state of the access token', async () => {
+    const tampered = (access: string) => `${access.slice(0, -4)}AAAA`;
+    const cases: [string, (access: string) => string | undefined, number][] = [
+      ['a valid access token', (a) => a, 0],
+      ['an expired access token', (a) => a, 61],
+      ['an invalid access token', tampered, 0],
+      ['no access token', () => undefined, 0],
+    ];
+    for (const [what, bearer, age] of cases) {
+      const guest = await t.login('guest', DEMO.guest.password);
+      t.clock.advance(age);
+      const res = await t.call('/logout', {
+        token: bearer(guest.access),
+        form: { refresh_token: guest.refresh },
+      });
+      expect(res.body, what).toMatchObject({ code: 200, message: 'You have logged out successfully.' });
+      const renewal = await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } });
+      expect(renewal.body.code, what).toBe(401);
+    }
+    // Neither token valid: nothing is left to end, and the app may still clear itself.
     const guest = await t.login('guest', DEMO.guest.password);
-    const res = await t.call('/logout', { form: { refresh_token: guest.refresh } });
-    expect(res.body.code).toBe(401);
+    const neither = await t.call('/logout', {
+      token: tampered(guest.access),
+      form: { refresh_token: 'unknown' },
+    });
+    expect(neither.body.code).toBe(200);
+  });
+});
+
+describe('sessions behind access tokens', () => {
+  const me = async (access: string) => (await t.call('/me', { token: access })).body;
+
+  it('ends the access token with its session: sign-out, renewal, and a password change from elsewhere', async () => {
+    const out = await t.login('guest', DEMO.guest.password);
+    await t.call('/logout', { token: out.access, form: { refresh_token: out.refresh } });
+
+    const renewed = await t.login('guest', DEMO.guest.password);
+    await t.call('/access-token/refresh', { form: { refresh_token: renewed.refresh } });
+
+    const other = await t.login('guest', DEMO.guest.password);
+    const changer = await t.login('guest', DEMO.guest.password);
+    const change = await t.call('/me/password/update', {
+      token: changer.access,
+      form: {
+        current_password: DEMO.guest.password,
+        new_password: 'new-password-1',
+        new_password_confirmation: 'new-password-1',
+      },
+    });
+    expect(change.body.code).toBe(200);
+
+    for (const [what, access] of [
+      ['signed out', out.access],
+      ['renewed', renewed.access],
+      ['another device at a password change', other.access],
+    ]) {
+      const body = await me(access);
+      expect(body.code, what).toBe(401);
+      expect(body.message, what).toBe('Invalid access token. Please sign in again.');
+    }
     expect(
-      (await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })).body.code,
-    ).toBe(200);
+      (await t.call('/access-token/refresh', { form: { refresh_token: other.refresh } })).body.code,
+    ).toBe(401);
+    expect((await me(changer.access)).code).toBe(200);
+    // A stolen token can no longer change the e-mail.
+    const update = await t.call('/me/update', {
+      token: out.access,
+      form: { full_name: 'X', email: 'thief@velmor.test', gender: '0', mobile: '+1 555 0199' },
+    });
+    expect(update.body.code).toBe(401);
   });
 });
 
@@ -293,6 +355,10 @@ describe('password reset by e-mail', () => {
     expect(
       (await t.call('/access-token/refresh', { form: { refresh_token: before.refresh } })).body.code,
     ).toBe(401);
+    expect((await t.call('/me', { token: before.access })).body).toMatchObject({
+      code: 401,
+      message: 'Invalid access token. Please sign in again.',
+    });
 
     const again = await t.call('/password/reset', {
       form: { token, password: 'another-pw-2', password_confirmation: 'another-pw-2' },

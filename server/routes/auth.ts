@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { hashToken, randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import { authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredText } from '../http/fields';
 import { isGuestRole } from '../roles';
@@ -130,21 +130,24 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok('Session renewed.', await issueSession(ctx, user));
   });
 
+  // Works without a valid access token, so the app can always sign out: the refresh token given is ended when it
+  // is live (holding it is enough, as it could be renewed), and so is the session of a valid bearer token.
   app.post('/logout', async (request) => {
-    const user = await authenticate(ctx, request);
     const token = requiredText(request.body, 'refresh_token');
+    const caller = await authenticateCaller(ctx, request).catch(() => null);
     const row = await ctx.db
       .selectFrom('refresh_tokens')
       .select(['id', 'user_id'])
       .where('token_hash', '=', hashToken(token))
       .executeTakeFirst();
-    if (row && row.user_id !== user.id)
+    if (row && caller && row.user_id !== caller.user.id)
       throw new ApiError(Code.forbidden, 'This session does not belong to you.');
-    if (row) {
+    const ended = [row?.id, caller?.sessionId].filter((id): id is number => id !== undefined);
+    if (ended.length > 0) {
       await ctx.db
         .updateTable('refresh_tokens')
         .set({ revoked_at: ctx.now().toISOString() })
-        .where('id', '=', row.id)
+        .where('id', 'in', ended)
         .where('revoked_at', 'is', null)
         .execute();
     }

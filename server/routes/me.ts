@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import { authenticate, authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredInt, requiredText } from '../http/fields';
 import { userJson } from '../records';
@@ -44,7 +44,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/me/password/update', async (request) => {
-    const user = await authenticate(ctx, request);
+    const { user, sessionId } = await authenticateCaller(ctx, request);
     const current = requiredText(request.body, 'current_password');
     const next = requiredText(request.body, 'new_password');
     const confirmation = requiredText(request.body, 'new_password_confirmation');
@@ -59,6 +59,14 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         updated_at: ctx.now().toISOString(),
       })
       .where('id', '=', user.id)
+      .execute();
+    // Every other session ends; the caller's own stays, as the app keeps its stored tokens.
+    await ctx.db
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: ctx.now().toISOString() })
+      .where('user_id', '=', user.id)
+      .where('id', '!=', sessionId)
+      .where('revoked_at', 'is', null)
       .execute();
     return ok('Your password has been changed.');
   });

@@ -3,11 +3,14 @@ import type { ServerContext } from '../context';
 import type { UserRow } from '../records';
 import { userType } from '../roles';
 
-/** Issues an access token and a stored refresh token for `user`; the `AuthData` record of the answer. */
+/**
+ * Starts a session for `user`: a stored refresh token and an access token bound to its row (the session), so
+ * ending the session ends the access token too. Returns the `AuthData` record of the answer.
+ */
 export async function issueSession(ctx: ServerContext, user: UserRow) {
   const refresh = randomToken();
   const now = ctx.now();
-  await ctx.db
+  const session = await ctx.db
     .insertInto('refresh_tokens')
     .values({
       user_id: user.id,
@@ -16,9 +19,9 @@ export async function issueSession(ctx: ServerContext, user: UserRow) {
       expires_at: new Date(now.getTime() + ctx.settings.refreshTtlSeconds * 1000).toISOString(),
       revoked_at: null,
     })
-    .execute();
+    .executeTakeFirstOrThrow();
   return {
-    access_token: await ctx.tokens.issue(user.id),
+    access_token: await ctx.tokens.issue(user.id, Number(session.insertId)),
     refresh_token: refresh,
     user_type: userType(user.role),
     role: user.role,
