@@ -57,3 +57,35 @@ describe('serveApp', () => {
     ).rejects.toThrow('apiBaseUrl');
   });
 });
+
+describe('serveApp while a rebuild has emptied dist/', () => {
+  it('answers without index.html, with its last good copy once it had one, and keeps running', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmor-rebuild-'));
+    const index = join(dir, 'index.html');
+    await writeFile(index, '<!doctype html><p>first</p>');
+    const app = await serveApp({
+      distDir: dir,
+      buildIfMissing: false,
+      config: { apiBaseUrl: 'http://127.0.0.1:9/', bluetooth: 'sim', radio: 'ws://127.0.0.1:9/' },
+    });
+    const get = (path: string) => fetch(new URL(path, app.url));
+    try {
+      await rm(index);
+      const never = await get('keys');
+      expect(never.status).toBe(503);
+
+      await writeFile(index, '<!doctype html><p>second</p>');
+      expect(await (await get('keys')).text()).toContain('second');
+      await rm(index);
+      for (const path of ['keys', 'index.html']) {
+        const answer = await get(path);
+        expect(answer.status).toBe(200);
+        expect(await answer.text()).toContain('second');
+      }
+      expect((await get('config.json')).status).toBe(200);
+    } finally {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

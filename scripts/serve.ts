@@ -3,11 +3,11 @@
  *
  *   npm run serve -- --port 4300 --api http://127.0.0.1:8080/ --bluetooth sim --radio ws://127.0.0.1:8090/
  *
- * Unknown paths fall back to index.html. SIGTERM and SIGINT stop the server cleanly.
+ * Unknown paths fall back to index.html (its last good copy, or 503, while a rebuild has removed it). SIGTERM and SIGINT stop the server cleanly.
  */
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseConfig } from '../src/config';
@@ -68,7 +68,18 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
   }
   const configText = `${JSON.stringify(parseConfig(JSON.stringify(options.config)), null, 2)}\n`;
 
-  const server: Server = createServer(async (request, response) => {
+  // The last index.html read, answered while a rebuild has emptied distDir.
+  let lastIndex: Buffer | undefined;
+  const readIndex = async (): Promise<Buffer | undefined> => {
+    try {
+      lastIndex = await readFile(join(distDir, 'index.html'));
+    } catch {
+      // Missing for a moment (a rebuild) or unreadable: keep the copy read before.
+    }
+    return lastIndex;
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const send = (status: number, type: string, body: Buffer | string, cache = 'no-cache') => {
       response.writeHead(status, {
         'content-type': type,
@@ -112,7 +123,19 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
       return;
     }
     // Read per request, so a rebuild while serving is picked up.
-    send(200, contentTypes['.html'], await readFile(join(distDir, 'index.html')));
+    const index = await readIndex();
+    if (index) send(200, contentTypes['.html'], index);
+    else send(503, 'text/plain; charset=utf-8', 'Service Unavailable: the app is being built');
+  };
+
+  const server: Server = createServer((request, response) => {
+    // No failure of one request may reach the process: it would stop serving every other one.
+    handle(request, response).catch(() => {
+      if (!response.headersSent) {
+        response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
+        response.end('Service Unavailable');
+      } else response.destroy();
+    });
   });
 
   const host = options.host ?? '127.0.0.1';
