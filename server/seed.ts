@@ -1,6 +1,7 @@
 import { DEMO_LOCKS, withSecretsFrom } from '../lock-protocol/demo';
 import { hashPassword, type ScryptParams } from './auth/passwords';
 import type { ServerContext } from './context';
+import { unusedKeyId } from './key-ids';
 
 /** Fixed names of the demo data, for docs and tests. */
 export const DEMO = {
@@ -186,6 +187,7 @@ export async function seedDemo(
       const row = await trx
         .insertInto('keys')
         .values({
+          id: await unusedKeyId(trx),
           uuid,
           merchant_id: merchantId,
           user_id: owner,

@@ -9,6 +9,7 @@ import { DEFAULT_DB_FILE } from '../cli-settings';
 import { openDatabase } from '../db';
 import type { Database } from '../db/schema';
 import { isEmail, MIN_PASSWORD_LENGTH } from '../http/fields';
+import { unusedKeyId } from '../key-ids';
 import { normaliseEmail } from '../routes/auth';
 import { seedDemo } from '../seed';
 import { DEFAULTS } from '../settings';
@@ -458,6 +459,7 @@ class Admin {
       const key = await trx
         .insertInto('keys')
         .values({
+          id: await unusedKeyId(trx),
           uuid,
           merchant_id: hotel.id,
           user_id: owner?.id ?? null,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authModelFromJson, keyModelFromJson, meModelFromJson } from '../../src/model';
 import { purgeStale } from '../app';
+import { randomKeyId } from '../key-ids';
 import { DEMO } from '../seed';
 import { startTestServer, type TestServer } from '../test-support';
 
@@ -63,6 +64,31 @@ describe('sign-in', () => {
     expect(keyModelFromJson((await t.call('/keys', { token: staff.access })).text).data?.keys).toHaveLength(
       1,
     );
+  });
+
+  it('gives keys random ids that cannot be guessed from one another, and never hands over a sequential one', async () => {
+    const db = t.server.context.db;
+    const ids = (await db.selectFrom('keys').select('id').execute()).map((r) => r.id);
+    expect(ids).toHaveLength(3);
+    for (const id of [...ids, ...Array.from({ length: 1000 }, randomKeyId)]) {
+      expect(Number.isSafeInteger(id) && id >= 2 ** 32 && id < 2 ** 53, String(id)).toBe(true);
+    }
+    expect(Math.max(...ids) - Math.min(...ids)).toBeGreaterThan(1000);
+    // An anonymous key from the time ids were sequential stays where it is.
+    const now = t.clock.now().toISOString();
+    const row = await db
+      .selectFrom('keys')
+      .selectAll()
+      .where('uuid', '=', DEMO.anonymousKeyUuid)
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('keys')
+      .values({ ...row, id: 4, uuid: crypto.randomUUID(), created_at: now, updated_at: now })
+      .execute();
+    await t.login('guest', DEMO.guest.password, [4]);
+    expect(
+      (await db.selectFrom('keys').select('user_id').where('id', '=', 4).executeTakeFirstOrThrow()).user_id,
+    ).toBeNull();
   });
 
   it('does not hand anonymous keys to staff', async () => {

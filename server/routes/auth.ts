@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredText } from '../http/fields';
+import { RANDOM_KEY_ID_MIN } from '../key-ids';
 import { isGuestRole } from '../roles';
 import { issueSession } from './session';
 
@@ -54,12 +55,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .executeTakeFirst();
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
-    if (keyIds.length > 0 && isGuestRole(user.role)) {
+    // Sequential ids of earlier versions could be guessed; only random ones are handed over.
+    const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
+    if (claimable.length > 0 && isGuestRole(user.role)) {
       // Anonymous keys the phone already holds now belong to this account; others are left alone.
       await ctx.db
         .updateTable('keys')
         .set({ user_id: user.id, updated_at: ctx.now().toISOString() })
-        .where('id', 'in', keyIds)
+        .where('id', 'in', claimable)
         .where('user_id', 'is', null)
         .where('revoked_at', 'is', null)
         .execute();
