@@ -128,6 +128,9 @@ describe('administration', () => {
     );
     const master = [...lines.join('\n').matchAll(/Key ([0-9a-f-]{36}) issued/g)][2][1];
     await admin('key', 'revoke', master);
+    expect(lines.at(-1)).toBe(
+      `Key ${master} revoked. Commands already stored on a phone stay valid until 2026-07-01T00:00:00.000Z: the lock does not learn of revocations.`,
+    );
 
     lines = [];
     await admin('hotel', 'list');
@@ -158,6 +161,28 @@ describe('administration', () => {
       ).toBe('3');
       expect((await t.call('/keys/retrieve', { form: { uuid: master } })).body.code).toBe(410);
       await t.login('desk@example.com', 'desk-password');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('stores a --password as given, spaces around it included', async () => {
+    await admin(
+      'user',
+      'add',
+      '--email',
+      'sp@example.com',
+      '--role',
+      '0',
+      '--password',
+      '  spaced password  ',
+    );
+    const t = await startTestServer({ db, seed: undefined });
+    try {
+      const login = (password: string) =>
+        t.call('/login', { json: { login_id: 'sp@example.com', password } });
+      expect((await login('  spaced password  ')).body.code).toBe(200);
+      expect((await login('spaced password')).body.code).toBe(401);
     } finally {
       await t.close();
     }

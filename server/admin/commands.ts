@@ -371,7 +371,11 @@ class Admin {
     if (!/^\d{1,3}$/.test(roleText))
       throw new AdminError('INVALID', `--role takes a whole number, not "${roleText}".`);
     const role = Number(roleText);
-    const password = optional(flags, 'password') ?? (this.io.env.VELMOR_USER_PASSWORD || null);
+    // Taken as given, never trimmed: spaces around a password are part of it.
+    const given = flags.password;
+    const password =
+      (typeof given === 'string' && given !== '' ? given : null) ??
+      (this.io.env.VELMOR_USER_PASSWORD || null);
     if (!password)
       throw new AdminError(
         'USAGE',
@@ -540,7 +544,7 @@ class Admin {
     if (!uuid) throw new AdminError('USAGE', "key revoke needs the key's UUID");
     const key = await this.db
       .selectFrom('keys')
-      .select(['id', 'revoked_at'])
+      .select(['id', 'revoked_at', 'valid_to'])
       .where('uuid', '=', uuid.toLowerCase())
       .executeTakeFirst();
     if (!key) throw new AdminError('NOT_FOUND', `Unknown key "${uuid}".`);
@@ -554,7 +558,12 @@ class Admin {
       .set({ revoked_at: iso, updated_at: iso })
       .where('id', '=', key.id)
       .execute();
-    this.io.out(`Key ${uuid} revoked.`);
+    // The lock never hears of a revocation: command texts a phone already holds open until their window ends.
+    this.io.out(
+      key.valid_to > iso
+        ? `Key ${uuid} revoked. Commands already stored on a phone stay valid until ${key.valid_to}: the lock does not learn of revocations.`
+        : `Key ${uuid} revoked.`,
+    );
   }
 
   async seed() {
