@@ -16,6 +16,20 @@ function notFound(path: string): Error {
   return Object.assign(new Error(`ENOENT: no such file: ${path}`), { code: 'ENOENT' });
 }
 
+/**
+ * Runs `work` on a writable stream and closes it, committing; on any failure aborts it instead, so neither the
+ * stream nor its swap file is left behind, and rethrows the failure.
+ */
+async function commit(writable: FileSystemWritableFileStream, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  await writable.close();
+}
+
 /** Names of a "/"-separated path; empty parts are ignored, so "a//b/" is ["a", "b"]. */
 function partsOf(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.');
@@ -105,19 +119,14 @@ export class OpfsBoxFiles implements BoxFiles {
       size,
       append: async (bytes) => {
         const writable = await handle.createWritable({ keepExistingData: true });
-        try {
+        await commit(writable, async () => {
           await writable.seek(await size());
           await writable.write(bytes.slice());
-        } catch (error) {
-          await writable.abort();
-          throw error;
-        }
-        await writable.close();
+        });
       },
       truncate: async (length) => {
         const writable = await handle.createWritable({ keepExistingData: true });
-        await writable.truncate(length);
-        await writable.close();
+        await commit(writable, () => writable.truncate(length));
       },
       close: async () => {},
     };
@@ -126,15 +135,32 @@ export class OpfsBoxFiles implements BoxFiles {
   async openWrite(path: string): Promise<WriteHandle> {
     const handle = await this.file(path, true);
     const writable = await handle.createWritable({ keepExistingData: false });
+    // Once a write fails the stream is aborted: nothing of it reaches the file, and close only reports that.
+    let failed: unknown;
     let closed = false;
     return {
-      write: (bytes) => writable.write(bytes.slice()),
+      write: async (bytes) => {
+        if (failed !== undefined) throw failed;
+        try {
+          await writable.write(bytes.slice());
+        } catch (error) {
+          failed = error;
+          await writable.abort().catch(() => {});
+          throw error;
+        }
+      },
       // The stream's content reaches the file, as one commit, when it is closed.
       sync: async () => {},
       close: async () => {
         if (closed) return;
         closed = true;
-        await writable.close();
+        if (failed !== undefined) throw failed;
+        try {
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => {});
+          throw error;
+        }
       },
     };
   }
