@@ -62,10 +62,14 @@ describe('text decoding over a mirror of the bytes', () => {
     );
   });
 
-  it('mirrors every byte below 0x80 and only those as themselves', () => {
+  it('mirrors every byte below 0x80 as itself and leaves the bytes unchanged', () => {
     const bytes = Uint8Array.from({ length: 259 }, (_, i) => i % 256);
     const mirror = asciiMirror(bytes.subarray(3));
     expect(mirror.length).toBe(256);
     for (let i = 0; i < 256; i++) expect(mirror.charCodeAt(i)).toBe(((i + 3) % 256) & 0x7f);
+    // the caller's bytes stay as they were, also in a Node Buffer
+    const buffer = Buffer.from(bytes);
+    expect(asciiMirror(buffer.subarray(3))).toBe(mirror);
+    expect(buffer.equals(Buffer.from(bytes))).toBe(true);
   });
 });

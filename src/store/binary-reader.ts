@@ -12,7 +12,8 @@ const asciiDecoder = new TextDecoder('utf-8');
  * text instead of a decoder call per text. Built with one decoder call over a masked copy.
  */
 export function asciiMirror(bytes: Uint8Array): string {
-  const copy = bytes.slice();
+  // A new buffer even for a Node Buffer, whose slice would be a view of the caller's bytes.
+  const copy = new Uint8Array(bytes);
   const words = copy.length >> 2;
   const view = new Int32Array(copy.buffer, 0, words);
   for (let i = 0; i < words; i++) view[i] &= 0x7f7f7f7f;
