@@ -158,10 +158,11 @@ function matches(kind: number, type: RecordType<unknown> | null, value: unknown)
       return value instanceof DateTime;
     case RECORD:
       return value instanceof (type as RecordType<unknown>);
-    default: {
+    case LIST: {
       if (!Array.isArray(value)) return false;
       for (const element of value) if (!(element instanceof (type as RecordType<unknown>))) return false;
       return true;
     }
   }
+  return false;
 }
