@@ -29,6 +29,14 @@ export interface ServerOptions {
   smtpUrl?: string;
   /** Sender address of reset mails. */
   mailFrom?: string;
+  /** Failed sign-ins per account (and per login id) within `signInWindowSeconds` before sign-in is refused. */
+  signInFailuresPerAccount?: number;
+  /** Failed sign-ins per client address within `signInWindowSeconds`; successful ones never count. */
+  signInFailuresPerAddress?: number;
+  signInWindowSeconds?: number;
+  /** Password-reset requests per e-mail address, and per client address, within an hour. */
+  resetMailsPerEmail?: number;
+  resetMailsPerAddress?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes?: number;
   /** The clock; tests inject one to age tokens. */
@@ -51,6 +59,11 @@ export const DEFAULTS = {
   resetTtlSeconds: 3600,
   mailFrom: 'Velmor <no-reply@velmor.test>',
   bodyLimitBytes: 64 * 1024,
+  signInFailuresPerAccount: 10,
+  signInFailuresPerAddress: 100,
+  signInWindowSeconds: 15 * 60,
+  resetMailsPerEmail: 3,
+  resetMailsPerAddress: 10,
 } as const;
 
 function positive(name: string, value: number): number {
@@ -83,6 +96,26 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     smtpUrl: options.smtpUrl,
     mailFrom: options.mailFrom ?? DEFAULTS.mailFrom,
     bodyLimitBytes: positive('bodyLimitBytes', options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes),
+    signInFailuresPerAccount: positive(
+      'signInFailuresPerAccount',
+      options.signInFailuresPerAccount ?? DEFAULTS.signInFailuresPerAccount,
+    ),
+    signInFailuresPerAddress: positive(
+      'signInFailuresPerAddress',
+      options.signInFailuresPerAddress ?? DEFAULTS.signInFailuresPerAddress,
+    ),
+    signInWindowSeconds: positive(
+      'signInWindowSeconds',
+      options.signInWindowSeconds ?? DEFAULTS.signInWindowSeconds,
+    ),
+    resetMailsPerEmail: positive(
+      'resetMailsPerEmail',
+      options.resetMailsPerEmail ?? DEFAULTS.resetMailsPerEmail,
+    ),
+    resetMailsPerAddress: positive(
+      'resetMailsPerAddress',
+      options.resetMailsPerAddress ?? DEFAULTS.resetMailsPerAddress,
+    ),
     now: options.now ?? (() => new Date()),
   };
 }

@@ -42,6 +42,7 @@ export const Code = {
   tooLarge: 413,
   unsupportedMedia: 415,
   invalid: 422,
+  tooMany: 429,
   serverError: 500,
 } as const;
 

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredText } from '../http/fields';
+import { RateLimiter } from '../http/rate-limit';
 import { RANDOM_KEY_ID_MIN } from '../key-ids';
 import { isGuestRole } from '../roles';
 import { issueSession } from './session';
@@ -13,6 +14,9 @@ const SIGN_IN_REFUSED = 'The e-mail, username or password is incorrect.';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const RESET_SENT = 'If this address is registered, a password reset link has been sent to it.';
 const MAX_KEY_IDS = 500;
+const SIGN_IN_THROTTLED = 'Too many failed sign-ins. Please wait a few minutes and try again.';
+const RESET_THROTTLED = 'Too many password reset requests. Please wait an hour and try again.';
+const HOUR_MS = 3600 * 1000;
 
 /** Normal form of an e-mail address for storage and lookup. */
 export function normaliseEmail(email: string): string {
@@ -45,6 +49,15 @@ function loginBody(body: unknown): { loginId: string; password: string; keyIds: 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Compared against when no account matches, so an unknown identifier costs as much as a wrong password.
   const decoyHash = hashPassword(randomToken(), ctx.settings.scrypt);
+  // Failed sign-ins are counted per account and per client address (successful ones never count, so many
+  // phones behind one address sign in freely); reset mails per e-mail address and per client address.
+  const clock = () => ctx.now();
+  const { settings } = ctx;
+  const signInWindowMs = settings.signInWindowSeconds * 1000;
+  const failedByAccount = new RateLimiter(settings.signInFailuresPerAccount, signInWindowMs, clock);
+  const failedByAddress = new RateLimiter(settings.signInFailuresPerAddress, signInWindowMs, clock);
+  const mailsByEmail = new RateLimiter(settings.resetMailsPerEmail, HOUR_MS, clock);
+  const mailsByAddress = new RateLimiter(settings.resetMailsPerAddress, HOUR_MS, clock);
 
   app.post('/login', async (request) => {
     const { loginId, password, keyIds } = loginBody(request.body);
@@ -53,8 +66,18 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .selectAll()
       .where((eb) => eb.or([eb('email', '=', normaliseEmail(loginId)), eb('username', '=', loginId)]))
       .executeTakeFirst();
+    const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
+    const address = request.ip;
+    // Checked before the password, so a throttled guesser costs no scrypt run.
+    if (failedByAccount.blocked(account) || failedByAddress.blocked(address))
+      throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-    if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
+    if (!user || !matches) {
+      failedByAccount.hit(account);
+      failedByAddress.hit(address);
+      throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
+    }
+    failedByAccount.clear(account);
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
     if (claimable.length > 0 && isGuestRole(user.role)) {
@@ -160,6 +183,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/password/email', async (request) => {
     const email = normaliseEmail(requiredText(request.body, 'email'));
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
+    // Known and unknown addresses count alike, so the limit tells nothing about which are registered.
+    if (mailsByEmail.blocked(email) || mailsByAddress.blocked(request.ip))
+      throw new ApiError(Code.tooMany, RESET_THROTTLED);
+    mailsByEmail.hit(email);
+    mailsByAddress.hit(request.ip);
     const user = await ctx.db
       .selectFrom('users')
       .select(['id', 'email'])
