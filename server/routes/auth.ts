@@ -160,7 +160,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // is live (holding it is enough, as it could be renewed), and so is the session of a valid bearer token.
   app.post('/logout', async (request) => {
     const token = requiredText(request.body, 'refresh_token');
-    const caller = await authenticateCaller(ctx, request).catch(() => null);
+    const caller = await authenticateCaller(ctx, request).catch((err) => {
+      if (err instanceof ApiError) return null;
+      throw err;
+    });
     const row = await ctx.db
       .selectFrom('refresh_tokens')
       .select(['id', 'user_id'])
