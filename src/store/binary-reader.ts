@@ -1,7 +1,12 @@
+import { MAX_EPOCH_MILLISECONDS } from '../lib/date-time';
 import { listTagFor, Tag } from './binary-writer';
+import type { TypeAdapter } from './codec';
 import type { CodecRegistry } from './codec-registry';
 import { BoxStoreError, notEnoughBytes } from './errors';
 import { BoxReferences, Float, markListTag } from './values';
+
+const DATE_TIME_TAG = 18;
+const ZONELESS_DATE_TIME_TAG = 16;
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 const asciiDecoder = new TextDecoder('utf-8');
@@ -34,6 +39,8 @@ export class BinaryReader {
   limit: number;
   /** `asciiMirror(bytes)`, when the caller made one for many texts of the same bytes. */
   private mirror: string | null;
+  /** Make the mirror at the first text read (the caller reads many texts of these bytes, or none). */
+  private mirrorLater = false;
 
   constructor(
     private readonly registry: CodecRegistry,
@@ -54,10 +61,26 @@ export class BinaryReader {
     if (bytes !== undefined && bytes !== this.bytes) {
       this.bytes = bytes;
       this.mirror = null;
+      this.mirrorLater = false;
       this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
     this.position = position;
     this.limit = limit;
+  }
+
+  /** The bytes read (for codecs that step over values by hand). */
+  get source(): Uint8Array {
+    return this.bytes;
+  }
+
+  /** A view of `source`. */
+  get sourceView(): DataView {
+    return this.view;
+  }
+
+  /** Makes `asciiMirror` of the reader's bytes when the first text is read. */
+  mirrorOnFirstText(): void {
+    this.mirrorLater = true;
   }
 
   get remaining(): number {
@@ -94,6 +117,15 @@ export class BinaryReader {
     return value;
   }
 
+  /** Epoch milliseconds of a date-time (a double, truncated); out of the date-time range fails. */
+  readEpochMilliseconds(): number {
+    const ms = Math.trunc(this.readDouble());
+    if (!(Math.abs(ms) <= MAX_EPOCH_MILLISECONDS)) {
+      throw new BoxStoreError('invalid-value', `Date-time out of range: ${ms} ms.`);
+    }
+    return ms;
+  }
+
   readBool(): boolean {
     return this.readByte() !== 0;
   }
@@ -113,6 +145,10 @@ export class BinaryReader {
     const start = this.position;
     const end = start + count;
     this.position = end;
+    if (this.mirrorLater) {
+      this.mirrorLater = false;
+      this.mirror = asciiMirror(bytes);
+    }
     const mirror = this.mirror;
     if (mirror !== null) {
       for (let i = start; i < end; i++) if (bytes[i] >= 0x80) return decodeStrict(bytes, start, end);
@@ -219,6 +255,125 @@ export class BinaryReader {
         return adapter.read(this);
       }
     }
+  }
+
+  /**
+   * Steps over one value as `readValue` reads it and fails where and as it fails, building nothing
+   * (texts are checked as UTF-8, numbers and date-times as read). A codec without `skip` is read.
+   */
+  skipValue(): void {
+    const tag = this.readByte();
+    switch (tag) {
+      case Tag.null:
+        return;
+      case Tag.int:
+        this.readInt();
+        return;
+      case Tag.float:
+        this.skip(8);
+        return;
+      case Tag.bool:
+        this.skip(1);
+        return;
+      case Tag.string:
+        this.skipUtf8(this.readUint32());
+        return;
+      case Tag.byteList:
+      case Tag.boolList:
+        this.skip(this.readUint32());
+        return;
+      case Tag.intList: {
+        const count = this.readUint32();
+        this.need(count * 8);
+        for (let i = 0; i < count; i++) this.readInt();
+        return;
+      }
+      case Tag.floatList:
+        this.skip(this.readUint32() * 8);
+        return;
+      case Tag.stringList: {
+        const count = this.readUint32();
+        for (let i = 0; i < count; i++) this.skipUtf8(this.readUint32());
+        return;
+      }
+      case Tag.list: {
+        const count = this.readUint32();
+        for (let i = 0; i < count; i++) this.skipValue();
+        return;
+      }
+      case Tag.map: {
+        const count = this.readUint32();
+        for (let i = 0; i < count; i++) {
+          this.skipValue();
+          this.skipValue();
+        }
+        return;
+      }
+      // The store's own date-time codecs, always under these tags: stepped over here, not dispatched.
+      case DATE_TIME_TAG:
+        this.readEpochMilliseconds();
+        this.skip(1);
+        return;
+      case ZONELESS_DATE_TIME_TAG:
+        this.readEpochMilliseconds();
+        return;
+      case Tag.references: {
+        const count = this.readUint32();
+        this.skip(this.readByte());
+        for (let i = 0; i < count; i++) this.skipKey();
+        return;
+      }
+      default: {
+        const adapter = this.registry.forTag(tag);
+        if (adapter === undefined) {
+          throw new BoxStoreError(
+            'unknown-type-id',
+            `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
+          );
+        }
+        if (adapter.skip !== undefined) adapter.skip(this);
+        else adapter.read(this);
+      }
+    }
+  }
+
+  /** The codec of the value tag at `position`, without moving; undefined for the store's plain tags. */
+  codecAt(position: number): TypeAdapter<unknown> | undefined {
+    return position < this.limit ? this.registry.forTag(this.bytes[position]) : undefined;
+  }
+
+  /** The value tag at `position`, without moving. */
+  tagAt(position: number): number {
+    return this.bytes[position];
+  }
+
+  /** The count field of a list whose tag is at `position`. */
+  countAt(position: number): number {
+    return this.view.getUint32(position + 1, true);
+  }
+
+  private skip(count: number): void {
+    this.need(count);
+    this.position += count;
+  }
+
+  private skipKey(): void {
+    const tag = this.readByte();
+    if (tag === 0) this.skip(4);
+    else if (tag === 1) this.skipUtf8(this.readByte());
+    else throw new BoxStoreError('unsupported-key-type', 'Unsupported key type. Frame might be corrupted.');
+  }
+
+  /** Checks `count` bytes of strict UTF-8 and steps over them; ASCII without building a text. */
+  skipUtf8(count: number): void {
+    this.need(count);
+    const bytes = this.bytes;
+    const start = this.position;
+    const end = start + count;
+    this.position = end;
+    let all = 0;
+    for (let i = start; i < end; i++) all |= bytes[i];
+    if (all >= 0x80) decodeStrict(bytes, start, end);
   }
 
   private readNumbers(truncate: boolean): number[] {

@@ -72,10 +72,13 @@ export class BoxImpl<V> implements Box<V> {
     let latest: Map<BoxKey, Frame> | null = null;
     let deleted = 0;
     let largest = -1;
-    for (let frame = reader.next(); frame !== null; frame = reader.next()) {
+    for (let frame = reader.nextChecked(); frame !== null; frame = reader.nextChecked()) {
       const key = frame.key;
       if (!frame.deleted) {
-        this.checkType(frame.value);
+        // A record checked but not built yet is checked by the class its codec builds.
+        const deferred = reader.deferredType;
+        if (deferred !== null) this.checkRecordType(deferred);
+        else this.checkType(frame.value);
         if (typeof key === 'number' && key > largest) largest = key;
       }
       if (latest === null) {
@@ -373,6 +376,17 @@ export class BoxImpl<V> implements Box<V> {
 
   private checkOpen(): void {
     if (!this.open) throw new BoxStoreError('box-closed', 'Box has already been closed.');
+  }
+
+  private checkRecordType(built: RecordType<unknown>): void {
+    const type = this.type;
+    if (
+      type !== null &&
+      built !== type &&
+      !Object.prototype.isPrototypeOf.call(type.prototype, built.prototype)
+    ) {
+      throw new BoxStoreError('wrong-type', `The box "${this.name}" holds only ${type.name} values.`);
+    }
   }
 
   private checkType(value: unknown): void {

@@ -1,4 +1,4 @@
-import { DateTime, MAX_EPOCH_MILLISECONDS } from '../lib/date-time';
+import { DateTime } from '../lib/date-time';
 import type { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import type { TypeAdapter } from './codec';
@@ -105,14 +105,6 @@ const Tag18 = 18;
 const isDateTime = (v: unknown): boolean => v instanceof DateTime;
 const isBigInt = (v: unknown): boolean => typeof v === 'bigint';
 
-function readMilliseconds(reader: BinaryReader): number {
-  const ms = Math.trunc(reader.readDouble());
-  if (!(Math.abs(ms) <= MAX_EPOCH_MILLISECONDS)) {
-    throw new BoxStoreError('invalid-value', `Date-time out of range: ${ms} ms.`);
-  }
-  return ms;
-}
-
 // DateTime's constructor is private, so the codecs name a stand-in type; values are matched by the
 // registry's own tests above.
 // biome-ignore lint/suspicious/noExplicitAny: stand-in for a class without a public constructor
@@ -130,7 +122,7 @@ const dateTimeAdapter: TypeAdapter<unknown> = {
     writer.writeBool(dt.isUtc);
   },
   read(reader: BinaryReader) {
-    const ms = readMilliseconds(reader);
+    const ms = reader.readEpochMilliseconds();
     return DateTime.fromEpochMilliseconds(ms, reader.readBool());
   },
 };
@@ -143,7 +135,7 @@ const zonelessDateTimeAdapter: TypeAdapter<unknown> = {
     writer.writeDouble((value as DateTime).epochMilliseconds);
   },
   read(reader: BinaryReader) {
-    return markZoneless(DateTime.fromEpochMilliseconds(readMilliseconds(reader), false));
+    return markZoneless(DateTime.fromEpochMilliseconds(reader.readEpochMilliseconds(), false));
   },
 };
 

@@ -12,4 +12,9 @@ export interface TypeAdapter<T> {
   readonly type: RecordType<T>;
   write(writer: BinaryWriter, value: T): void;
   read(reader: BinaryReader): T;
+  /**
+   * Optional: steps over a stored value exactly as `read` reads it, failing where and as `read` fails,
+   * without building it (used to check a file at opening).
+   */
+  skip?(reader: BinaryReader): void;
 }

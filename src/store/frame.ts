@@ -2,21 +2,74 @@ import { asciiMirror, BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import type { CodecRegistry } from './codec-registry';
 import { crc32 } from './crc32';
+import { RecordAdapter } from './record-adapter';
+import type { RecordType } from './types';
 
 export type BoxKey = number | string;
 
 /**
  * One entry change as it lies in a box file: key, value (absent for a deletion), length in bytes and
  * offset in the file (-1 until written). Offset and length are set by the file side.
+ *
+ * A frame read at opening may hold its value as bytes only, checked already but not built: the value is
+ * built from them at its first read and kept, so every read returns the same object.
  */
 export class Frame {
+  private held: unknown;
+  private source: FrameSource | null = null;
+  private start = 0;
+  private end = 0;
+
   constructor(
     readonly key: BoxKey,
-    readonly value: unknown,
+    value: unknown,
     readonly deleted: boolean,
     public length = 0,
     public offset = -1,
+  ) {
+    this.held = value;
+  }
+
+  /** A frame whose value is built from `source.bytes[start..end)` when first read. */
+  static unbuilt(
+    key: BoxKey,
+    source: FrameSource,
+    start: number,
+    end: number,
+    length: number,
+    offset: number,
+  ): Frame {
+    const frame = new Frame(key, null, false, length, offset);
+    frame.source = source;
+    frame.start = start;
+    frame.end = end;
+    return frame;
+  }
+
+  get value(): unknown {
+    if (this.source !== null) this.build();
+    return this.held;
+  }
+
+  private build(): void {
+    const source = this.source as FrameSource;
+    this.held = source.decode(this.start, this.end);
+    this.source = null;
+  }
+}
+
+/** The bytes of a file read at opening, kept for the values that are built on first read. */
+export class FrameSource {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly registry: CodecRegistry,
   ) {}
+
+  decode(start: number, end: number): unknown {
+    const bytes = this.bytes.subarray(start, end);
+    // A mirror of the value's own bytes, so that its ASCII texts are slices of one text.
+    return new BinaryReader(this.registry, bytes, 0, bytes.length, asciiMirror(bytes)).readValue();
+  }
 }
 
 /**
@@ -46,6 +99,7 @@ export class FrameReader {
   private readonly registry: CodecRegistry;
   // Made at the first decoded frame: checkAt alone needs no reader.
   private reader: BinaryReader | null = null;
+  private source: FrameSource | null = null;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -68,6 +122,21 @@ export class FrameReader {
   }
 
   next(): Frame | null {
+    return this.read(false);
+  }
+
+  /**
+   * Like `next`, but a record value is only checked (with every failure `next` would throw) and built
+   * on its first read; `deferredType` is then the class of that record, else null.
+   */
+  nextChecked(): Frame | null {
+    return this.read(true);
+  }
+
+  /** The record class of the last frame from `nextChecked` whose value is not built yet. */
+  deferredType: RecordType<unknown> | null = null;
+
+  private read(defer: boolean): Frame | null {
     const p = this.position;
     const length = this.checkAt(p);
     if (length === 0) return null;
@@ -85,11 +154,20 @@ export class FrameReader {
       at = reader.position;
     }
     let frame: Frame;
+    this.deferredType = null;
     if (at === end) {
       frame = new Frame(key, null, true, length, p);
     } else {
       reader.reset(at, end);
-      frame = new Frame(key, reader.readValue(), false, length, p);
+      const codec = defer ? reader.codecAt(at) : undefined;
+      if (codec instanceof RecordAdapter) {
+        reader.skipValue();
+        this.source ??= new FrameSource(this.bytes, this.registry);
+        frame = Frame.unbuilt(key, this.source, at, end, length, p);
+        this.deferredType = codec.type;
+      } else {
+        frame = new Frame(key, reader.readValue(), false, length, p);
+      }
     }
     this.position = p + length;
     return frame;
@@ -97,9 +175,9 @@ export class FrameReader {
 
   private binaryReader(): BinaryReader {
     if (this.reader === null) {
-      // One mirror text for the whole file: its ASCII texts become slices of it.
-      const bytes = this.bytes;
-      this.reader = new BinaryReader(this.registry, bytes, 0, bytes.length, asciiMirror(bytes));
+      // One mirror text for the whole file, made at its first text: its ASCII texts become slices of it.
+      this.reader = new BinaryReader(this.registry, this.bytes);
+      this.reader.mirrorOnFirstText();
     }
     return this.reader;
   }

@@ -1,4 +1,4 @@
-import { DateTime } from '../lib/date-time';
+import { DateTime, MAX_EPOCH_MILLISECONDS } from '../lib/date-time';
 import type { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import { Tag } from './binary-writer';
@@ -37,6 +37,7 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
   /** The kind of each field as a number, and the classes of record and list fields once resolved. */
   private readonly kinds: readonly number[];
   private classes: (RecordType<unknown> | null)[] | null = null;
+  private readonly scratch: Int32Array[] = [];
 
   protected constructor(
     readonly typeId: number,
@@ -44,7 +45,7 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     readonly type: new (fields: any) => T,
     private readonly fields: readonly FieldSpec[],
     /**
-     * Builds the record from the values by index with the field names written out, which is quicker
+     * Builds the record (an instance of `type`) from the values by index with the field names written out, which is quicker
      * than a field object keyed by names; without it the record is built through its constructor.
      */
     private readonly make: ((values: StoredFields) => T) | null = null,
@@ -124,6 +125,137 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     return new this.type(init);
   }
 
+  /** Steps over a stored record as `read` reads it, with the same checks and failures, building nothing. */
+  skip(reader: BinaryReader): void {
+    const start = reader.position;
+    if (this.skipAsWritten(reader)) return;
+    reader.position = start;
+    this.skipAny(reader);
+  }
+
+  /**
+   * The record as this codec writes it: every field once, in order, each null or of its field's stored
+   * type. Steps over it and returns true; false (the position anywhere) at the first thing that differs,
+   * or that could fail, so that `skipAny` finds it. A nested record or list element is stepped over by
+   * its own codec, and may throw: everything before it was of its field's type, so `skipAny` would
+   * throw the same.
+   */
+  private skipAsWritten(reader: BinaryReader): boolean {
+    const bytes = reader.source;
+    const view = reader.sourceView;
+    const limit = reader.limit;
+    const kinds = this.kinds;
+    const classes = this.classes ?? this.resolveClasses();
+    const n = kinds.length;
+    let p = reader.position;
+    if (p >= limit || bytes[p] !== n) return false;
+    p++;
+    for (let i = 0; i < n; i++) {
+      if (limit - p < 2 || bytes[p] !== i) return false;
+      const tag = bytes[p + 1];
+      p += 2;
+      if (tag === Tag.null) continue;
+      switch (kinds[i]) {
+        case INTEGER:
+          if (tag !== Tag.int || limit - p < 8 || !Number.isFinite(view.getFloat64(p, true))) return false;
+          p += 8;
+          break;
+        case TEXT: {
+          if (tag !== Tag.string || limit - p < 4) return false;
+          const count = view.getUint32(p, true);
+          p += 4;
+          if (limit - p < count) return false;
+          let all = 0;
+          for (let j = p; j < p + count; j++) all |= bytes[j];
+          if (all >= 0x80) return false;
+          p += count;
+          break;
+        }
+        case DATE_TIME: {
+          const size = tag === DATE_TIME_TAG ? 9 : tag === ZONELESS_TAG ? 8 : 0;
+          if (size === 0 || limit - p < size) return false;
+          if (!(Math.abs(Math.trunc(view.getFloat64(p, true))) <= MAX_EPOCH_MILLISECONDS)) return false;
+          p += size;
+          break;
+        }
+        case RECORD: {
+          const codec = reader.codecAt(p - 1);
+          if (
+            !(codec instanceof RecordAdapter) ||
+            !codec.buildsInstanceOf(classes[i] as RecordType<unknown>)
+          ) {
+            return false;
+          }
+          reader.position = p;
+          codec.skip(reader);
+          p = reader.position;
+          break;
+        }
+        case LIST: {
+          if (tag !== Tag.list || limit - p < 4) return false;
+          const count = view.getUint32(p, true);
+          p += 4;
+          const type = classes[i] as RecordType<unknown>;
+          for (let j = 0; j < count; j++) {
+            const codec = reader.codecAt(p);
+            if (!(codec instanceof RecordAdapter) || !codec.buildsInstanceOf(type)) return false;
+            reader.position = p + 1;
+            codec.skip(reader);
+            p = reader.position;
+          }
+          break;
+        }
+      }
+    }
+    reader.position = p;
+    return true;
+  }
+
+  /** Steps over any stored record of this codec's tag, with `read`'s checks and failures. */
+  private skipAny(reader: BinaryReader): void {
+    const n = this.names.length;
+    const kinds = this.kinds;
+    const classes = this.classes ?? this.resolveClasses();
+    const count = reader.readByte();
+    // Per field: where its kept value starts (-1: none) and, for a general list, whether every element
+    // is of the field's record class (found while stepping over it, so nothing is walked twice).
+    const slots = this.scratch.pop() ?? new Int32Array(2 * n);
+    slots.fill(-1);
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const at = reader.position;
+      if (index < n && kinds[index] === LIST && reader.tagAt(at) === Tag.list && at < reader.limit) {
+        slots[2 * index + 1] = skipList(classes[index] as RecordType<unknown>, reader) ? 1 : 0;
+      } else {
+        reader.skipValue();
+      }
+      if (index < n) slots[2 * index] = at;
+    }
+    const end = reader.position;
+    for (let i = 0; i < n; i++) {
+      const at = slots[2 * i];
+      if (at < 0) continue;
+      const ok =
+        kinds[i] === LIST && reader.tagAt(at) === Tag.list
+          ? slots[2 * i + 1] === 1
+          : storedMatches(kinds[i], classes[i], reader, at);
+      if (!ok) {
+        throw new BoxStoreError(
+          'wrong-type',
+          `${this.type.name}.${this.names[i]}: stored value of the wrong type.`,
+        );
+      }
+    }
+    reader.position = end;
+    this.scratch.push(slots);
+  }
+
+  /** Whether the records this codec reads are instances of `type` (they are built as `this.type`). */
+  buildsInstanceOf(type: RecordType<unknown>): boolean {
+    const own = this.type.prototype;
+    return own === type.prototype || Object.prototype.isPrototypeOf.call(type.prototype, own);
+  }
+
   /** The classes of record and list fields: given lazily, since records refer to each other. */
   private resolveClasses(): (RecordType<unknown> | null)[] {
     const classes = this.fields.map(([, kind]) => {
@@ -165,4 +297,78 @@ function matches(kind: number, type: RecordType<unknown> | null, value: unknown)
     }
   }
   return false;
+}
+
+// Value tags of the store's own codecs: date-time, date-time without zone, big integer.
+const DATE_TIME_TAG = 18;
+const ZONELESS_TAG = 16;
+const BIG_INT_TAG = 17;
+
+/**
+ * `matches` for the checked stored value whose tag is at `position`, from its bytes: the same answer as
+ * for the value `readValue` builds from them. Values of codecs other than records and the store's own
+ * are built and matched. Leaves the reader's position moved.
+ */
+function storedMatches(
+  kind: number,
+  type: RecordType<unknown> | null,
+  reader: BinaryReader,
+  position: number,
+): boolean {
+  const tag = reader.tagAt(position);
+  switch (tag) {
+    case Tag.null:
+      return true;
+    case Tag.int:
+      return kind === INTEGER;
+    case Tag.string:
+      return kind === TEXT;
+    case DATE_TIME_TAG:
+    case ZONELESS_TAG:
+      return kind === DATE_TIME;
+    case BIG_INT_TAG:
+      return false;
+    case Tag.intList:
+    case Tag.floatList:
+    case Tag.boolList:
+    case Tag.stringList:
+      return kind === LIST && reader.countAt(position) === 0;
+    case Tag.list:
+      // A general list in a list field is matched while it is stepped over (skipList).
+      return false;
+  }
+  const codec = reader.codecAt(position);
+  if (codec instanceof RecordAdapter)
+    return kind === RECORD && codec.buildsInstanceOf(type as RecordType<unknown>);
+  if (codec === undefined) return false;
+  reader.position = position;
+  const value = reader.readValue();
+  return value === null || matches(kind, type, value);
+}
+
+/**
+ * Steps over the general list at the reader's position as `skipValue` does; true when every element
+ * is read as an instance of `type` (as `matches` asks of a list field).
+ */
+function skipList(type: RecordType<unknown>, reader: BinaryReader): boolean {
+  reader.readByte();
+  const count = reader.readUint32();
+  let all = true;
+  for (let i = 0; i < count; i++) {
+    if (all && !isInstanceAt(type, reader, reader.position)) all = false;
+    reader.skipValue();
+  }
+  return all;
+}
+
+/** Whether the value stored at `position` is read as an instance of `type`; keeps the position. */
+function isInstanceAt(type: RecordType<unknown>, reader: BinaryReader, position: number): boolean {
+  const tag = reader.tagAt(position);
+  if (tag < 32) return false;
+  const codec = reader.codecAt(position);
+  if (codec instanceof RecordAdapter) return codec.buildsInstanceOf(type);
+  if (codec === undefined) return false;
+  const value = reader.readValue();
+  reader.position = position;
+  return value instanceof type;
 }
