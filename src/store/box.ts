@@ -300,22 +300,40 @@ export class BoxImpl<V> implements Box<V> {
     // Encode first: a key or value that cannot be stored fails the call before anything changes.
     const writer = this.writer;
     writer.reset();
+    let deletes = false;
     for (const frame of frames) {
-      if (!frame.deleted) this.checkType(frame.value);
+      if (frame.deleted) deletes = true;
+      else this.checkType(frame.value);
       frame.length = writeFrame(writer, frame);
     }
     if (frames.length === 0) return resolved;
     const bytes = writer.bytes().slice();
 
-    const replacedFrames: (Frame | null)[] = new Array(frames.length);
+    const n = frames.length;
+    const replacedFrames: (Frame | null)[] = new Array(n);
     const index = this.index;
-    for (let i = 0; i < frames.length; i++) {
-      const frame = frames[i];
-      const key = frame.key;
-      const replaced = (frame.deleted ? index.delete(key) : index.set(frame)) ?? null;
-      if (replaced !== null) this.deletedEntries++;
-      if (!frame.deleted && typeof key === 'number' && key > this.largestIntKey) this.largestIntKey = key;
-      replacedFrames[i] = replaced;
+    // New keys after all others (every add) go in at once and replace nothing.
+    if (!deletes && index.appendAscending(frames)) {
+      replacedFrames.fill(null);
+      // Integer keys sort before texts: the last integer key is the largest.
+      for (let i = n - 1; i >= 0; i--) {
+        const key = frames[i].key;
+        if (typeof key === 'number') {
+          if (key > this.largestIntKey) this.largestIntKey = key;
+          break;
+        }
+      }
+    } else {
+      for (let i = 0; i < n; i++) {
+        const frame = frames[i];
+        const key = frame.key;
+        const replaced = (frame.deleted ? index.delete(key) : index.set(frame)) ?? null;
+        if (replaced !== null) this.deletedEntries++;
+        if (!frame.deleted && typeof key === 'number' && key > this.largestIntKey) {
+          this.largestIntKey = key;
+        }
+        replacedFrames[i] = replaced;
+      }
     }
     this.notify(frames);
 

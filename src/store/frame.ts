@@ -16,9 +16,7 @@ export type BoxKey = number | string;
  */
 export class Frame {
   private held: unknown;
-  private source: FrameSource | null = null;
-  private start = 0;
-  private end = 0;
+  private unbuilt: Unbuilt | null = null;
 
   constructor(
     readonly key: BoxKey,
@@ -30,7 +28,7 @@ export class Frame {
     this.held = value;
   }
 
-  /** A frame whose value is built from `source.bytes[start..end)` when first read. */
+  /** A frame whose value is built from `source`'s bytes `[start, end)` when first read. */
   static unbuilt(
     key: BoxKey,
     source: FrameSource,
@@ -40,22 +38,27 @@ export class Frame {
     offset: number,
   ): Frame {
     const frame = new Frame(key, null, false, length, offset);
-    frame.source = source;
-    frame.start = start;
-    frame.end = end;
+    frame.unbuilt = new Unbuilt(source, start, end);
     return frame;
   }
 
   get value(): unknown {
-    if (this.source !== null) this.build();
+    const unbuilt = this.unbuilt;
+    if (unbuilt !== null) {
+      this.held = unbuilt.source.decode(unbuilt.start, unbuilt.end);
+      this.unbuilt = null;
+    }
     return this.held;
   }
+}
 
-  private build(): void {
-    const source = this.source as FrameSource;
-    this.held = source.decode(this.start, this.end);
-    this.source = null;
-  }
+/** Where a value not built yet lies. */
+class Unbuilt {
+  constructor(
+    readonly source: FrameSource,
+    readonly start: number,
+    readonly end: number,
+  ) {}
 }
 
 /** The bytes of a file read at opening, kept for the values that are built on first read. */

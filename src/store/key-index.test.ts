@@ -64,4 +64,35 @@ describe('the key index', () => {
     index.set(frame('only'));
     expect(index.at(0)?.key).toBe('only');
   });
+
+  it('appends ascending batches after the last key at once, and refuses any other batch unchanged', () => {
+    // Runs of integers (often after the last key), sorted texts, and keys in any order.
+    const batch = fc.oneof(
+      fc
+        .tuple(fc.nat(3000), fc.nat(700), fc.integer({ min: 1, max: 3 }))
+        .map(([start, n, stride]) => Array.from({ length: n }, (_, i): BoxKey => start + i * stride)),
+      fc
+        .uniqueArray(fc.string({ maxLength: 2 }), { maxLength: 40 })
+        .map((t): BoxKey[] => t.sort(compareKeys)),
+      fc.array(fc.oneof(fc.nat(3000), fc.string({ maxLength: 1 })), { maxLength: 20 }),
+    );
+    fc.assert(
+      fc.property(fc.array(batch, { maxLength: 12 }), (batches) => {
+        const index = new KeyIndex();
+        const model = new Map<BoxKey, unknown>();
+        let last: BoxKey | undefined;
+        batches.forEach((keys, step) => {
+          const ascending =
+            keys.every((k, i) => i === 0 || compareKeys(keys[i - 1], k) < 0) &&
+            (keys.length === 0 || last === undefined || compareKeys(last, keys[0]) < 0);
+          expect(index.appendAscending(keys.map((k) => frame(k, step)))).toBe(ascending);
+          if (ascending) for (const k of keys) model.set(k, step);
+          else if (step % 2 === 0) for (const k of keys) index.delete(k) && model.delete(k);
+          agree(index, model);
+          last = [...model.keys()].sort(compareKeys).at(-1);
+        });
+      }),
+      { numRuns: 60 },
+    );
+  });
 });

@@ -76,6 +76,37 @@ export class KeyIndex {
     return undefined;
   }
 
+  /**
+   * Appends frames whose keys ascend and all come after the index's last key, filling the last chunk
+   * and then new ones; returns false, changing nothing, when the keys are not so.
+   */
+  appendAscending(frames: readonly Frame[]): boolean {
+    const n = frames.length;
+    if (n === 0) return true;
+    const chunks = this.chunks;
+    if (chunks.length > 0) {
+      const last = chunks[chunks.length - 1];
+      if (compareKeys(last[last.length - 1].key, frames[0].key) >= 0) return false;
+    }
+    for (let i = 1; i < n; i++) if (compareKeys(frames[i - 1].key, frames[i].key) >= 0) return false;
+    let i = 0;
+    const chunkCount = chunks.length;
+    if (chunkCount > 0) {
+      const last = chunks[chunkCount - 1];
+      const room = Math.min(CHUNK - last.length, n);
+      for (; i < room; i++) last.push(frames[i]);
+    }
+    while (i < n) {
+      const chunk = frames.slice(i, i + CHUNK);
+      chunks.push(chunk);
+      i += chunk.length;
+    }
+    this.count += n;
+    if (chunks.length === chunkCount) this.add(chunkCount - 1, n);
+    else this.rebuild();
+    return true;
+  }
+
   /** Removes the key; returns its frame, if it had one. */
   delete(key: BoxKey): Frame | undefined {
     const c = this.chunkFor(key);
