@@ -165,10 +165,12 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
           const count = view.getUint32(p, true);
           p += 4;
           if (limit - p < count) return false;
+          // Any byte from 0x80 on goes to the strict decoder in skipAny; four bytes a step.
+          const stop = p + count;
           let all = 0;
-          for (let j = p; j < p + count; j++) all |= bytes[j];
-          if (all >= 0x80) return false;
-          p += count;
+          for (; p + 4 <= stop; p += 4) all |= view.getInt32(p, true);
+          for (; p < stop; p++) all |= bytes[p];
+          if ((all & 0x80808080) !== 0) return false;
           break;
         }
         case DATE_TIME: {
