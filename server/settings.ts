@@ -66,7 +66,15 @@ export const DEFAULTS = {
   resetMailsPerAddress: 10,
 } as const;
 
-function positive(name: string, value: number): number {
+type PositiveSetting = {
+  [K in keyof ServerOptions & keyof typeof DEFAULTS]-?: NonNullable<ServerOptions[K]> extends number
+    ? K
+    : never;
+}[keyof ServerOptions & keyof typeof DEFAULTS];
+
+/** The option's value or its default, refused with a RangeError naming it unless a positive whole number. */
+function positive(options: ServerOptions, name: PositiveSetting): number {
+  const value = options[name] ?? DEFAULTS[name];
   if (!Number.isSafeInteger(value) || value <= 0)
     throw new RangeError(`${name} must be a positive whole number`);
   return value;
@@ -82,40 +90,22 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     host: options.host ?? DEFAULTS.host,
     db: options.db ?? DEFAULTS.db,
     seed: options.seed,
-    accessTtlSeconds: positive('accessTtlSeconds', options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds),
-    refreshTtlSeconds: positive('refreshTtlSeconds', options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds),
+    accessTtlSeconds: positive(options, 'accessTtlSeconds'),
+    refreshTtlSeconds: positive(options, 'refreshTtlSeconds'),
     logDir: options.logDir ?? DEFAULTS.logDir,
     jwtSecret: options.jwtSecret,
     publicUrl: options.publicUrl,
     scrypt: options.scrypt ?? DEFAULTS.scrypt,
-    staffCommandTtlSeconds: positive(
-      'staffCommandTtlSeconds',
-      options.staffCommandTtlSeconds ?? DEFAULTS.staffCommandTtlSeconds,
-    ),
-    resetTtlSeconds: positive('resetTtlSeconds', options.resetTtlSeconds ?? DEFAULTS.resetTtlSeconds),
+    staffCommandTtlSeconds: positive(options, 'staffCommandTtlSeconds'),
+    resetTtlSeconds: positive(options, 'resetTtlSeconds'),
     smtpUrl: options.smtpUrl,
     mailFrom: options.mailFrom ?? DEFAULTS.mailFrom,
-    bodyLimitBytes: positive('bodyLimitBytes', options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes),
-    signInFailuresPerAccount: positive(
-      'signInFailuresPerAccount',
-      options.signInFailuresPerAccount ?? DEFAULTS.signInFailuresPerAccount,
-    ),
-    signInFailuresPerAddress: positive(
-      'signInFailuresPerAddress',
-      options.signInFailuresPerAddress ?? DEFAULTS.signInFailuresPerAddress,
-    ),
-    signInWindowSeconds: positive(
-      'signInWindowSeconds',
-      options.signInWindowSeconds ?? DEFAULTS.signInWindowSeconds,
-    ),
-    resetMailsPerEmail: positive(
-      'resetMailsPerEmail',
-      options.resetMailsPerEmail ?? DEFAULTS.resetMailsPerEmail,
-    ),
-    resetMailsPerAddress: positive(
-      'resetMailsPerAddress',
-      options.resetMailsPerAddress ?? DEFAULTS.resetMailsPerAddress,
-    ),
+    bodyLimitBytes: positive(options, 'bodyLimitBytes'),
+    signInFailuresPerAccount: positive(options, 'signInFailuresPerAccount'),
+    signInFailuresPerAddress: positive(options, 'signInFailuresPerAddress'),
+    signInWindowSeconds: positive(options, 'signInWindowSeconds'),
+    resetMailsPerEmail: positive(options, 'resetMailsPerEmail'),
+    resetMailsPerAddress: positive(options, 'resetMailsPerAddress'),
     now: options.now ?? (() => new Date()),
   };
 }
