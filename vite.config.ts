@@ -9,8 +9,16 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // Ionic and React alone are about 1.2 MB minified (300 KB gzipped); the warning would fire on every build.
-    chunkSizeWarningLimit: 1600,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React index imports every component module, and its core package declares no side-effect
+        // list, so all of them would stay. A component module only defines its element when the wrapper's
+        // defineCustomElement runs: importing it does nothing, so the unrendered ones can be dropped.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });
