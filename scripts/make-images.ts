@@ -1,7 +1,7 @@
 /**
  * Draws the app's three images as SVG and renders them with Chromium (through Playwright) to PNG
  * (public/assets/images/splash_screen.png, logo.png and background.png, the named assets the native shells take)
- * and to the smaller forms the web app shows: a WebP of each screen-sized image at the phone's size, the logo as
+ * and to the smaller forms the web app shows: a WebP of each screen-sized image, the logo as
  * SVG, and a 180-pixel icon. Run: npx tsx scripts/make-images.ts
  */
 import { execFileSync } from 'node:child_process';
@@ -108,7 +108,7 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** Draws the SVG at the phone's size (half the PNG's) on a canvas and writes it as WebP. */
+/** Draws the SVG on a canvas at the size of the PNG (a 2x phone screen) and writes it as WebP. */
 async function writeWebp(
   page: Promise<import('@playwright/test').Page>,
   image: { width: number; height: number; svg: string },
@@ -126,7 +126,7 @@ async function writeWebp(
       canvas.getContext('2d')?.drawImage(img, 0, 0, width, height);
       return canvas.toDataURL('image/webp', 0.86);
     },
-    { svg: image.svg, width: image.width / 2, height: image.height / 2 },
+    { svg: image.svg, width: image.width, height: image.height },
   );
   writeFileSync(join(outDir, name), Buffer.from(dataUrl.split(',')[1] ?? '', 'base64'));
   await p.close();
