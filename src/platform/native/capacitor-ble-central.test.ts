@@ -153,6 +153,21 @@ describe('CapacitorBleCentral', () => {
     expect(states.at(-1)).toBe('disconnected');
   });
 
+  it('a link dropped while its connection attempt runs stays down', async () => {
+    let answer = () => {};
+    const mock = setUp({ connect: () => new Promise<void>((resolve) => (answer = resolve)) });
+    const states: ConnectionState[] = [];
+    mock.central.connectionState(lock, (s) => states.push(s));
+    const connecting = mock.central.connect(lock);
+    await settle();
+    await mock.central.disconnect(lock);
+    answer();
+    await connecting;
+    await settle();
+    expect(states).toEqual(['connecting', 'disconnecting', 'disconnected']);
+    expect(mock.calls.map((c) => c[0])).toEqual(['connect', 'disconnect', 'disconnect']);
+  });
+
   it('a failed first connection rejects and does not retry', async () => {
     const mock = setUp({
       connect: () => {

@@ -177,11 +177,16 @@ export class CapacitorBleCentral implements BleCentral {
 
   connectionState(device: BleDevice, listener: Listener<ConnectionState>): Subscription {
     const link = this.linkOf(device.id);
-    const entry: Listener<ConnectionState> = (state) => listener(state);
+    // A change that comes before the current state has been handed out stands for it.
+    let told = false;
+    const entry: Listener<ConnectionState> = (state) => {
+      told = true;
+      listener(state);
+    };
     link.listeners.add(entry);
     soon(
-      () => link.listeners.has(entry),
-      () => listener(link.state),
+      () => link.listeners.has(entry) && !told,
+      () => entry(link.state),
     );
     return { cancel: () => void link.listeners.delete(entry) };
   }
@@ -276,10 +281,16 @@ export class CapacitorBleCentral implements BleCentral {
       }
       try {
         this.adapter = (await this.client.isEnabled()) ? 'on' : 'off';
-        await this.client.startEnabledNotifications((enabled) => this.setAdapter(enabled ? 'on' : 'off'));
       } catch {
         this.adapter = 'unavailable';
+        return this.adapter;
       }
+      // Without the switch notifications the state stays as read: a new subscription (on resume) reads it again.
+      await this.client
+        .startEnabledNotifications((enabled) => this.setAdapter(enabled ? 'on' : 'off'))
+        .catch(() => {
+          this.ready = undefined;
+        });
       return this.adapter;
     })();
     return this.ready;
@@ -305,6 +316,12 @@ export class CapacitorBleCentral implements BleCentral {
     this.setState(link, 'connecting');
     await this.client.connect(id, () => this.lost(id, link));
     link.mtu = undefined;
+    if (!link.wanted) {
+      // Dropped while the attempt ran: the link stays down.
+      await this.client.disconnect(id).catch(() => undefined);
+      this.setState(link, 'disconnected');
+      return;
+    }
     this.setState(link, 'connected');
   }
 
@@ -325,7 +342,6 @@ export class CapacitorBleCentral implements BleCentral {
     while (link.wanted) {
       try {
         await this.connectOnce(id, link);
-        if (!link.wanted) await this.client.disconnect(id).catch(() => undefined);
         return;
       } catch {
         if (link.state !== 'disconnected') this.setState(link, 'disconnected');
