@@ -153,6 +153,30 @@ describe('CapacitorBleCentral', () => {
     expect(states.at(-1)).toBe('disconnected');
   });
 
+  it('a listener that connects again on the drop joins the reconnection, which outlasts failed attempts', async () => {
+    let failures = 2;
+    const mock = setUp({
+      connect: () => {
+        if (mock.calls.filter((c) => c[0] === 'connect').length > 1 && failures-- > 0)
+          throw new Error('timeout');
+      },
+    });
+    const joined: Promise<void>[] = [];
+    mock.central.connectionState(lock, (s) => {
+      if (s === 'disconnected') joined.push(mock.central.connect(lock));
+    });
+    await mock.central.connect(lock);
+    await settle();
+    mock.callbacks<(id: string) => void>('connect')[0]('AA:01');
+    await Promise.all(joined);
+    await settle();
+    expect(mock.calls.filter((c) => c[0] === 'connect')).toHaveLength(4);
+    const states: ConnectionState[] = [];
+    mock.central.connectionState(lock, (s) => states.push(s));
+    await settle();
+    expect(states).toEqual(['connected']);
+  });
+
   it('a link dropped while its connection attempt runs stays down', async () => {
     let answer = () => {};
     const mock = setUp({ connect: () => new Promise<void>((resolve) => (answer = resolve)) });

@@ -327,13 +327,18 @@ export class CapacitorBleCentral implements BleCentral {
 
   private lost(id: string, link: DeviceLink): void {
     link.mtu = undefined;
+    if (link.wanted && !link.connecting) {
+      // The loop is in place before the drop is told, so that a listener asking to connect again joins it; its
+      // first attempt waits a turn, so that "disconnected" is told before "connecting".
+      const loop = Promise.resolve()
+        .then(() => this.reconnect(id, link))
+        .finally(() => {
+          if (link.connecting === loop) link.connecting = undefined;
+        });
+      link.connecting = loop;
+      loop.catch(() => undefined);
+    }
     this.setState(link, 'disconnected');
-    if (!link.wanted || link.connecting) return;
-    const loop = this.reconnect(id, link).finally(() => {
-      if (link.connecting === loop) link.connecting = undefined;
-    });
-    link.connecting = loop;
-    loop.catch(() => undefined);
   }
 
   /** Tries again, with growing waits, until the lock is connected or the link is no longer wanted. */
