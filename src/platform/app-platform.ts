@@ -17,6 +17,14 @@ export const webDocumentsDir = '/documents';
  * Bluetooth, QR camera, location) take the "unavailable" adapters meanwhile.
  */
 export async function createAppPlatform(config: AppConfig, win: Window): Promise<Platform> {
+  if (isNativeShell(win)) {
+    // The Android and iOS shells: the Capacitor plugins serve every slot but Bluetooth, which config.json names.
+    const [ble, { createNativePlatform }] = await Promise.all([
+      loadBle(config),
+      import('./native/native-platform'),
+    ]);
+    return createNativePlatform(ble, win);
+  }
   const [ble, boxFiles] = await Promise.all([loadBle(config), loadBoxFiles()]);
   return {
     ble,
@@ -39,9 +47,19 @@ async function loadBle(config: AppConfig): Promise<BleCentral> {
       const { SimBleCentral } = await import('./sim/sim-ble-central');
       return new SimBleCentral(config.radio ?? '', { phone: 'velmor-web' });
     }
+    case 'native': {
+      const { createNativeBle } = await import('./native/native-ble');
+      return createNativeBle();
+    }
     default:
       return new UnavailableBleCentral();
   }
+}
+
+/** The native shells announce themselves before any script of the page runs. */
+function isNativeShell(win: Window): boolean {
+  const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
 }
 
 async function loadBoxFiles(): Promise<BoxFiles> {
