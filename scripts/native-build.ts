@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   });
   if (!values.api || !['android', 'ios', 'all', 'none'].includes(values.sync)) throw new Error(usage);
   const config = nativeConfigText(values.api, values.bluetooth, values.radio);
-  await buildApp();
+  await buildApp({ precompress: false });
   writeFileSync(join(root, 'dist', 'config.json'), config);
   console.log(`wrote dist/config.json: ${config.replace(/\s+/g, ' ').trim()}`);
   if (values.sync === 'none') return;

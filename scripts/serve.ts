@@ -67,11 +67,14 @@ const encodings = [
 ] as const;
 const brotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } };
 
-/** Builds the app with Vite into dist/, then writes a brotli and a gzip copy beside every compressible file. */
-export async function buildApp(): Promise<void> {
+/**
+ * Builds the app with Vite into dist/, then (unless told not to: a native shell reads its files from the app
+ * package, where copies would only add weight) writes a brotli and a gzip copy beside every compressible file.
+ */
+export async function buildApp(options: { precompress?: boolean } = {}): Promise<void> {
   const { build } = await import('vite');
   await build({ root, logLevel: 'warn' });
-  await precompress(join(root, 'dist'));
+  if (options.precompress !== false) await precompress(join(root, 'dist'));
 }
 
 /** Writes FILE.br and FILE.gz beside each compressible file of `dir` (source maps left out: only tools read them). */
