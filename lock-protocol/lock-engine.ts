@@ -53,6 +53,13 @@ export class LockEngine {
   private readonly now: () => number;
   private clockOffsetMs: number;
   /**
+   * The highest offset the clock has had (milliseconds ahead of real time) and when: a clock setting may not put
+   * the offset below it by more than the drift allowance, so replayed settings cannot add rewinds up. It gives
+   * way by one second per hour the lock runs, more than any clock crystal drifts, so a fast clock can still
+   * be put right again and again.
+   */
+  private highest: { offsetMs: number; atMs: number };
+  /**
    * Issue time of the last clock setting accepted, with the MACs (hex) of those accepted from that second: a
    * clock setting must not be issued before it, nor be one of them.
    */
@@ -67,6 +74,7 @@ export class LockEngine {
   ) {
     this.now = options.now ?? Date.now;
     this.clockOffsetMs = options.clock ? options.clock.getTime() - this.now() : 0;
+    this.highest = { offsetMs: this.clockOffsetMs, atMs: this.now() };
     this.config = options.config ?? DEFAULT_CONFIG;
     this.millivolts = options.millivolts ?? 3000;
     this.driftSeconds = options.driftSeconds ?? CLOCK_DRIFT_SECONDS;
@@ -84,8 +92,15 @@ export class LockEngine {
     return new Date(this.now() + this.clockOffsetMs);
   }
 
+  /** Sets the clock by hand (a technician's tool), whatever the drift allowance says. */
   setClock(time: Date): void {
     this.clockOffsetMs = time.getTime() - this.now();
+    this.highest = { offsetMs: this.clockOffsetMs, atMs: this.now() };
+  }
+
+  /** The lowest clock offset a clock setting may give now. */
+  private lowestOffsetMs(): number {
+    return this.highest.offsetMs - (this.now() - this.highest.atMs) / 3600 - this.driftSeconds * 1000;
   }
 
   /**
@@ -114,8 +129,8 @@ export class LockEngine {
           (command.issuedAt === last.issuedAt && last.macs.has(toHex(command.mac))));
       if (taken) return this.refuse('replayed', sender);
       // A kept clock setting must not wind the clock back into an ended window: a fast clock is put back by
-      // the drift allowance at most.
-      if (judged < now - this.driftSeconds) return this.refuse('rewind', sender);
+      // the drift allowance at most, however many settings are sent.
+      if (judged * 1000 - this.now() < this.lowestOffsetMs()) return this.refuse('rewind', sender);
     }
     this.refusing.delete(sender);
     switch (command.operation) {
@@ -129,7 +144,7 @@ export class LockEngine {
       case 'writeUnixTime':
         if (this.lastClockSet?.issuedAt === command.issuedAt) this.lastClockSet.macs.add(toHex(command.mac));
         else this.lastClockSet = { issuedAt: command.issuedAt, macs: new Set([toHex(command.mac)]) };
-        this.setClock(fromUnixSeconds(params.getUint32(0)));
+        this.moveClock(fromUnixSeconds(params.getUint32(0)));
         return this.answer({ kind: 'clock-set', time: this.clock() }, 'clock-set');
       case 'readUnixTime':
         return this.answer({ kind: 'clock', time: this.clock() });
@@ -144,6 +159,13 @@ export class LockEngine {
       case 'readVoltage':
         return this.answer({ kind: 'voltage', millivolts: this.millivolts });
     }
+  }
+
+  /** Sets the clock from a clock setting, raising the highest offset when it goes forward. */
+  private moveClock(time: Date): void {
+    const highest = this.lowestOffsetMs() + this.driftSeconds * 1000;
+    this.clockOffsetMs = time.getTime() - this.now();
+    if (this.clockOffsetMs > highest) this.highest = { offsetMs: this.clockOffsetMs, atMs: this.now() };
   }
 
   /** Ends a sender's run of refusals (its connection closed); returns the refusals counted and not logged. */

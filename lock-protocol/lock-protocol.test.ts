@@ -9,6 +9,7 @@ import {
   CLOCK_DRIFT_SECONDS,
   DOOR_OPEN_REPLY,
   fromHex,
+  LOG_CAPACITY,
   LockEngine,
   type LockKey,
   parseLogBlock,
@@ -144,6 +145,24 @@ describe('the clock', () => {
     expect(parseReply(send(slow, buildClockCommand(lock101, T0)))).toEqual({ kind: 'clock-set', time: T0 });
   });
 
+  it('cannot be held back further by a run of replayed settings than by one', () => {
+    let real = T0.getTime();
+    const lock = engineAt(lock101, T0, () => real);
+    // Over five hours a clock text is kept every five minutes; every minute the oldest kept text that winds the
+    // lock's clock back is sent, to drag the clock further behind with each one.
+    const kept: { text: string; set: number }[] = [];
+    let worst = 0;
+    for (let minute = 0; minute < 300; minute++, real += 60_000) {
+      if (minute % 5 === 0) kept.push({ text: buildClockCommand(lock101, new Date(real)), set: real });
+      for (const { text, set } of kept) {
+        if (set < lock.clock().getTime() && parseReply(send(lock, text)).kind === 'clock-set') break;
+      }
+      worst = Math.max(worst, real - lock.clock().getTime());
+    }
+    expect(worst).toBeGreaterThan(0);
+    expect(worst).toBeLessThanOrEqual((CLOCK_DRIFT_SECONDS + 10) * 1000);
+  });
+
   it('takes each clock text once, none issued before the last one taken, and any first one, even issued at 0', () => {
     const reset = engineAt(lock101, new Date(0));
     const zero = { validFrom: new Date(0), validTo: new Date(600_000) };
@@ -263,6 +282,51 @@ describe('the log loop', () => {
     // Number 0 cannot be built by the helper, but a hand-made signed frame for it reads nothing, not the tail.
     const zero = buildCommand(lock101, window, 'readLog', new Uint8Array(4), T0);
     expect(parseLogBlock(send(engine, zero), lock101).entries).toEqual([]);
+  });
+
+  it('keeps the newest entries as a ring, read from the oldest held, numbers still rising', () => {
+    const engine = new LockEngine(lock101, { now: () => T0.getTime(), logCapacity: 12 });
+    const commands = buildCommands(lock101, window, T0);
+    for (let i = 0; i < 15; i++) send(engine, commands.openDoor);
+    expect(parseReply(send(engine, commands.readLogCount))).toEqual({ kind: 'log-count', count: 12 });
+    const first = parseLogBlock(send(engine, commands.readLog), lock101);
+    const second = parseLogBlock(send(engine, buildReadLogCommand(lock101, window, 11, T0)), lock101);
+    expect([...first.entries, ...second.entries].map((e) => e.number)).toEqual(
+      Array.from({ length: 12 }, (_, i) => i + 4),
+    );
+    expect(engine.log.at(-1)?.number).toBe(15);
+  });
+
+  it('logs the first of a run of refusals from one sender and counts the rest, until it sends a valid command', () => {
+    const engine = engineAt(lock101, T0);
+    const phone = {};
+    const { openDoor } = buildCommands(lock101, window, T0);
+    const junk = fromHex(openDoor.replace(/..$/, '00'));
+    for (let i = 0; i < 60_000; i++) engine.handle(junk, phone);
+    engine.handle(junk, 'another phone');
+    expect(engine.log.map((e) => e.refusal)).toEqual(['bad-mac', 'bad-mac']);
+    expect(engine.unloggedRefusals).toBe(59_999);
+    expect(toHex(engine.handle(fromHex(openDoor), phone).reply)).toBe(DOOR_OPEN_REPLY);
+    engine.handle(junk, phone);
+    engine.handle(junk, phone);
+    expect(engine.log.map((e) => e.event)).toEqual(['refused', 'refused', 'door-opened', 'refused']);
+    expect(engine.endSender(phone)).toBe(1);
+    // Without a sender every refusal is logged, and the ring bounds the log.
+    for (let i = 0; i < 3000; i++) engine.handle(junk);
+    expect(engine.log).toHaveLength(LOG_CAPACITY);
+  });
+
+  it('seals a log block to the lock, its first number and the command that asked for it', () => {
+    const engine = engineAt(lock101, T0);
+    const { readLog, openDoor } = buildCommands(lock101, window, T0);
+    send(engine, openDoor);
+    const block = send(engine, readLog);
+    expect(parseLogBlock(block, lock101).commandMac).toEqual(fromHex(readLog).subarray(-8));
+    expect(() => parseLogBlock(block, { name: lock101.name, secret: lock102.secret })).toThrowError(
+      expect.objectContaining({ code: 'BAD_BLOCK_MAC' }),
+    );
+    // A refused read-log command gets a refusal, never a block.
+    expect(parseReply(send(engine, readLog.replace(/..$/, '00')))).toMatchObject({ kind: 'refused' });
   });
 
   it('refuses log number 0', () => {
