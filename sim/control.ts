@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AdapterState } from '../src/platform/ble';
+import { originAllowed } from './origins';
 import type { LockFaults, Radio } from './radio';
 
 export const CONTROL_PATH = '/control/';
@@ -85,16 +86,24 @@ export async function handleControl(
   radio: Radio,
   request: IncomingMessage,
   response: ServerResponse,
+  allowedOrigins: readonly string[] = [],
 ): Promise<boolean> {
   const path = new URL(request.url ?? '/', 'http://sim').pathname;
   if (!path.startsWith(CONTROL_PATH)) return false;
   const rest = path.slice(CONTROL_PATH.length);
   try {
+    if (!originAllowed(request.headers.origin, allowedOrigins))
+      throw new ControlError(403, 'ORIGIN', 'this page may not control the simulator');
     if (request.method === 'GET' && rest === '') {
       send(response, 200, radio.describe());
       return true;
     }
     if (request.method !== 'POST') throw new ControlError(405, 'METHOD', 'use GET /control/ or POST');
+    // Only JSON: a page cannot send it to another origin without asking first, so no page can post here
+    // behind its user's back.
+    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json')
+      throw new ControlError(415, 'CONTENT_TYPE', 'send the body as application/json');
     const body = await readJson(request);
     if (rest === 'adapter') {
       const state = body.state as AdapterState;
