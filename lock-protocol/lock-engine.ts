@@ -98,9 +98,9 @@ export class LockEngine {
     this.highest = { offsetMs: this.clockOffsetMs, atMs: this.now() };
   }
 
-  /** The lowest clock offset a clock setting may give now. */
-  private lowestOffsetMs(): number {
-    return this.highest.offsetMs - (this.now() - this.highest.atMs) / 3600 - this.driftSeconds * 1000;
+  /** The highest offset the clock has had, less the give since then. */
+  private highestOffsetMs(): number {
+    return this.highest.offsetMs - (this.now() - this.highest.atMs) / 3600;
   }
 
   /**
@@ -130,7 +130,8 @@ export class LockEngine {
       if (taken) return this.refuse('replayed', sender);
       // A kept clock setting must not wind the clock back into an ended window: a fast clock is put back by
       // the drift allowance at most, however many settings are sent.
-      if (judged * 1000 - this.now() < this.lowestOffsetMs()) return this.refuse('rewind', sender);
+      if (judged * 1000 - this.now() < this.highestOffsetMs() - this.driftSeconds * 1000)
+        return this.refuse('rewind', sender);
     }
     this.refusing.delete(sender);
     switch (command.operation) {
@@ -163,7 +164,7 @@ export class LockEngine {
 
   /** Sets the clock from a clock setting, raising the highest offset when it goes forward. */
   private moveClock(time: Date): void {
-    const highest = this.lowestOffsetMs() + this.driftSeconds * 1000;
+    const highest = this.highestOffsetMs();
     this.clockOffsetMs = time.getTime() - this.now();
     if (this.clockOffsetMs > highest) this.highest = { offsetMs: this.clockOffsetMs, atMs: this.now() };
   }
