@@ -92,8 +92,23 @@ export async function handleControl(
   if (!path.startsWith(CONTROL_PATH)) return false;
   const rest = path.slice(CONTROL_PATH.length);
   try {
-    if (!originAllowed(request.headers.origin, allowedOrigins))
+    const origin = request.headers.origin;
+    if (!originAllowed(origin, allowedOrigins))
       throw new ControlError(403, 'ORIGIN', 'this page may not control the simulator');
+    // Pages of allowed origins may read the answers and send JSON, after the browser has asked.
+    if (origin !== undefined) {
+      response.setHeader('access-control-allow-origin', origin);
+      response.setHeader('vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      });
+      response.end();
+      return true;
+    }
     if (request.method === 'GET' && rest === '') {
       send(response, 200, radio.describe());
       return true;
