@@ -131,7 +131,12 @@ export async function handleControl(
     } else {
       const match = /^locks\/([^/]+)(\/drop)?$/.exec(rest);
       if (!match) throw new ControlError(404, 'NOT_FOUND', 'no such control');
-      const name = decodeURIComponent(match[1]);
+      let name: string;
+      try {
+        name = decodeURIComponent(match[1]);
+      } catch {
+        throw new ControlError(404, 'NO_LOCK', 'no such lock');
+      }
       const found = match[2] ? radio.drop(name) : radio.setLock(name, faultsFrom(body));
       if (!found) throw new ControlError(404, 'NO_LOCK', `no lock ${name}`);
     }

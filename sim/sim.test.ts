@@ -97,6 +97,7 @@ describe('the simulator', () => {
     const s = await sim({ seed: 'demo' });
     const cases: [string, string, unknown, number, string][] = [
       ['POST', 'locks/NOPE', {}, 404, 'NO_LOCK'],
+      ['POST', 'locks/%E0%A4%A', {}, 404, 'NO_LOCK'],
       ['POST', 'locks/VELMOR-101', { delayMs: -1 }, 400, 'BAD_FIELD'],
       ['POST', 'locks/VELMOR-101', { clock: 'soon' }, 400, 'BAD_FIELD'],
       ['POST', 'adapter', { state: 'sideways' }, 400, 'BAD_FIELD'],
