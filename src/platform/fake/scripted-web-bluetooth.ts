@@ -13,7 +13,7 @@ export interface ScriptedLock {
   /** Picked by the user before (returned by getDevices). */
   granted?: boolean;
   combined?: boolean;
-  /** Hex; default "0a0b". */
+  /** Hex; when absent, every write opens the door. */
   openCommand?: string;
   /** Hex; default "0001000000005af4". */
   openReply?: string;
@@ -71,6 +71,7 @@ export function installScriptedBluetooth(
     }
     async startNotifications() {
       if (!this.device.gatt.connected) throw new Error('NetworkError: not connected');
+      calls.push(`startNotifications ${this.device.id}`);
       this.notifying = true;
       return this;
     }
@@ -83,7 +84,7 @@ export function installScriptedBluetooth(
       const hex = hexOf(value);
       calls.push(`write ${this.device.id} ${hex}`);
       const lock = this.device.lock;
-      if (hex === (lock.openCommand ?? '0a0b')) {
+      if (lock.openCommand === undefined || hex === lock.openCommand) {
         setTimeout(() => this.device.reply(bytesOf(lock.openReply ?? '0001000000005af4')), 5);
       }
     }
