@@ -15,11 +15,16 @@ export function AppBar({ title, back, end }: { title?: string; back?: boolean; e
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => route?.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}
-        {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {/* The title is the screen's heading for a screen reader. */}
+        {title !== undefined && (
+          <IonTitle role="heading" aria-level={1}>
+            {title}
+          </IonTitle>
+        )}
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -2,8 +2,8 @@ import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useApp } from '../global/app-context';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
-import { AnonymousKeyPagePlaceholder } from './anonymous-key-page-placeholder';
 import { HomePageState } from './home-page-state';
+import { AnonymousKeyPage } from './key/anonymous-key-page';
 import { KeyPage } from './key/key-page';
 
 /**
@@ -34,6 +34,6 @@ export function HomePage() {
   return state.signedIn ? (
     <KeyPage parentGeneration={state.generation} />
   ) : (
-    <AnonymousKeyPagePlaceholder parentGeneration={state.generation} />
+    <AnonymousKeyPage parentGeneration={state.generation} />
   );
 }
