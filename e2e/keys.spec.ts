@@ -46,6 +46,8 @@ test('without an account: an empty list, then the typed demo UUID adds room 101 
   expect(await routes(page)).toEqual(['MyHomePage', 'AddKeyPage']);
 
   await field.fill(demoUuid);
+  // The page rebuilds on every change; what was typed stays in the field.
+  await expect(field).toHaveValue(demoUuid);
   await screenshot(page, 'keys-add-input-tab');
   await expectAccessible(page, 'the input tab');
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
