@@ -29,21 +29,9 @@ export async function loadDetector(): Promise<Detector> {
   return new BarcodeDetector();
 }
 
-/** Whether a getUserMedia failure means the camera is refused or missing (a phone without one is a refusal). */
-function isRefusal(error: unknown): boolean {
-  const name = (error as { name?: string } | null)?.name;
-  return (
-    name === 'NotAllowedError' ||
-    name === 'NotFoundError' ||
-    name === 'OverconstrainedError' ||
-    name === 'SecurityError' ||
-    name === 'NotReadableError'
-  );
-}
-
 /**
  * The QR scanner on the web: `getUserMedia` on the back camera shown in a video inside the host, each frame
- * decoded every ~120 ms. A refused or missing camera reports no permission and rejects.
+ * decoded every ~120 ms. A camera that cannot be opened reports no permission and rejects.
  */
 export class WebQrCamera implements QrCamera {
   constructor(
@@ -63,11 +51,10 @@ export class WebQrCamera implements QrCamera {
         audio: false,
       });
     } catch (error) {
-      if (isRefusal(error)) {
-        onPermission(false);
-        throw new NotAvailableError('The camera was refused or is missing');
-      }
-      throw error;
+      // Refused, missing (a phone without a camera is a refusal) or held by another app: the user is told
+      // to allow the camera, and the typed code stays.
+      onPermission(false);
+      throw new NotAvailableError(`The camera could not be opened: ${(error as Error)?.name ?? error}`);
     }
     onPermission(true);
     const video = document.createElement('video');
