@@ -116,6 +116,7 @@ test.describe('over the simulator', () => {
     await expect(page.getByText('Please make sure you enable the bluetooth.')).toBeVisible();
     await expect(connection(page)).toHaveText('FALSE');
     await expect(guard(page)).toHaveCount(0);
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/control-page-bluetooth-off.png` });
     await openDoorButton(page).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -126,6 +127,25 @@ test.describe('over the simulator', () => {
     await control(page, 'locks/VELMOR-101', { inRange: false });
     await expect(connection(page)).toHaveText('FALSE');
     await control(page, 'locks/VELMOR-101', { inRange: true });
+    await opensDoor(page);
+
+    // The app to the background lets the lock go; back in front it connects again.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await expect(connection(page)).toHaveText('FALSE');
+    const { control: air } = await stackConfig(page);
+    const connectedLocks = async () => {
+      const state = (await (await page.request.get(air)).json()) as {
+        phones: { connections: Record<string, string> }[];
+      };
+      return state.phones.flatMap((phone) => Object.keys(phone.connections));
+    };
+    await expect.poll(connectedLocks).toEqual([]);
+    await visibility('visible');
     await opensDoor(page);
     expect(await routes(page)).toEqual(['MyHomePage', 'ControlPage']);
   });
