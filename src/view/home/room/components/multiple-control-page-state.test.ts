@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, type Kit, makeKit, settle, signIn } from '../../../../api/test-kit';
+import { bytesToHex, hexToBytes } from '../../../../lib/hex';
 import { Keys } from '../../../../model/home/keys';
 import { Lock } from '../../../../model/home/lock';
 import { Room } from '../../../../model/home/room';
+import { FakeLifecycle } from '../../../../platform/fake/fake-app-info';
+import { FakeBleCentral, lockServices } from '../../../../platform/fake/fake-ble-central';
 import { bodyText, FakeHttp, pathOf } from '../../../../platform/fake/fake-http';
 import { TransportError } from '../../../../platform/http';
-import {
-  type ConsoleLink,
-  type ConsoleLinkHooks,
-  type DecodeReport,
-  MultipleControlPageState,
-} from './multiple-control-page-state';
+import { type DecodeReport, MultipleControlPageState } from './multiple-control-page-state';
 
 const ACCESS = 'access-token-secret';
 const COMMANDS = {
@@ -25,44 +23,32 @@ const COMMANDS = {
 };
 const SERVER_ROOM = { id: 7, name: '101', lock: { name: 'VELMOR-101' }, commands: COMMANDS };
 
-/** A lock link that the test drives: it records writes and lets the lock answer them. */
-class FakeLink implements ConsoleLink {
-  isLoading = true;
-  isBluetoothOn = true;
-  isConnected = true;
-  readonly writes: string[] = [];
-  readonly rooms: (string | null)[] = [];
-  disposed = false;
-  /** The lock's answer to a written command; none when it returns undefined. */
+/**
+ * The lock "VELMOR-101" as device D1 behind the fake central: `answer` gives its reply to a written command, if
+ * any, notified on the next turn of the event loop as a real lock would.
+ */
+class FakeLock {
   answer: (command: string) => string | undefined = () => undefined;
-  failWrites = false;
 
-  constructor(
-    room: Room | null,
-    readonly hooks: ConsoleLinkHooks,
-  ) {
-    this.rooms.push(room?.lock?.name ?? null);
+  constructor(readonly ble: FakeBleCentral) {
+    ble.setServices('D1', lockServices());
+    const write = ble.writeWithoutResponse.bind(ble);
+    ble.writeWithoutResponse = async (device, c, bytes) => {
+      await write(device, c, bytes);
+      const reply = this.answer(bytesToHex(bytes));
+      if (reply !== undefined) setImmediate(() => this.reply(reply));
+    };
   }
 
-  setRoom(room: Room | null): void {
-    this.rooms.push(room?.lock?.name ?? null);
-  }
-
-  async write(command: string): Promise<void> {
-    if (!/^([0-9a-fA-F]{2})*$/.test(command))
-      throw new Error('Hexadecimal text holds a character that is not a digit');
-    if (this.failWrites) throw new Error('write failed');
-    this.writes.push(command);
-    const reply = this.answer(command);
-    if (reply !== undefined) setImmediate(() => this.reply(reply));
+  /** The command texts written to the lock, in order. */
+  get writes(): string[] {
+    return this.ble.calls
+      .filter((c) => c.startsWith('write D1 cmd '))
+      .map((c) => c.slice('write D1 cmd '.length));
   }
 
   reply(hex: string): void {
-    this.hooks.onReply(Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16)));
-  }
-
-  dispose(): void {
-    this.disposed = true;
+    this.ble.notify('D1', 'reply', hexToBytes(hex));
   }
 }
 
@@ -70,7 +56,8 @@ interface Console {
   kit: Kit;
   http: FakeHttp;
   state: MultipleControlPageState;
-  link: FakeLink;
+  ble: FakeBleCentral;
+  link: FakeLock;
   reports: DecodeReport[];
   ui: string[];
 }
@@ -83,14 +70,15 @@ async function openConsole(setup: (http: FakeHttp) => void = () => {}): Promise<
   await signIn(kit, { access: ACCESS, refresh: 'refresh-secret', role: 2 });
   const reports: DecodeReport[] = [];
   const ui: string[] = [];
-  let link!: FakeLink;
+  const ble = new FakeBleCentral('on');
+  const link = new FakeLock(ble);
+  Object.assign(kit.services.platform, { ble, lifecycle: new FakeLifecycle() });
   const state = new MultipleControlPageState(
     kit.services,
     new Keys({ id: 1 }),
     new Room({ id: 7, name: '101', lock: new Lock({ name: 'given' }) }),
     '1',
     kit.overlay,
-    (room, hooks) => (link = new FakeLink(room, hooks)),
     {
       openCommands: () => ui.push('open'),
       closeCommands: () => ui.push('close'),
@@ -99,7 +87,9 @@ async function openConsole(setup: (http: FakeHttp) => void = () => {}): Promise<
   );
   state.attach();
   await settle();
-  return { kit, http, state, link, reports, ui };
+  ble.advertise('VELMOR-101', 'D1');
+  await settle();
+  return { kit, http, state, ble, link, reports, ui };
 }
 
 const fields = (request: { body?: Uint8Array } | undefined) =>
@@ -125,7 +115,8 @@ const blockReplies = (command: string) => (command.startsWith('07') ? `7e${comma
 describe('MultipleControlPageState', () => {
   it('takes the server room: its lock name, id and commands are used from then on', async () => {
     const c = await openConsole();
-    expect(c.link.rooms).toEqual(['given', 'VELMOR-101']);
+    expect(c.state.isConnected).toBe(true);
+    expect(c.ble.calls).toContain('connect D1');
     expect(c.state.details.kind).toBe('ready');
     expect(c.state.room?.commands?.readVoltage).toBe('08aa');
     expect(c.http.requests[0].headers.authorization).toBe(`Bearer ${ACCESS}`);
@@ -140,14 +131,18 @@ describe('MultipleControlPageState', () => {
     const c = await openConsole((http) => http.on('GET', '//rooms/7', answer as never));
     expect(c.state.details.kind).toBe('failed');
     expect(dialogs(c)).toEqual(shown);
-    expect(c.link.rooms).toEqual(['given']);
+    // Without details the lock is the one of the room given to the screen.
+    expect(c.ble.calls).not.toContain('connect D1');
+    c.ble.advertise('given', 'D2');
+    await settle();
+    expect(c.ble.calls).toContain('connect D2');
   });
 
   it.each([
     ['before any command', null, 'decode'],
     ['after "Read Voltage"', 'Read Voltage', 'decode'],
     ['after "Read Logging"', 'Read Logging', 'store'],
-  ])('routes a reply %s to %s, and ignores an empty one', async (_what, label, route) => {
+  ])('routes a reply %s (command %s) to %s, and ignores an empty one', async (_what, label, route) => {
     const c = await openConsole((http) => {
       http.on('POST', '//lock-responses/decode', envelope(200, 'ok', 'fine'));
       logServer(http);
@@ -299,7 +294,7 @@ describe('MultipleControlPageState', () => {
       c.link.reply('7e00000001');
       await settle();
       c.state.dispose();
-      expect(c.link.disposed).toBe(true);
+      expect(c.state.link?.isDisposed).toBe(true);
       expect(c.kit.overlay.up).toBe(true);
       answer();
       await settle();
@@ -401,9 +396,10 @@ describe('MultipleControlPageState', () => {
   describe('commands', () => {
     it('shows the Bluetooth message and no list while the adapter is off', async () => {
       const c = await openConsole();
-      c.link.isBluetoothOn = false;
+      c.ble.setAdapterState('off');
       c.state.onCommandsPressed();
-      c.link.isBluetoothOn = true;
+      c.ble.setAdapterState('on');
+      await settle();
       c.state.onCommandsPressed();
       expect(dialogs(c)).toEqual(['Oops: Please make sure you enable the bluetooth.']);
       expect(c.ui).toEqual(['open']);
@@ -414,7 +410,7 @@ describe('MultipleControlPageState', () => {
       ['a failing write', '01aa', true],
     ])('reports %s with "Please try again." and keeps the selection', async (_what, code, failWrites) => {
       const c = await openConsole();
-      c.link.failWrites = failWrites;
+      if (failWrites) c.ble.failures.writeWithoutResponse = new Error('GATT error 133');
       await c.state.sendCommandsToDevice('Write Cfg', code);
       expect(c.ui).toEqual(['close']);
       expect(c.state.selectedCommand).toBe('Write Cfg');
@@ -422,13 +418,16 @@ describe('MultipleControlPageState', () => {
       expect(dialogs(c)).toEqual(['Oops: Please try again.']);
     });
 
-    it('refreshes the open list when the connection changes, and no longer once it closed', async () => {
+    it('refreshes the open list when the connection is lost and when it comes back', async () => {
       const c = await openConsole();
       let refreshed = 0;
       c.state.refreshCommandsDialog = () => refreshed++;
-      c.link.hooks.onChanged(true);
-      c.link.hooks.onChanged(false);
-      expect(refreshed).toBe(1);
+      c.ble.drop('D1');
+      await settle();
+      expect([c.state.isConnected, refreshed]).toEqual([false, 1]);
+      c.ble.setConnectionState('D1', 'connected');
+      await settle();
+      expect([c.state.isConnected, refreshed]).toEqual([true, 2]);
     });
   });
 

@@ -8,6 +8,7 @@ import type { Room } from '../../../../model/home/room';
 import type { RoomModel } from '../../../../model/home/room-model';
 import type { AppServices, Overlay } from '../../../../services';
 import { ScreenState } from '../../../global/screen-state';
+import { LockLink } from './lock-link';
 
 /** The console's commands: the row label of the command list and the room's command text it sends. */
 export const consoleCommands = [
@@ -22,30 +23,6 @@ export const consoleCommands = [
 ] as const satisfies readonly { label: string; field: keyof Commands }[];
 
 export type ConsoleCommand = (typeof consoleCommands)[number];
-
-/** What the console needs of its lock link. */
-export interface ConsoleLink {
-  /** True until a command characteristic is found for the first time. */
-  readonly isLoading: boolean;
-  readonly isBluetoothOn: boolean;
-  readonly isConnected: boolean;
-  /** The room whose lock is matched from now on (the room of the latest room details). */
-  setRoom(room: Room | null): void;
-  /** Writes the bytes of a hexadecimal command text; rejects when it does not decode or cannot be written. */
-  write(command: string): Promise<void>;
-  dispose(): void;
-}
-
-/** What the console hands its link: where replies go and whom to tell when a flag changed. */
-export interface ConsoleLinkHooks {
-  /** Every value the lock notifies. */
-  onReply(value: Uint8Array): void;
-  /** A link flag changed; `connection` is true when `isConnected` did. */
-  onChanged(connection: boolean): void;
-}
-
-/** Creates and starts the console's link (subscribes to the adapter and the application lifecycle). */
-export type ConsoleLinkFactory = (room: Room | null, hooks: ConsoleLinkHooks) => ConsoleLink;
 
 /** One command's report: the command sent, the lock's reply and the server's translation. */
 export interface DecodeReport {
@@ -96,7 +73,8 @@ export class MultipleControlPageState extends ScreenState {
   selectedCode = '';
   logCount = 0;
   nextLoggingNumber = 1;
-  private linkHandle: ConsoleLink | null = null;
+  /** The Bluetooth link to the room's lock; created with the screen. */
+  link: LockLink | null = null;
   private readonly uploads: CountedOverlay;
 
   constructor(
@@ -105,7 +83,6 @@ export class MultipleControlPageState extends ScreenState {
     room: Room | null,
     readonly floorName: string | null,
     loader: Overlay,
-    private readonly createLink: ConsoleLinkFactory,
     private readonly dialogs: ConsoleDialogs,
   ) {
     super();
@@ -114,15 +91,15 @@ export class MultipleControlPageState extends ScreenState {
   }
 
   get isLoading(): boolean {
-    return this.linkHandle?.isLoading ?? true;
+    return this.link?.isLoading ?? true;
   }
 
   get isBluetoothOn(): boolean {
-    return this.linkHandle?.isBluetoothOn ?? false;
+    return this.link?.isBluetoothOn ?? false;
   }
 
   get isConnected(): boolean {
-    return this.linkHandle?.isConnected ?? false;
+    return this.link?.isConnected ?? false;
   }
 
   /** Whether the connection guard covers the console: waiting for a first connection with the adapter on. */
@@ -135,17 +112,22 @@ export class MultipleControlPageState extends ScreenState {
     const opened = () => this.setState(() => (this.futureDone = true));
     this.future.then(opened, opened);
     this.reloadRoomDetails();
-    this.linkHandle = this.createLink(this.room, {
+    const { ble, lifecycle, console } = this.services.platform;
+    this.link = new LockLink({
+      ble,
+      lifecycle,
+      console,
+      // Read at every scan result: once the details arrive, the server's room names the lock.
+      room: () => this.room,
       onReply: (value) => this.onReply(value),
-      onChanged: (connection) => {
-        this.setState();
-        if (connection) this.refreshCommandsDialog?.();
-      },
+      onChange: () => this.setState(),
+      onConnectionChange: () => this.refreshCommandsDialog?.(),
     });
+    this.link.start();
   }
 
   protected override onDispose(): void {
-    this.linkHandle?.dispose();
+    this.link?.dispose();
     this.refreshCommandsDialog = null;
     // The loader is left alone: an upload still pending removes it when it is answered.
   }
@@ -191,10 +173,7 @@ export class MultipleControlPageState extends ScreenState {
     );
     const room = model?.data?.room;
     if (!model || !room) return null;
-    if (!this.disposed) {
-      this.room = room;
-      this.linkHandle?.setRoom(room);
-    }
+    if (!this.disposed) this.room = room;
     return model;
   }
 
@@ -332,8 +311,8 @@ export class MultipleControlPageState extends ScreenState {
   }
 
   private write(command: string): Promise<void> {
-    if (!this.linkHandle) return Promise.reject(new Error('The lock link has not started'));
-    return this.linkHandle.write(command);
+    if (!this.link) return Promise.reject(new Error('The lock link has not started'));
+    return this.link.write(command);
   }
 }
 
