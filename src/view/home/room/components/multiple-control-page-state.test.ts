@@ -422,6 +422,7 @@ describe('MultipleControlPageState', () => {
       const c = await openConsole();
       let refreshed = 0;
       c.state.refreshCommandsDialog = () => refreshed++;
+      c.ble.autoConnect = false;
       c.ble.drop('D1');
       await settle();
       expect([c.state.isConnected, refreshed]).toEqual([false, 1]);
