@@ -73,6 +73,8 @@ export class MultipleControlPageState extends ScreenState {
   selectedCode = '';
   logCount = 0;
   nextLoggingNumber = 1;
+  /** The last "Find lock" ended without a lock being chosen. */
+  findLockFailed = false;
   /** The Bluetooth link to the room's lock; created with the screen. */
   link: LockLink | null = null;
   private readonly uploads: CountedOverlay;
@@ -180,6 +182,16 @@ export class MultipleControlPageState extends ScreenState {
   /** The command text the room holds for `command`; the empty text when there is none. */
   commandText(command: ConsoleCommand): string {
     return this.room?.commands?.[command.field] ?? '';
+  }
+
+  /** "Find lock", where the platform looks for a lock only on a tap. */
+  async findLock(): Promise<void> {
+    try {
+      await this.link?.findLock();
+      this.setState(() => (this.findLockFailed = false));
+    } catch {
+      this.setState(() => (this.findLockFailed = true));
+    }
   }
 
   /** "COMMANDS": the command list, or the Bluetooth message while the adapter is not on. */
