@@ -4,7 +4,7 @@ import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
 import { AnonymousKeyPagePlaceholder } from './anonymous-key-page-placeholder';
 import { HomePageState } from './home-page-state';
-import { KeyPagePlaceholder } from './key-page-placeholder';
+import { KeyPage } from './key/key-page';
 
 /**
  * The Home tab: the loading indicator while "myBox" opens, "Something went wrong." under pull-to-refresh when it
@@ -32,7 +32,7 @@ export function HomePage() {
     );
   }
   return state.signedIn ? (
-    <KeyPagePlaceholder parentGeneration={state.generation} />
+    <KeyPage parentGeneration={state.generation} />
   ) : (
     <AnonymousKeyPagePlaceholder parentGeneration={state.generation} />
   );
