@@ -162,6 +162,9 @@ describe('MultipleControlPageState', () => {
     it.each([
       // count, what the server does, uploads, room reloads after opening, next-block writes, final number, dialogs
       { what: 'count 25', count: 25, uploads: [11, 21, 31], reloads: 1, writes: 2, last: 31, shown: [] },
+      // The block starting at the count's own number holds its last entry: it is read too.
+      { what: 'count 21', count: 21, uploads: [11, 21, 31], reloads: 1, writes: 2, last: 31, shown: [] },
+      { what: 'count 20', count: 20, uploads: [11, 21], reloads: 1, writes: 1, last: 21, shown: [] },
       { what: 'count 0', count: 0, uploads: [11], reloads: 1, writes: 0, last: 11, shown: [] },
       {
         what: 'status 500',

@@ -259,8 +259,8 @@ export class MultipleControlPageState extends ScreenState {
   }
 
   /**
-   * Uploads one log block with a number 10 higher than the last and, while that number is below the lock's
-   * log count, asks the lock for the next block. The loader covers everything until the upload is answered,
+   * Uploads one log block with a number 10 higher than the last and, while that number is within the lock's
+   * log count (the next block then holds entries), asks the lock for the next block. The loader covers everything until the upload is answered,
    * also after the screen has closed. A refusal, an HTTP error or a next-block command that cannot be written
    * ends the reading and starts the numbering again at 1; a transport failure ends it and keeps the number.
    */
@@ -294,7 +294,8 @@ export class MultipleControlPageState extends ScreenState {
       }
       loader.remove();
       if (!model || this.disposed) return model;
-      if (this.nextLoggingNumber < this.logCount) {
+      // The next block starts at nextLoggingNumber; it holds entries while that number is within the count.
+      if (this.nextLoggingNumber <= this.logCount) {
         await this.requestNextBlock(model.data?.nextLoggingBluetoothCommand ?? '');
       } else {
         this.reloadRoomDetails();
