@@ -40,7 +40,7 @@ function sub(label: string, action: () => void) {
     <li key={label}>
       <button type="button" className="commands-row ion-activatable" onClick={action}>
         <span>{label}</span>
-        <IonIcon icon={chevronForward} aria-hidden />
+        <IonIcon icon={chevronForward} aria-hidden="true" />
         <IonRippleEffect />
       </button>
     </li>
