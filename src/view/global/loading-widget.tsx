@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic/ion-spinner';
 
 /** Fills the area it is given with a translucent layer and a circular progress indicator in its centre. */
 export function LoadingWidget() {
