@@ -4,7 +4,10 @@ type Hooks = { velmorTest: { put(box: string, key: string, value: unknown): Prom
 
 /** The addresses of the stack's server and simulator, from the app's own config.json. */
 export async function stackAddresses(page: Page): Promise<{ api: string; control: string }> {
-  const config = (await (await page.request.get('/config.json')).json()) as { apiBaseUrl: string; radio: string };
+  const config = (await (await page.request.get('/config.json')).json()) as {
+    apiBaseUrl: string;
+    radio: string;
+  };
   const radio = new URL(config.radio);
   return { api: config.apiBaseUrl, control: `http://${radio.host}/control/` };
 }
@@ -25,7 +28,9 @@ export async function signInAsStaff(page: Page): Promise<void> {
   const answer = await page.request.post(`${api}/login`, {
     data: { login_id: 'staff', password: 'velmor-staff', key_ids: [] },
   });
-  const body = (await answer.json()) as { data: { access_token: string; refresh_token: string; role: number } };
+  const body = (await answer.json()) as {
+    data: { access_token: string; refresh_token: string; role: number };
+  };
   await page.evaluate(
     async ({ access, refresh, role }) => {
       const hooks = (window as unknown as Hooks).velmorTest;

@@ -110,17 +110,23 @@ test('reads the voltage and the whole log of room 101, each entry stored once', 
 test('with the lock out of range the command list stays covered until it is back', async ({ page }) => {
   await openConsoleOf101(page);
   await page.getByRole('button', { name: 'COMMANDS' }).click();
-  const card = list(page).locator('.commands-card');
+  const card = list(page).locator('.commands-dialog');
   await expect(card).toHaveAttribute('data-covered', 'false');
 
   await setLock(page, 'VELMOR-101', { inRange: false });
   await expect(card).toHaveAttribute('data-covered', 'true');
-  await expect(page.locator('[data-screen="MultipleControlPage"]')).toHaveAttribute('data-connected', 'false');
+  await expect(page.locator('[data-screen="MultipleControlPage"]')).toHaveAttribute(
+    'data-connected',
+    'false',
+  );
   // The rows lie under the cover: a tap there sends nothing.
-  await list(page).locator('.commands-cover').click({ position: { x: 100, y: 120 } });
+  await list(page)
+    .locator('.commands-cover')
+    .click({ position: { x: 100, y: 120 } });
   await expect(list(page)).toBeVisible();
   await expect(report(page)).toHaveCount(0);
   await page.screenshot({ path: `${shots}/console-commands-covered.png` });
+  await expectAccessible(page);
 
   await setLock(page, 'VELMOR-101', { inRange: true });
   await expect(card).toHaveAttribute('data-covered', 'false', { timeout: 15_000 });

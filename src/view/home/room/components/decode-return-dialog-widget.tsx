@@ -1,5 +1,5 @@
-import { IonButton } from '@ionic/react';
 import { useState } from 'react';
+import { IonButton } from '../../../global/ionic/ion-button';
 import { useRoute } from '../../../global/navigator-view';
 
 /** How much of a value the report shows; the rest is cut with an ellipsis and kept for copying. */

@@ -1,12 +1,15 @@
 import './lock-screen.css';
 import './console.css';
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/core';
 import { useEffect, useReducer } from 'react';
 import type { Keys } from '../../../../model/home/keys';
 import type { Room } from '../../../../model/home/room';
 import type { RoomModel } from '../../../../model/home/room-model';
 import { AppBar } from '../../../global/app-bar';
 import { useApp } from '../../../global/app-context';
+import { IonContent } from '../../../global/ionic/ion-content';
+import { IonRefresher } from '../../../global/ionic/ion-refresher';
+import { IonRefresherContent } from '../../../global/ionic/ion-refresher-content';
 import { createLoader } from '../../../global/loader';
 import { LoadingWidget } from '../../../global/loading-widget';
 import { type ActiveRoute, dialogRoute, type Navigator } from '../../../global/navigator';
@@ -78,24 +81,19 @@ function commandActions(state: MultipleControlPageState): CommandsDialogActions 
  */
 function CommandsDialogContent({ state }: { state: MultipleControlPageState }) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
-  const { height } = useScreenSize();
   useEffect(() => {
     state.refreshCommandsDialog = refresh;
     return () => {
       if (state.refreshCommandsDialog === refresh) state.refreshCommandsDialog = null;
     };
   }, [state]);
-  const covered = !state.isConnected;
   return (
-    <div className="dialog-card commands-card" data-covered={covered}>
-      <div inert={covered || undefined} aria-hidden={covered || undefined}>
-        <CommandsDialogWidget commands={state.room?.commands ?? null} {...commandActions(state)} />
-      </div>
-      {covered && (
-        <div className="commands-cover" style={{ height: `${height / 1.8}px` }}>
-          <LoadingWidget />
-        </div>
-      )}
+    <div className="dialog-card commands-card">
+      <CommandsDialogWidget
+        commands={state.room?.commands ?? null}
+        cover={state.isConnected ? undefined : <LoadingWidget />}
+        {...commandActions(state)}
+      />
     </div>
   );
 }
