@@ -1,16 +1,7 @@
 import { useState } from 'react';
 import { IonButton } from '../../../global/ionic/ion-button';
 import { useRoute } from '../../../global/navigator-view';
-
-/** How much of a value the report shows; the rest is cut with an ellipsis and kept for copying. */
-export const SHOWN_CHARACTERS = 2000;
-
-/** The text shown for `value`: whole when it fits, otherwise its start and an ellipsis. */
-export function shownText(value: string): { text: string; cut: boolean } {
-  return value.length <= SHOWN_CHARACTERS
-    ? { text: value, cut: false }
-    : { text: `${value.slice(0, SHOWN_CHARACTERS)}…`, cut: true };
-}
+import { shownText } from './decode-return-text';
 
 function Section({ heading, value }: { heading: string; value: string }) {
   const shown = shownText(value);

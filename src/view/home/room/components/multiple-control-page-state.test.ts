@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type Kit, makeKit, settle, signIn } from '../../../../api/test-kit';
 import { bytesToHex, hexToBytes } from '../../../../lib/hex';
 import { Keys } from '../../../../model/home/keys';
@@ -8,6 +8,7 @@ import { FakeLifecycle } from '../../../../platform/fake/fake-app-info';
 import { FakeBleCentral, lockServices } from '../../../../platform/fake/fake-ble-central';
 import { bodyText, FakeHttp, pathOf } from '../../../../platform/fake/fake-http';
 import { TransportError } from '../../../../platform/http';
+import { SHOWN_CHARACTERS, shownText } from './decode-return-text';
 import { type DecodeReport, MultipleControlPageState } from './multiple-control-page-state';
 
 const ACCESS = 'access-token-secret';
@@ -375,6 +376,27 @@ describe('MultipleControlPageState', () => {
       });
     });
 
+    it.each([
+      [
+        'nested 1,000 deep',
+        `${'['.repeat(1000)}7${']'.repeat(1000)}`,
+        `${'['.repeat(1000)}7${']'.repeat(1000)}`,
+      ],
+      ['1 MB long', `"${'ab'.repeat(500_000)}"`, 'ab'.repeat(500_000)],
+    ])('shows a "data" %s cut for display, the whole text kept', async (_what, data, whole) => {
+      const c = await openConsole((http) =>
+        http.on('POST', '//lock-responses/decode', {
+          status: 200,
+          text: `{"code":200,"message":"ok","data":${data}}`,
+        }),
+      );
+      c.link.reply('01');
+      await settle();
+      expect(c.reports[0].data).toBe(whole);
+      const shown = shownText(c.reports[0].data);
+      expect(shown).toEqual({ text: `${whole.slice(0, SHOWN_CHARACTERS)}…`, cut: true });
+    });
+
     it('renews an expired token and sends the same reply again', async () => {
       let calls = 0;
       const c = await openConsole((http) => {
@@ -433,6 +455,40 @@ describe('MultipleControlPageState', () => {
       await settle();
       expect([c.state.isConnected, refreshed]).toEqual([true, 2]);
     });
+  });
+
+  it('reloads the room details a second after a pull, through the loading view', async () => {
+    const c = await openConsole();
+    const shown: string[] = [];
+    c.state.subscribe(() => shown.push(c.state.details.kind));
+    vi.useFakeTimers();
+    try {
+      const pulled = c.state.onPullToRefresh();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(roomLoads(c.http)).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await pulled;
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(roomLoads(c.http)).toBe(2);
+    expect(shown[0]).toBe('pending');
+    expect(shown.at(-1)).toBe('ready');
+  });
+
+  it('sends nothing and shows nothing once "myBox" is no longer open', async () => {
+    const c = await openConsole((http) => logServer(http));
+    await c.kit.store.box('myBox').deleteFromDisk();
+    const sent = c.http.requests.length;
+    c.link.reply('0008');
+    await c.state.sendCommandsToDevice('Read Logging', COMMANDS.read_log);
+    c.link.reply('7e00000001');
+    await settle();
+    expect(c.http.requests.length).toBe(sent);
+    expect(c.state.nextLoggingNumber).toBe(1);
+    expect(c.kit.overlay.up).toBe(false);
+    expect(dialogs(c)).toEqual([]);
   });
 
   it('prints neither a token nor a command text', async () => {
