@@ -3,8 +3,9 @@ import type { BleCentral, BoxFiles, Platform } from '.';
 import { systemClock } from './clock';
 import { systemConsole } from './console';
 import { FetchHttp } from './web/fetch-http';
-import { UnavailableBleCentral, UnavailableLocation, UnavailableQrCamera } from './web/unavailable';
+import { UnavailableBleCentral, UnavailableQrCamera } from './web/unavailable';
 import { WebAppInfo, WebLifecycle } from './web/web-app-info';
+import { WebLocation } from './web/web-location';
 import { WebPreferences } from './web/web-preferences';
 
 /** Where the box files lie in the browser's private file system. */
@@ -13,11 +14,12 @@ export const webDocumentsDir = '/documents';
 /**
  * Picks the adapters for this run: the Bluetooth adapter named by `config.bluetooth` (loaded lazily, so a build
  * carries only what it uses), the browser's file system for the boxes, localStorage preferences, the build's
- * version, page visibility as the lifecycle, fetch for HTTP. Box files lie in the Origin Private File System. Slots whose adapters come later (web and native
- * Bluetooth, QR camera, location) take the "unavailable" adapters meanwhile.
+ * version, page visibility as the lifecycle, the Permissions and Geolocation APIs for location, fetch for HTTP.
+ * Box files lie in the Origin Private File System. Slots whose adapters come later (native Bluetooth, QR camera)
+ * take the "unavailable" adapters meanwhile.
  */
 export async function createAppPlatform(config: AppConfig, win: Window): Promise<Platform> {
-  const [ble, boxFiles] = await Promise.all([loadBle(config), loadBoxFiles()]);
+  const [ble, boxFiles] = await Promise.all([loadBle(config, win), loadBoxFiles()]);
   return {
     ble,
     boxFiles,
@@ -26,15 +28,22 @@ export async function createAppPlatform(config: AppConfig, win: Window): Promise
     appInfo: new WebAppInfo(__APP_VERSION__, win.navigator.userAgent),
     lifecycle: new WebLifecycle(win.document),
     qrCamera: new UnavailableQrCamera(),
-    location: new UnavailableLocation(),
+    location: new WebLocation(win.navigator),
     http: new FetchHttp(),
     clock: systemClock,
     console: systemConsole,
   };
 }
 
-async function loadBle(config: AppConfig): Promise<BleCentral> {
+async function loadBle(config: AppConfig, win: Window): Promise<BleCentral> {
   switch (config.bluetooth) {
+    case 'web': {
+      const { WebBleCentral } = await import('./web/web-ble-central');
+      const { bluetooth } = win.navigator as Navigator & {
+        bluetooth?: import('./web/web-ble-central').WebBluetooth;
+      };
+      return new WebBleCentral(bluetooth);
+    }
     case 'sim': {
       const { SimBleCentral } = await import('./sim/sim-ble-central');
       return new SimBleCentral(config.radio ?? '', { phone: 'velmor-web' });
