@@ -21,9 +21,9 @@ export async function openApp(page: Page): Promise<void> {
 
 /**
  * Signs the demo staff member in through the server's API and stores the session in "myBox" as sign-in does; the
- * Home tab then shows the signed-in key list.
+ * Home tab then shows the signed-in key list. Resolves with the access and refresh tokens.
  */
-export async function signInAsStaff(page: Page): Promise<void> {
+export async function signInAsStaff(page: Page): Promise<[access: string, refresh: string]> {
   const { api } = await stackAddresses(page);
   const answer = await page.request.post(`${api}/login`, {
     data: { login_id: 'staff', password: 'velmor-staff', key_ids: [] },
@@ -40,6 +40,7 @@ export async function signInAsStaff(page: Page): Promise<void> {
     },
     { access: body.data.access_token, refresh: body.data.refresh_token, role: body.data.role },
   );
+  return [body.data.access_token, body.data.refresh_token];
 }
 
 /** Sets a simulated lock's state through the simulator's control interface. */

@@ -11,10 +11,13 @@ async function expectAccessible(page: Page) {
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 }
 
+/** The session tokens of the last sign-in. */
+const tokens: string[] = [];
+
 /** From the key list through the master key, floor "1" and room "101" to the console. */
 async function openConsoleOf101(page: Page) {
   await openApp(page);
-  await signInAsStaff(page);
+  tokens.push(...(await signInAsStaff(page)));
   await page.getByRole('button', { name: 'Master key' }).click();
   await page.getByRole('button', { name: '1', exact: true }).click();
   await page.getByRole('button', { name: '101', exact: true }).click();
@@ -38,6 +41,14 @@ async function send(page: Page, label: string) {
 
 test('reads the voltage and the whole log of room 101, each entry stored once', async ({ page }) => {
   test.setTimeout(120_000);
+  const lines: string[] = [];
+  const secrets = new Set<string>();
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('response', async (response) => {
+    if (!response.url().includes('/rooms/')) return;
+    const body = (await response.json()) as { data?: { room?: { commands?: Record<string, string> } } };
+    for (const command of Object.values(body.data?.room?.commands ?? {})) secrets.add(command);
+  });
   const console = await openConsoleOf101(page);
   await expect(console.getByText('KEY VALID')).toBeVisible();
   await page.waitForTimeout(1200);
@@ -105,6 +116,13 @@ test('reads the voltage and the whole log of room 101, each entry stored once', 
     { number: '21', message: 'Stored 1 log entries.' },
   ]);
   await expect(report(page)).toHaveCount(0);
+
+  // The console lines name each upload's number; no command text and no token is ever printed.
+  expect(lines.filter((line) => line.startsWith('to send: '))).toEqual(['to send: 11', 'to send: 21']);
+  // Every room answer carries eight freshly issued command texts.
+  expect(secrets.size).toBeGreaterThanOrEqual(8);
+  for (const token of tokens) secrets.add(token);
+  expect(lines.filter((line) => [...secrets].some((secret) => line.includes(secret)))).toEqual([]);
 });
 
 test('with the lock out of range the command list stays covered until it is back', async ({ page }) => {
