@@ -151,3 +151,29 @@ test('with the lock out of range the command list stays covered until it is back
   await list(page).getByRole('button', { name: 'Read Voltage', exact: true }).click();
   await expect(report(page)).toContainText('millivolts');
 });
+
+test('the loader outlives the console while an upload is pending, and goes when it is answered', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/logs/store', async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await openConsoleOf101(page);
+  await page.getByRole('button', { name: 'COMMANDS' }).click();
+  await list(page).getByRole('button', { name: 'Read Logging', exact: true }).click();
+  const loader = page.locator('.overlay-entry');
+  await expect(loader).toHaveCount(1);
+
+  // The phone's back button closes the console under the loader.
+  await page.evaluate(() => history.back());
+  await expect(page.locator('[data-screen="MultipleControlPage"]')).toHaveCount(0);
+  await expect(loader).toHaveCount(1);
+  release();
+  await expect(loader).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  // Back on the room list, which nothing covers any more.
+  await expect(page.getByRole('button', { name: '101', exact: true })).toBeVisible();
+});
