@@ -60,3 +60,11 @@ export async function lockLogCount(page: Page, name: string): Promise<number> {
   if (!lock) throw new Error(`no simulated lock ${name}`);
   return lock.logCount;
 }
+
+/** Drags down in small steps from `from`, as a finger pulls to refresh. */
+export async function pullDown(page: Page, from: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(from.x, from.y + i * 12, { steps: 2 });
+  await page.mouse.up();
+}

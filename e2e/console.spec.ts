@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { lockLogCount, openApp, setLock, signInAsStaff } from './console-helpers';
+import { lockLogCount, openApp, pullDown, setLock, signInAsStaff } from './console-helpers';
 
 const shots = 'test-results/screens';
 
@@ -123,6 +123,16 @@ test('reads the voltage and the whole log of room 101, each entry stored once', 
   expect(secrets.size).toBeGreaterThanOrEqual(8);
   for (const token of tokens) secrets.add(token);
   expect(lines.filter((line) => [...secrets].some((secret) => line.includes(secret)))).toEqual([]);
+});
+
+test('pulling down reloads the room details and leaves the connection as it was', async ({ page }) => {
+  const console = await openConsoleOf101(page);
+  const reloaded = page.waitForRequest((r) => r.url().includes('/rooms/') && r.method() === 'GET');
+  // From the merchant card: a drag that starts on the logo would drag the image instead.
+  await pullDown(page, { x: 195, y: 300 });
+  await reloaded;
+  await expect(console).toHaveAttribute('data-details', 'ready');
+  await expect(console).toHaveAttribute('data-connected', 'true');
 });
 
 test('with the lock out of range the command list stays covered until it is back', async ({ page }) => {
