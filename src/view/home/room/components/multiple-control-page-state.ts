@@ -167,6 +167,8 @@ export class MultipleControlPageState extends ScreenState {
    * or an answer without a room; rejects when nothing could be sent or every attempt failed.
    */
   async getRoomDetails(): Promise<RoomModel | null> {
+    // The first request waits for the screen's own opening of "myBox", so it never races it.
+    await this.future?.catch(() => undefined);
     if (!this.services.store.isBoxOpen('myBox')) return null;
     const model = await getRoomDetails(
       this.services,

@@ -158,7 +158,7 @@ export function MultipleControlPage(props: { keys: Keys; room: Room; floorName: 
       </IonContent>
       <footer className="lock-screen-footer">
         {bluetoothWidget()}
-        <GPSWidget />
+        <GPSWidget key={state.detailsGeneration} />
         {commandsBtn(details)}
       </footer>
       {state.showsGuard && (
