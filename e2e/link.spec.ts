@@ -4,6 +4,7 @@ import {
   type ScriptedBluetoothScript,
 } from '../src/platform/fake/scripted-web-bluetooth';
 import {
+  anonymousKey,
   connection,
   control,
   expectAccessible,
@@ -48,6 +49,24 @@ test.describe('over the simulator', () => {
     expect(consoleLines.filter((line) => /[0-9a-f]{16,}/i.test(line))).toEqual([]);
   });
 
+  test('the whole road: the typed demo UUID adds key 101, its tile opens the door', async ({ page }) => {
+    await openApp(page);
+    const home = page.locator('[data-tab="Home"]');
+    const alert = page.getByRole('alertdialog');
+    await home.getByRole('button', { name: 'ADD KEY' }).click();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('tab', { name: 'INPUT CODE' }).click();
+    await page.getByRole('textbox', { name: 'UUID' }).fill(anonymousKey);
+    await page.getByRole('button', { name: 'ADD', exact: true }).click();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await home.locator('.key-row').first().click();
+    await expect(lockScreen(page).locator('dd[data-row="room"]')).toHaveText('101');
+    expect(await routes(page)).toEqual(['MyHomePage', 'ControlPage']);
+    await opensDoor(page);
+    await lockScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect(lockScreen(page)).toHaveCount(0);
+  });
+
   test('a stored key opens its door with the server unreachable after a reload', async ({ page }) => {
     await openApp(page);
     await openRoom(page);
@@ -56,7 +75,9 @@ test.describe('over the simulator', () => {
     await page.route(`${apiBaseUrl}**`, (route) => route.abort('connectionrefused'));
     await page.reload();
     await expect(page.locator('.bottom-nav')).toBeVisible({ timeout: 15_000 });
-    await openRoom(page);
+    // The key list reads "myKeys": its tile leads to the lock screen without the server.
+    await page.locator('[data-tab="Home"] .key-row').first().click();
+    await expect(lockScreen(page).locator('dd[data-row="room"]')).toHaveText('101');
     await opensDoor(page);
   });
 

@@ -3,10 +3,11 @@ import type { BleCentral, BoxFiles, Platform } from '.';
 import { systemClock } from './clock';
 import { systemConsole } from './console';
 import { FetchHttp } from './web/fetch-http';
-import { UnavailableBleCentral, UnavailableQrCamera } from './web/unavailable';
+import { UnavailableBleCentral } from './web/unavailable';
 import { WebAppInfo, WebLifecycle } from './web/web-app-info';
 import { WebLocation } from './web/web-location';
 import { WebPreferences } from './web/web-preferences';
+import { WebQrCamera } from './web/web-qr-camera';
 
 /** Where the box files lie in the browser's private file system. */
 export const webDocumentsDir = '/documents';
@@ -14,9 +15,9 @@ export const webDocumentsDir = '/documents';
 /**
  * Picks the adapters for this run: the Bluetooth adapter named by `config.bluetooth` (loaded lazily, so a build
  * carries only what it uses), the browser's file system for the boxes, localStorage preferences, the build's
- * version, page visibility as the lifecycle, the Permissions and Geolocation APIs for location, fetch for HTTP.
- * Box files lie in the Origin Private File System. Slots whose adapters come later (native Bluetooth, QR camera)
- * take the "unavailable" adapters meanwhile.
+ * version, page visibility as the lifecycle, the Permissions and Geolocation APIs for location, the browser's
+ * camera for QR codes, fetch for HTTP. Box files lie in the Origin Private File System. Native Bluetooth comes
+ * later and takes the "unavailable" adapter meanwhile.
  */
 export async function createAppPlatform(config: AppConfig, win: Window): Promise<Platform> {
   const [ble, boxFiles] = await Promise.all([loadBle(config, win), loadBoxFiles()]);
@@ -27,7 +28,8 @@ export async function createAppPlatform(config: AppConfig, win: Window): Promise
     preferences: new WebPreferences(win.localStorage),
     appInfo: new WebAppInfo(__APP_VERSION__, win.navigator.userAgent),
     lifecycle: new WebLifecycle(win.document),
-    qrCamera: new UnavailableQrCamera(),
+    // Its decoder (and the WebAssembly behind it) loads only when a scanner opens.
+    qrCamera: new WebQrCamera(),
     location: new WebLocation(win.navigator),
     http: new FetchHttp(),
     clock: systemClock,

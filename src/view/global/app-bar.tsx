@@ -24,7 +24,7 @@ export function AppBar({ title, back, end }: { title?: string; back?: boolean; e
             </IonButton>
           </IonButtons>
         )}
-        {/* The bar's title is the screen's heading, as a screen reader lists it. */}
+        {/* The title is the screen's heading for a screen reader. */}
         {title !== undefined && (
           <IonTitle role="heading" aria-level={1}>
             {title}

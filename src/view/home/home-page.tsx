@@ -4,8 +4,8 @@ import { IonRefresher } from '../global/ionic/ion-refresher';
 import { IonRefresherContent } from '../global/ionic/ion-refresher-content';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
-import { AnonymousKeyPagePlaceholder } from './anonymous-key-page-placeholder';
 import { HomePageState } from './home-page-state';
+import { AnonymousKeyPage } from './key/anonymous-key-page';
 import { KeyPage } from './key/key-page';
 
 /**
@@ -36,6 +36,6 @@ export function HomePage() {
   return state.signedIn ? (
     <KeyPage parentGeneration={state.generation} />
   ) : (
-    <AnonymousKeyPagePlaceholder parentGeneration={state.generation} />
+    <AnonymousKeyPage parentGeneration={state.generation} />
   );
 }

@@ -194,9 +194,7 @@ describe('KeyPageState failures', () => {
       expect(renewals).toBe(1);
       const fetches = http.sent.filter((s) => s === 'GET //keys').length;
       expect(fetches).toBe(disposeFirst ? 1 : 2);
-      expect(http.requests.at(-1)?.headers.authorization ?? http.requests.at(-1)?.headers.Authorization).toBe(
-        disposeFirst ? undefined : 'Bearer a2',
-      );
+      expect(http.requests.at(-1)?.headers.authorization).toBe(disposeFirst ? undefined : 'Bearer a2');
       expect(contents(keysBox)).toEqual(disposeFirst ? [] : ['1:R1']);
       expect(state.buildCount).toBe(disposeFirst ? 1 : 2);
     }

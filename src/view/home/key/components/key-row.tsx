@@ -39,7 +39,7 @@ export function KeyRow(props: {
         </span>
         {props.subtitle !== undefined && <span className="key-row-subtitle">{props.subtitle}</span>}
       </span>
-      <IonIcon className="key-row-chevron" icon={chevronForward} aria-hidden />
+      <IonIcon className="key-row-chevron" icon={chevronForward} aria-hidden="true" />
     </button>
   );
 }

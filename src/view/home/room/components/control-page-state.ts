@@ -45,9 +45,8 @@ export class ControlPageState extends ScreenState {
     return this.link.isConnected;
   }
 
-  /** The connection guard covers the screen until the lock is first ready, while the adapter is on. */
   get showsGuard(): boolean {
-    return this.isLoading && this.isBluetoothOn && !this.isConnected;
+    return this.link.showsGuard;
   }
 
   protected override onCreate(): void {

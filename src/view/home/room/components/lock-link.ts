@@ -113,10 +113,19 @@ export class LockLink {
     this.adapterStream = stream;
   }
 
+  /** The connection guard covers the screen until the lock is first ready, while the adapter is on. */
+  get showsGuard(): boolean {
+    return this.isLoading && this.isBluetoothOn && !this.isConnected;
+  }
+
   /** Whether the platform scans only on a user gesture and the lock is still to be found ("Find lock"). */
   get needsUserScan(): boolean {
     return (
-      this.options.ble.findDevice !== undefined && this.isBluetoothOn && !this.isConnected && this.scanning
+      this.options.ble.findDevice !== undefined &&
+      this.isBluetoothOn &&
+      !this.isConnected &&
+      this.scanning &&
+      this.lockName() !== ''
     );
   }
 
