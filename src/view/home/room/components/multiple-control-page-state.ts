@@ -106,7 +106,7 @@ export class MultipleControlPageState extends ScreenState {
 
   /** Whether the connection guard covers the console: waiting for a first connection with the adapter on. */
   get showsGuard(): boolean {
-    return this.isLoading && this.isBluetoothOn && !this.isConnected;
+    return this.link?.showsGuard ?? false;
   }
 
   protected override onCreate(): void {
