@@ -118,7 +118,8 @@ export function MultipleControlPage(props: { keys: Keys; room: Room; floorName: 
 
   const bluetoothWidget = () => <BluetoothBanner isBluetoothOn={state.isBluetoothOn} />;
 
-  const commandsBtn = (_details: RoomModel) => (
+  // The list reads the commands of the screen's room, which is the room of the latest details.
+  const commandsBtn = () => (
     <RoundButton
       text="COMMANDS"
       verticalMargin={5}
@@ -159,7 +160,7 @@ export function MultipleControlPage(props: { keys: Keys; room: Room; floorName: 
       <footer className="lock-screen-footer">
         {bluetoothWidget()}
         <GPSWidget key={state.detailsGeneration} />
-        {commandsBtn(details)}
+        {commandsBtn()}
       </footer>
       {state.showsGuard && (
         <LoadingDialogWidget
