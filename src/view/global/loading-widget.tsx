@@ -5,7 +5,7 @@ export function LoadingWidget() {
   return (
     <div className="loading-widget" role="progressbar" aria-label="Loading">
       <div className="loading-chip">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       </div>
     </div>
   );
