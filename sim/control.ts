@@ -88,7 +88,14 @@ export async function handleControl(
   response: ServerResponse,
   allowedOrigins: readonly string[] = [],
 ): Promise<boolean> {
-  const path = new URL(request.url ?? '/', 'http://sim').pathname;
+  let path: string;
+  try {
+    path = new URL(request.url ?? '/', 'http://sim').pathname;
+  } catch {
+    // A request target the URL parser refuses ("http://[") is answered, never thrown out of the server.
+    send(response, 400, { error: { code: 'BAD_REQUEST', message: 'the request target is not a URL' } });
+    return true;
+  }
   if (!path.startsWith(CONTROL_PATH)) return false;
   const rest = path.slice(CONTROL_PATH.length);
   try {
