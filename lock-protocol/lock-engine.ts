@@ -92,10 +92,15 @@ export class LockEngine {
     return new Date(this.now() + this.clockOffsetMs);
   }
 
-  /** Sets the clock by hand (a technician's tool), whatever the drift allowance says. */
+  /**
+   * Sets the clock by hand (a technician's tool), whatever the drift allowance says. It also forgets the last
+   * clock setting taken: one signed by a server clock that ran ahead would otherwise have every later setting
+   * refused as replayed until that time.
+   */
   setClock(time: Date): void {
     this.clockOffsetMs = time.getTime() - this.now();
     this.highest = { offsetMs: this.clockOffsetMs, atMs: this.now() };
+    this.lastClockSet = undefined;
   }
 
   /** The highest offset the clock has had, less the give since then. */

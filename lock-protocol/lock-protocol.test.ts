@@ -163,6 +163,20 @@ describe('the clock', () => {
     expect(worst).toBeLessThanOrEqual((CLOCK_DRIFT_SECONDS + 10) * 1000);
   });
 
+  it('takes the server\'s clock settings again once set by hand after one from a server clock gone wrong', () => {
+    let real = T0.getTime();
+    const lock = engineAt(lock101, T0, () => real);
+    // The server's clock ran a day ahead when it signed this setting; the lock took it.
+    const ahead = new Date(T0.getTime() + DAY);
+    expect(parseReply(send(lock, buildClockCommand(lock101, ahead)))).toMatchObject({ kind: 'clock-set' });
+    lock.setClock(T0);
+    real += 60_000;
+    expect(parseReply(send(lock, buildClockCommand(lock101, new Date(real))))).toEqual({
+      kind: 'clock-set',
+      time: new Date(real),
+    });
+  });
+
   it('takes each clock text once, none issued before the last one taken, and any first one, even issued at 0', () => {
     const reset = engineAt(lock101, new Date(0));
     const zero = { validFrom: new Date(0), validTo: new Date(600_000) };
