@@ -44,7 +44,7 @@ export interface Handled {
 export class LockEngine {
   config: LockConfig;
   millivolts: number;
-  /** Refusals counted but not logged: the repeats in a run of refusals from one sender. */
+  /** Refusals counted but not logged: the repeats of a kind in a run of refusals from one sender. */
   unloggedRefusals = 0;
   readonly driftSeconds: number;
   readonly logCapacity: number;
@@ -64,8 +64,11 @@ export class LockEngine {
    * clock setting must not be issued before it, nor be one of them.
    */
   private lastClockSet?: { issuedAt: number; macs: Set<string> };
-  /** Senders in a run of refusals, with the refusals not logged since the run's first. */
-  private readonly refusing = new Map<unknown, number>();
+  /**
+   * Senders in a run of refusals: the kinds of refusal logged in the run, and the refusals not logged. The first
+   * of each kind is logged, so junk sent first cannot hide an expired or replayed command tried after it.
+   */
+  private readonly refusing = new Map<unknown, { logged: Set<Refusal>; unlogged: number }>();
   private readonly lockId: Uint8Array;
 
   constructor(
@@ -110,8 +113,8 @@ export class LockEngine {
 
   /**
    * Handles one written command and returns the reply to notify. `sender` names the connection it came by: after
-   * a refusal, further refusals from the same sender are counted, not logged, until it sends a command the lock
-   * takes, so a flood of junk cannot push the log's real entries out.
+   * a refusal, further refusals of the same kind from the same sender are counted, not logged, until it sends a
+   * command the lock takes, so a flood of junk cannot push the log's real entries out.
    */
   handle(bytes: Uint8Array, sender?: unknown): Handled {
     const command = parseCommand(bytes);
@@ -176,20 +179,26 @@ export class LockEngine {
 
   /** Ends a sender's run of refusals (its connection closed); returns the refusals counted and not logged. */
   endSender(sender: unknown): number {
-    const unlogged = this.refusing.get(sender) ?? 0;
+    const unlogged = this.refusing.get(sender)?.unlogged ?? 0;
     this.refusing.delete(sender);
     return unlogged;
   }
 
   private refuse(refusal: Refusal, sender: unknown): Handled {
     const outcome: Reply = { kind: 'refused', refusal, lockTime: this.clock() };
-    const repeats = sender === undefined ? undefined : this.refusing.get(sender);
-    if (repeats !== undefined) {
-      this.refusing.set(sender, repeats + 1);
-      this.unloggedRefusals += 1;
-      return { reply: encodeReply(outcome), outcome };
+    if (sender !== undefined) {
+      let run = this.refusing.get(sender);
+      if (!run) {
+        run = { logged: new Set(), unlogged: 0 };
+        this.refusing.set(sender, run);
+      }
+      if (run.logged.has(refusal)) {
+        run.unlogged += 1;
+        this.unloggedRefusals += 1;
+        return { reply: encodeReply(outcome), outcome };
+      }
+      run.logged.add(refusal);
     }
-    if (sender !== undefined) this.refusing.set(sender, 0);
     return this.answer(outcome, 'refused', refusal);
   }
 

@@ -163,7 +163,7 @@ describe('the clock', () => {
     expect(worst).toBeLessThanOrEqual((CLOCK_DRIFT_SECONDS + 10) * 1000);
   });
 
-  it('takes the server\'s clock settings again once set by hand after one from a server clock gone wrong', () => {
+  it("takes the server's clock settings again once set by hand after one from a server clock gone wrong", () => {
     let real = T0.getTime();
     const lock = engineAt(lock101, T0, () => real);
     // The server's clock ran a day ahead when it signed this setting; the lock took it.
@@ -328,6 +328,18 @@ describe('the log loop', () => {
     // Without a sender every refusal is logged, and the ring bounds the log.
     for (let i = 0; i < 3000; i++) engine.handle(junk);
     expect(engine.log).toHaveLength(LOG_CAPACITY);
+  });
+
+  it('logs the first refusal of each kind in a run, so junk sent first cannot hide an expired key tried after it', () => {
+    const engine = engineAt(lock101, T0);
+    const phone = {};
+    const ended = { validFrom: new Date(T0.getTime() - 3 * DAY), validTo: new Date(T0.getTime() - DAY) };
+    const expired = fromHex(buildCommands(lock101, ended, ended.validFrom).openDoor);
+    engine.handle(Uint8Array.of(1, 2, 3), phone);
+    for (let i = 0; i < 100; i++) engine.handle(expired, phone);
+    engine.handle(Uint8Array.of(1, 2, 3), phone);
+    expect(engine.log.map((e) => e.refusal)).toEqual(['malformed', 'outside-window']);
+    expect(engine.endSender(phone)).toBe(100);
   });
 
   it('seals a log block to the lock, its first number and the command that asked for it', () => {
