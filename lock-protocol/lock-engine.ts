@@ -69,6 +69,11 @@ export class LockEngine {
    * of each kind is logged, so junk sent first cannot hide an expired or replayed command tried after it.
    */
   private readonly refusing = new Map<unknown, { logged: Set<Refusal>; unlogged: number }>();
+  /**
+   * Per sender, the number of the oldest entry held when it read the log from 1: the positions of its reading
+   * count from there, so entries that a full ring drops during the reading do not shift the rest past it.
+   */
+  private readonly readingFrom = new Map<unknown, number>();
   private readonly lockId: Uint8Array;
 
   constructor(
@@ -160,9 +165,14 @@ export class LockEngine {
       case 'readLogCount':
         return this.answer({ kind: 'log-count', count: this.entries.length });
       case 'readLog': {
-        // Counted from the oldest entry held (1); until the log has wrapped that is the log number.
+        // Counted from the oldest entry held when this sender's reading began (1); until the log has wrapped
+        // that is the log number.
         const from = params.getUint32(0);
-        const entries = from >= 1 ? this.entries.slice(from - 1, from - 1 + LOG_BLOCK_SIZE) : [];
+        const oldest = this.entries[0]?.number ?? this.nextNumber;
+        if (from === 1 && sender !== undefined) this.readingFrom.set(sender, oldest);
+        const base = (sender === undefined ? undefined : this.readingFrom.get(sender)) ?? oldest;
+        const start = Math.max(base + from - 1, oldest) - oldest;
+        const entries = from >= 1 ? this.entries.slice(start, start + LOG_BLOCK_SIZE) : [];
         return this.answer(sealLogBlock(this.key, from, entries, command.mac));
       }
       case 'readVoltage':
@@ -177,10 +187,14 @@ export class LockEngine {
     if (this.clockOffsetMs > highest) this.highest = { offsetMs: this.clockOffsetMs, atMs: this.now() };
   }
 
-  /** Ends a sender's run of refusals (its connection closed); returns the refusals counted and not logged. */
+  /**
+   * Ends a sender's run of refusals and its reading of the log (its connection closed); returns the refusals
+   * counted and not logged.
+   */
   endSender(sender: unknown): number {
     const unlogged = this.refusing.get(sender)?.unlogged ?? 0;
     this.refusing.delete(sender);
+    this.readingFrom.delete(sender);
     return unlogged;
   }
 

@@ -311,6 +311,27 @@ describe('the log loop', () => {
     expect(engine.log.at(-1)?.number).toBe(15);
   });
 
+  it('reads a full ring exactly once though entries are made during the reading', () => {
+    const engine = new LockEngine(lock101, { now: () => T0.getTime(), logCapacity: 40 });
+    const commands = buildCommands(lock101, window, T0);
+    for (let i = 0; i < 45; i++) send(engine, commands.openDoor);
+    const held = engine.log.map((e) => e.number);
+    const phone = {};
+    const numbers: number[] = [];
+    let reply = toHex(engine.handle(fromHex(commands.readLog), phone).reply);
+    for (let next = 11; ; next += 10) {
+      numbers.push(...parseLogBlock(reply, lock101).entries.map((e) => e.number));
+      if (next > held.length) break;
+      // A guest opens the door between two blocks: the ring drops its oldest entry.
+      send(engine, commands.openDoor);
+      reply = toHex(engine.handle(fromHex(buildReadLogCommand(lock101, window, next, T0)), phone).reply);
+    }
+    expect(numbers).toEqual(held);
+    // A new reading from 1 starts at the oldest entry held now.
+    const again = parseLogBlock(toHex(engine.handle(fromHex(commands.readLog), phone).reply), lock101);
+    expect(again.entries[0].number).toBe(engine.log[0].number);
+  });
+
   it('logs the first of a run of refusals from one sender and counts the rest, until it sends a valid command', () => {
     const engine = engineAt(lock101, T0);
     const phone = {};
