@@ -132,7 +132,8 @@ export class LockEngine {
     // can still be put right; but never once the lock's own clock has passed the window's end.
     const setting = command.operation === 'writeUnixTime';
     const judged = setting ? params.getUint32(0) : now;
-    if (judged < command.validFrom || judged > command.validTo || (setting && now > command.validTo))
+    // Written as "not inside" so that a clock that is no valid time (NaN) is refused, never let through.
+    if (!(judged >= command.validFrom && judged <= command.validTo) || (setting && !(now <= command.validTo)))
       return this.refuse('outside-window', sender);
     if (setting) {
       const last = this.lastClockSet;

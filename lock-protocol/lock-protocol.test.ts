@@ -138,6 +138,17 @@ describe('the clock', () => {
     });
   });
 
+  it('refuses every command while its clock is no valid time', () => {
+    let real = T0.getTime();
+    const lock = engineAt(lock101, T0, () => real);
+    lock.setClock(new Date('+275760-09-13T00:00:00Z'));
+    real += 1000;
+    const ended = { validFrom: new Date('2000-01-01T00:00:00Z'), validTo: new Date('2001-01-01T00:00:00Z') };
+    const { openDoor } = buildCommands(lock101, ended, ended.validFrom);
+    expect(parseReply(send(lock, openDoor))).toMatchObject({ refusal: 'outside-window' });
+    expect(parseReply(send(lock, clockText(ended.validFrom, ended)))).toMatchObject({ kind: 'refused' });
+  });
+
   it('moves a fast clock back by the drift allowance at most, and a slow one forward by any amount', () => {
     const fast = engineAt(lock101, new Date(T0.getTime() + CLOCK_DRIFT_SECONDS * 1000));
     expect(parseReply(send(fast, buildClockCommand(lock101, T0)))).toEqual({ kind: 'clock-set', time: T0 });
