@@ -44,7 +44,7 @@ export interface Handled {
 export class LockEngine {
   config: LockConfig;
   millivolts: number;
-  /** Refusals counted but not logged: the repeats in a run of refusals from one sender. */
+  /** Refusals counted but not logged: the repeats of a kind in a run of refusals from one sender. */
   unloggedRefusals = 0;
   readonly driftSeconds: number;
   readonly logCapacity: number;
@@ -64,8 +64,16 @@ export class LockEngine {
    * clock setting must not be issued before it, nor be one of them.
    */
   private lastClockSet?: { issuedAt: number; macs: Set<string> };
-  /** Senders in a run of refusals, with the refusals not logged since the run's first. */
-  private readonly refusing = new Map<unknown, number>();
+  /**
+   * Senders in a run of refusals: the kinds of refusal logged in the run, and the refusals not logged. The first
+   * of each kind is logged, so junk sent first cannot hide an expired or replayed command tried after it.
+   */
+  private readonly refusing = new Map<unknown, { logged: Set<Refusal>; unlogged: number }>();
+  /**
+   * Per sender, the number of the oldest entry held when it read the log from 1: the positions of its reading
+   * count from there, so entries that a full ring drops during the reading do not shift the rest past it.
+   */
+  private readonly readingFrom = new Map<unknown, number>();
   private readonly lockId: Uint8Array;
 
   constructor(
@@ -92,10 +100,15 @@ export class LockEngine {
     return new Date(this.now() + this.clockOffsetMs);
   }
 
-  /** Sets the clock by hand (a technician's tool), whatever the drift allowance says. */
+  /**
+   * Sets the clock by hand (a technician's tool), whatever the drift allowance says. It also forgets the last
+   * clock setting taken: one signed by a server clock that ran ahead would otherwise have every later setting
+   * refused as replayed until that time.
+   */
   setClock(time: Date): void {
     this.clockOffsetMs = time.getTime() - this.now();
     this.highest = { offsetMs: this.clockOffsetMs, atMs: this.now() };
+    this.lastClockSet = undefined;
   }
 
   /** The highest offset the clock has had, less the give since then. */
@@ -105,8 +118,8 @@ export class LockEngine {
 
   /**
    * Handles one written command and returns the reply to notify. `sender` names the connection it came by: after
-   * a refusal, further refusals from the same sender are counted, not logged, until it sends a command the lock
-   * takes, so a flood of junk cannot push the log's real entries out.
+   * a refusal, further refusals of the same kind from the same sender are counted, not logged, until it sends a
+   * command the lock takes, so a flood of junk cannot push the log's real entries out.
    */
   handle(bytes: Uint8Array, sender?: unknown): Handled {
     const command = parseCommand(bytes);
@@ -119,7 +132,8 @@ export class LockEngine {
     // can still be put right; but never once the lock's own clock has passed the window's end.
     const setting = command.operation === 'writeUnixTime';
     const judged = setting ? params.getUint32(0) : now;
-    if (judged < command.validFrom || judged > command.validTo || (setting && now > command.validTo))
+    // Written as "not inside" so that a clock that is no valid time (NaN) is refused, never let through.
+    if (!(judged >= command.validFrom && judged <= command.validTo) || (setting && !(now <= command.validTo)))
       return this.refuse('outside-window', sender);
     if (setting) {
       const last = this.lastClockSet;
@@ -152,9 +166,14 @@ export class LockEngine {
       case 'readLogCount':
         return this.answer({ kind: 'log-count', count: this.entries.length });
       case 'readLog': {
-        // Counted from the oldest entry held (1); until the log has wrapped that is the log number.
+        // Counted from the oldest entry held when this sender's reading began (1); until the log has wrapped
+        // that is the log number.
         const from = params.getUint32(0);
-        const entries = from >= 1 ? this.entries.slice(from - 1, from - 1 + LOG_BLOCK_SIZE) : [];
+        const oldest = this.entries[0]?.number ?? this.nextNumber;
+        if (from === 1 && sender !== undefined) this.readingFrom.set(sender, oldest);
+        const base = (sender === undefined ? undefined : this.readingFrom.get(sender)) ?? oldest;
+        const start = Math.max(base + from - 1, oldest) - oldest;
+        const entries = from >= 1 ? this.entries.slice(start, start + LOG_BLOCK_SIZE) : [];
         return this.answer(sealLogBlock(this.key, from, entries, command.mac));
       }
       case 'readVoltage':
@@ -169,22 +188,32 @@ export class LockEngine {
     if (this.clockOffsetMs > highest) this.highest = { offsetMs: this.clockOffsetMs, atMs: this.now() };
   }
 
-  /** Ends a sender's run of refusals (its connection closed); returns the refusals counted and not logged. */
+  /**
+   * Ends a sender's run of refusals and its reading of the log (its connection closed); returns the refusals
+   * counted and not logged.
+   */
   endSender(sender: unknown): number {
-    const unlogged = this.refusing.get(sender) ?? 0;
+    const unlogged = this.refusing.get(sender)?.unlogged ?? 0;
     this.refusing.delete(sender);
+    this.readingFrom.delete(sender);
     return unlogged;
   }
 
   private refuse(refusal: Refusal, sender: unknown): Handled {
     const outcome: Reply = { kind: 'refused', refusal, lockTime: this.clock() };
-    const repeats = sender === undefined ? undefined : this.refusing.get(sender);
-    if (repeats !== undefined) {
-      this.refusing.set(sender, repeats + 1);
-      this.unloggedRefusals += 1;
-      return { reply: encodeReply(outcome), outcome };
+    if (sender !== undefined) {
+      let run = this.refusing.get(sender);
+      if (!run) {
+        run = { logged: new Set(), unlogged: 0 };
+        this.refusing.set(sender, run);
+      }
+      if (run.logged.has(refusal)) {
+        run.unlogged += 1;
+        this.unloggedRefusals += 1;
+        return { reply: encodeReply(outcome), outcome };
+      }
+      run.logged.add(refusal);
     }
-    if (sender !== undefined) this.refusing.set(sender, 0);
     return this.answer(outcome, 'refused', refusal);
   }
 

@@ -138,6 +138,17 @@ describe('the clock', () => {
     });
   });
 
+  it('refuses every command while its clock is no valid time', () => {
+    let real = T0.getTime();
+    const lock = engineAt(lock101, T0, () => real);
+    lock.setClock(new Date('+275760-09-13T00:00:00Z'));
+    real += 1000;
+    const ended = { validFrom: new Date('2000-01-01T00:00:00Z'), validTo: new Date('2001-01-01T00:00:00Z') };
+    const { openDoor } = buildCommands(lock101, ended, ended.validFrom);
+    expect(parseReply(send(lock, openDoor))).toMatchObject({ refusal: 'outside-window' });
+    expect(parseReply(send(lock, clockText(ended.validFrom, ended)))).toMatchObject({ kind: 'refused' });
+  });
+
   it('moves a fast clock back by the drift allowance at most, and a slow one forward by any amount', () => {
     const fast = engineAt(lock101, new Date(T0.getTime() + CLOCK_DRIFT_SECONDS * 1000));
     expect(parseReply(send(fast, buildClockCommand(lock101, T0)))).toEqual({ kind: 'clock-set', time: T0 });
@@ -161,6 +172,20 @@ describe('the clock', () => {
     }
     expect(worst).toBeGreaterThan(0);
     expect(worst).toBeLessThanOrEqual((CLOCK_DRIFT_SECONDS + 10) * 1000);
+  });
+
+  it("takes the server's clock settings again once set by hand after one from a server clock gone wrong", () => {
+    let real = T0.getTime();
+    const lock = engineAt(lock101, T0, () => real);
+    // The server's clock ran a day ahead when it signed this setting; the lock took it.
+    const ahead = new Date(T0.getTime() + DAY);
+    expect(parseReply(send(lock, buildClockCommand(lock101, ahead)))).toMatchObject({ kind: 'clock-set' });
+    lock.setClock(T0);
+    real += 60_000;
+    expect(parseReply(send(lock, buildClockCommand(lock101, new Date(real))))).toEqual({
+      kind: 'clock-set',
+      time: new Date(real),
+    });
   });
 
   it('takes each clock text once, none issued before the last one taken, and any first one, even issued at 0', () => {
@@ -297,6 +322,27 @@ describe('the log loop', () => {
     expect(engine.log.at(-1)?.number).toBe(15);
   });
 
+  it('reads a full ring exactly once though entries are made during the reading', () => {
+    const engine = new LockEngine(lock101, { now: () => T0.getTime(), logCapacity: 40 });
+    const commands = buildCommands(lock101, window, T0);
+    for (let i = 0; i < 45; i++) send(engine, commands.openDoor);
+    const held = engine.log.map((e) => e.number);
+    const phone = {};
+    const numbers: number[] = [];
+    let reply = toHex(engine.handle(fromHex(commands.readLog), phone).reply);
+    for (let next = 11; ; next += 10) {
+      numbers.push(...parseLogBlock(reply, lock101).entries.map((e) => e.number));
+      if (next > held.length) break;
+      // A guest opens the door between two blocks: the ring drops its oldest entry.
+      send(engine, commands.openDoor);
+      reply = toHex(engine.handle(fromHex(buildReadLogCommand(lock101, window, next, T0)), phone).reply);
+    }
+    expect(numbers).toEqual(held);
+    // A new reading from 1 starts at the oldest entry held now.
+    const again = parseLogBlock(toHex(engine.handle(fromHex(commands.readLog), phone).reply), lock101);
+    expect(again.entries[0].number).toBe(engine.log[0].number);
+  });
+
   it('logs the first of a run of refusals from one sender and counts the rest, until it sends a valid command', () => {
     const engine = engineAt(lock101, T0);
     const phone = {};
@@ -314,6 +360,18 @@ describe('the log loop', () => {
     // Without a sender every refusal is logged, and the ring bounds the log.
     for (let i = 0; i < 3000; i++) engine.handle(junk);
     expect(engine.log).toHaveLength(LOG_CAPACITY);
+  });
+
+  it('logs the first refusal of each kind in a run, so junk sent first cannot hide an expired key tried after it', () => {
+    const engine = engineAt(lock101, T0);
+    const phone = {};
+    const ended = { validFrom: new Date(T0.getTime() - 3 * DAY), validTo: new Date(T0.getTime() - DAY) };
+    const expired = fromHex(buildCommands(lock101, ended, ended.validFrom).openDoor);
+    engine.handle(Uint8Array.of(1, 2, 3), phone);
+    for (let i = 0; i < 100; i++) engine.handle(expired, phone);
+    engine.handle(Uint8Array.of(1, 2, 3), phone);
+    expect(engine.log.map((e) => e.refusal)).toEqual(['malformed', 'outside-window']);
+    expect(engine.endSender(phone)).toBe(100);
   });
 
   it('seals a log block to the lock, its first number and the command that asked for it', () => {

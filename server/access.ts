@@ -193,7 +193,7 @@ export type RoomRefusal = 'not-found' | 'forbidden';
 /**
  * Decides whether `user` may see room `roomId`, for which command window and whether as staff: staff of the room's hotel get
  * the drift allowance before now to now + the staff setting; other callers need a live key granting the room and get the window of that
- * key (the one ending last when several grant it).
+ * key (when several grant it, the one ending last among those already valid).
  */
 export async function roomAccess(
   ctx: ServerContext,
@@ -234,6 +234,8 @@ export async function roomAccess(
     return grants?.floorIds.has(room.floor_id) ?? false;
   });
   if (granting.length === 0) return { ok: false, reason: 'forbidden' };
-  granting.sort((a, b) => b.valid_to.localeCompare(a.valid_to));
+  // A key valid now before one that starts later (a later booking), then the one ending last.
+  const started = (k: KeyRow) => new Date(k.valid_from).getTime() <= now.getTime();
+  granting.sort((a, b) => Number(started(b)) - Number(started(a)) || b.valid_to.localeCompare(a.valid_to));
   return { ok: true, room, hotel, window: keyWindow(granting[0]), staff: false };
 }

@@ -70,10 +70,13 @@ function faultsFrom(body: Record<string, unknown>): LockFaults {
     faults[key] = value;
   }
   if (body.clock !== undefined) {
-    if (typeof body.clock !== 'string' || Number.isNaN(Date.parse(body.clock))) {
-      throw new ControlError(400, 'BAD_FIELD', 'clock is an ISO 8601 date-time');
+    const clock = typeof body.clock === 'string' ? body.clock : '';
+    const time = Date.parse(clock);
+    // A lock's clock is whole seconds since 1970 in 32 bits.
+    if (!(time >= 0 && time <= 0xffffffff * 1000)) {
+      throw new ControlError(400, 'BAD_FIELD', 'clock is an ISO 8601 date-time from 1970 to 2106');
     }
-    faults.clock = body.clock;
+    faults.clock = clock;
   }
   return faults;
 }
@@ -88,7 +91,14 @@ export async function handleControl(
   response: ServerResponse,
   allowedOrigins: readonly string[] = [],
 ): Promise<boolean> {
-  const path = new URL(request.url ?? '/', 'http://sim').pathname;
+  let path: string;
+  try {
+    path = new URL(request.url ?? '/', 'http://sim').pathname;
+  } catch {
+    // A request target the URL parser refuses ("http://[") is answered, never thrown out of the server.
+    send(response, 400, { error: { code: 'BAD_REQUEST', message: 'the request target is not a URL' } });
+    return true;
+  }
   if (!path.startsWith(CONTROL_PATH)) return false;
   const rest = path.slice(CONTROL_PATH.length);
   try {

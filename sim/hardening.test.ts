@@ -99,6 +99,25 @@ describe('the radio under bad traffic', () => {
     expect(await openDoor(s)).toBe(DOOR_OPEN_REPLY);
   });
 
+  it('answers an HTTP request whose target is no URL with 400, and goes on', async () => {
+    const s = await sim();
+    const { port, hostname } = new URL(s.controlUrl);
+    for (const target of ['http://[', 'http://a:99999/control/']) {
+      const status = await new Promise<string>((resolve) => {
+        const socket = connect(Number(port), hostname, () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`),
+        );
+        socket.on('data', (data) => {
+          resolve(data.toString('latin1').split('\r\n')[0]);
+          socket.destroy();
+        });
+        socket.on('error', () => resolve('error'));
+      });
+      expect([target, status]).toEqual([target, 'HTTP/1.1 400 Bad Request']);
+    }
+    expect(await openDoor(s)).toBe(DOOR_OPEN_REPLY);
+  });
+
   it('logs the first of a flood of refused commands from one phone and counts the rest', async () => {
     const lines: string[] = [];
     const s = await sim({ log: (line) => lines.push(line) });

@@ -100,6 +100,10 @@ describe('the simulator', () => {
       ['POST', 'locks/%E0%A4%A', {}, 404, 'NO_LOCK'],
       ['POST', 'locks/VELMOR-101', { delayMs: -1 }, 400, 'BAD_FIELD'],
       ['POST', 'locks/VELMOR-101', { clock: 'soon' }, 400, 'BAD_FIELD'],
+      // A lock's clock is seconds since 1970 in 32 bits; the last date a Date can hold would run past it at once.
+      ['POST', 'locks/VELMOR-101', { clock: '+275760-09-13T00:00:00Z' }, 400, 'BAD_FIELD'],
+      ['POST', 'locks/VELMOR-101', { clock: '2106-02-07T06:28:16Z' }, 400, 'BAD_FIELD'],
+      ['POST', 'locks/VELMOR-101', { clock: '1969-12-31T23:59:59Z' }, 400, 'BAD_FIELD'],
       ['POST', 'adapter', { state: 'sideways' }, 400, 'BAD_FIELD'],
       ['POST', 'elsewhere', {}, 404, 'NOT_FOUND'],
       ['PUT', 'adapter', {}, 405, 'METHOD'],

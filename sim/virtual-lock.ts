@@ -103,7 +103,8 @@ export class VirtualLock {
 
   /**
    * Handles bytes written to the command characteristic by `sender` (a phone's connection). A muted lock still
-   * acts, but answers nothing. Of a run of refusals from one sender only the first is logged and printed.
+   * acts, but answers nothing. Of a run of refusals from one sender only the first of each kind is logged and
+   * printed.
    */
   handle(bytes: Uint8Array, sender?: unknown): LockAnswer {
     let answer: LockAnswer;

@@ -66,6 +66,35 @@ describe('room details', () => {
     }
   });
 
+  it('gives a key holder the window of a key valid now, not of a later booking that ends last', async () => {
+    const ids = await roomIds();
+    const guest = await t.login('guest', DEMO.guest.password);
+    const db = t.server.context.db;
+    const current = await db
+      .selectFrom('keys')
+      .selectAll()
+      .where('uuid', '=', DEMO.guestKeyUuid)
+      .executeTakeFirstOrThrow();
+    const day = 24 * 3600 * 1000;
+    const later = (days: number) => new Date(Date.parse(current.valid_to) + days * day).toISOString();
+    await db
+      .insertInto('keys')
+      .values({
+        ...current,
+        id: 987_654_321,
+        uuid: '6f1c2d3e-0000-4000-8000-0000000fffff',
+        access_type: 'master',
+        valid_from: later(7),
+        valid_to: later(14),
+      })
+      .execute();
+    const room = roomModelFromJson((await t.call(`/rooms/${ids['102']}`, { token: guest.access })).text).data
+      ?.room;
+    expect(engine('VELMOR-102').handle(fromHex(room?.commands?.openDoor ?? '')).outcome.kind).toBe(
+      'door-opened',
+    );
+  });
+
   it('gives staff of the hotel commands valid for the staff window only', async () => {
     const ids = await roomIds();
     const staff = await t.login('staff', DEMO.staff.password);
