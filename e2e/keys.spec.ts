@@ -153,7 +153,8 @@ test("the staff member's master key leads through the floor list to the command 
   await expectAccessible(page, 'the floor list');
   // Floor 2 has one room: its room list and, on top, the console.
   await floorPage.getByRole('button', { name: '2', exact: true }).click();
-  await expect(page.locator('[data-screen="MultipleControlPage"]')).toContainText('floor 2, room 201');
+  await expect(page.locator('[data-screen="MultipleControlPage"] dd[data-row="floor"]')).toHaveText('2');
+  await expect(page.locator('[data-screen="MultipleControlPage"] dd[data-row="room"]')).toHaveText('201');
   expect(await routes(page)).toEqual(['MyHomePage', 'FloorPage', 'RoomPage', 'MultipleControlPage']);
   await page.locator('[data-screen="MultipleControlPage"]').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-screen="RoomPage"]').getByRole('button', { name: '201' })).toBeVisible();
