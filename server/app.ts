@@ -154,12 +154,29 @@ export async function buildApp(
 
 const HOUSEKEEPING_MS = 3600_000;
 
-/** Deletes refresh tokens and reset requests that can no longer be used. */
+/** Deletes refresh tokens and reset requests that can no longer be used, and throttle counts past every window. */
 export async function purgeStale(ctx: ServerContext): Promise<void> {
   const now = ctx.now().toISOString();
+  // Used tokens stay while their session lives, so that reuse of one can still end the session.
   await ctx.db
     .deleteFrom('refresh_tokens')
-    .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('expires_at', '<=', now)]))
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb.and([
+          eb('revoked_at', 'is not', null),
+          eb(
+            eb.fn.coalesce('family_id', 'id'),
+            'not in',
+            eb
+              .selectFrom('refresh_tokens as live')
+              .select((live) => live.fn.coalesce('live.family_id', 'live.id').as('family'))
+              .where('live.revoked_at', 'is', null)
+              .where('live.expires_at', '>', now),
+          ),
+        ]),
+      ]),
+    )
     .execute();
   await ctx.db
     .deleteFrom('password_resets')

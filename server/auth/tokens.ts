@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { errors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
 
 /** What a valid access token says about its holder. */
 export interface AccessClaims {
@@ -9,7 +9,10 @@ export interface AccessClaims {
 }
 
 /** Outcome of checking an access token; `expired` is told apart from every other fault. */
-export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; reason: 'expired' | 'invalid' };
+export type AccessCheck =
+  | { ok: true; claims: AccessClaims }
+  | { ok: false; reason: 'expired'; claims: AccessClaims }
+  | { ok: false; reason: 'invalid' };
 
 const ISSUER = 'velmor-server';
 const AUDIENCE = 'velmor-app';
@@ -40,7 +43,11 @@ export class AccessTokens {
       .sign(this.key);
   }
 
-  /** Checks signature, issuer, audience and expiry against the injected clock. */
+  /**
+   * Checks signature, issuer, audience and expiry against the injected clock. An expired token's claims come
+   * with it (its signature verified), so the caller can tell an expired token of a live session from one of
+   * an ended session.
+   */
   async check(token: string): Promise<AccessCheck> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
@@ -50,16 +57,22 @@ export class AccessTokens {
         currentDate: this.now(),
         requiredClaims: ['exp', 'sub', 'sid'],
       });
-      const userId = Number(payload.sub);
-      const sessionId = payload.sid;
-      if (!Number.isSafeInteger(userId) || userId <= 0) return { ok: false, reason: 'invalid' };
-      if (typeof sessionId !== 'number' || !Number.isSafeInteger(sessionId) || sessionId <= 0)
-        return { ok: false, reason: 'invalid' };
-      return { ok: true, claims: { userId, sessionId } };
+      const claims = claimsOf(payload);
+      return claims ? { ok: true, claims } : { ok: false, reason: 'invalid' };
     } catch (err) {
-      return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+      // jose checks the signature before the claims, so an expiry error means a token we signed.
+      const claims = err instanceof errors.JWTExpired ? claimsOf(err.payload) : undefined;
+      return claims ? { ok: false, reason: 'expired', claims } : { ok: false, reason: 'invalid' };
     }
   }
+}
+
+function claimsOf(payload: JWTPayload): AccessClaims | undefined {
+  const userId = Number(payload.sub);
+  const sessionId = payload.sid;
+  if (!Number.isSafeInteger(userId) || userId <= 0) return undefined;
+  if (typeof sessionId !== 'number' || !Number.isSafeInteger(sessionId) || sessionId <= 0) return undefined;
+  return { userId, sessionId };
 }
 
 /** A fresh random opaque token (refresh or reset), URL-safe. */

@@ -12,7 +12,8 @@ export interface Caller {
 /**
  * The caller named by the request's bearer access token. Refuses with code 401: a missing or malformed header,
  * a token that does not verify, names no account or a session that has ended (signed out, renewed, ended by a
- * password reset or change) ("invalid"), and an expired one (the only message with the word the app renews on).
+ * password reset or change) ("invalid", expired or not), and an expired token of a live session (the only
+ * message with the word the app renews on).
  */
 export async function authenticateCaller(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization;
@@ -21,12 +22,7 @@ export async function authenticateCaller(ctx: ServerContext, request: FastifyReq
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new ApiError(Code.unauthorized, TokenMessages.invalid);
   const check = await ctx.tokens.check(match[1]);
-  if (!check.ok) {
-    throw new ApiError(
-      Code.unauthorized,
-      check.reason === 'expired' ? TokenMessages.expired : TokenMessages.invalid,
-    );
-  }
+  if (!check.ok && check.reason === 'invalid') throw new ApiError(Code.unauthorized, TokenMessages.invalid);
   const user = await ctx.db
     .selectFrom('users')
     .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
@@ -36,7 +32,9 @@ export async function authenticateCaller(ctx: ServerContext, request: FastifyReq
     .where('refresh_tokens.revoked_at', 'is', null)
     .where('refresh_tokens.expires_at', '>', ctx.now().toISOString())
     .executeTakeFirst();
+  // An ended session makes its tokens invalid, expired or not: renewing could not bring it back.
   if (!user) throw new ApiError(Code.unauthorized, TokenMessages.invalid);
+  if (!check.ok) throw new ApiError(Code.unauthorized, TokenMessages.expired);
   return { user, sessionId: check.claims.sessionId };
 }
 

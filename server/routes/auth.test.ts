@@ -199,12 +199,52 @@ describeEachDatabase((flavour) => {
       expect(renewed.data?.refreshToken).not.toBe(guest.refresh);
       expect((await t.call('/me', { token: renewed.data?.accessToken ?? '' })).body.code).toBe(200);
 
-      const reused = await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } });
-      expect(reused.body.code).toBe(401);
       const next = await t.call('/access-token/refresh', {
         form: { refresh_token: renewed.data?.refreshToken ?? '' },
       });
       expect(next.body.code).toBe(200);
+    });
+
+    it('ends the whole session when a rotated refresh token comes back, also after housekeeping', async () => {
+      for (const purgeFirst of [false, true]) {
+        const victim = await t.login('guest', DEMO.guest.password);
+        const other = await t.login('guest', DEMO.guest.password);
+        // The thief renews first; the victim's app later renews with the same, now rotated, token.
+        const stolen = authModelFromJson(
+          (await t.call('/access-token/refresh', { form: { refresh_token: victim.refresh } })).text,
+        ).data;
+        const again = authModelFromJson(
+          (await t.call('/access-token/refresh', { form: { refresh_token: stolen?.refreshToken ?? '' } }))
+            .text,
+        ).data;
+        if (purgeFirst) await purgeStale(t.server.context);
+        const reused = await t.call('/access-token/refresh', { form: { refresh_token: victim.refresh } });
+        expect(reused.body.code).toBe(401);
+        expect(reused.body.message).not.toContain('EXPIRED');
+        for (const token of [stolen?.refreshToken, again?.refreshToken]) {
+          const renewal = await t.call('/access-token/refresh', { form: { refresh_token: token ?? '' } });
+          expect(renewal.body.code, `purge first: ${purgeFirst}`).toBe(401);
+        }
+        expect((await t.call('/me', { token: again?.accessToken ?? '' })).body.code).toBe(401);
+        // Other sessions of the account are not touched.
+        expect((await t.call('/me', { token: other.access })).body.code).toBe(200);
+      }
+    });
+
+    it('answers an expired access token of an ended session as invalid, never EXPIRED', async () => {
+      const renewedAway = await t.login('guest', DEMO.guest.password);
+      await t.call('/access-token/refresh', { form: { refresh_token: renewedAway.refresh } });
+      const signedOut = await t.login('guest', DEMO.guest.password);
+      await t.call('/logout', { form: { refresh_token: signedOut.refresh } });
+      const live = await t.login('guest', DEMO.guest.password);
+      t.clock.advance(61);
+      for (const ended of [signedOut, renewedAway]) {
+        expect((await t.call('/me', { token: ended.access })).body).toMatchObject({
+          code: 401,
+          message: 'Invalid access token. Please sign in again.',
+        });
+      }
+      expect((await t.call('/me', { token: live.access })).body.message).toContain('EXPIRED');
     });
 
     it('lets only one of two simultaneous renewals with the same token succeed', async () => {

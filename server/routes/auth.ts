@@ -137,23 +137,36 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .selectAll()
       .where('token_hash', '=', hashToken(token))
       .executeTakeFirst();
-    if (!row || row.revoked_at !== null || row.expires_at <= now)
-      throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    if (!row || row.expires_at <= now) throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    const family = row.family_id ?? row.id;
     // Rotation: the presented token stops working; the conditional update lets only one renewal win.
-    const used = await ctx.db
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: now })
-      .where('id', '=', row.id)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    const used =
+      row.revoked_at === null
+        ? await ctx.db
+            .updateTable('refresh_tokens')
+            .set({ revoked_at: now })
+            .where('id', '=', row.id)
+            .where('revoked_at', 'is', null)
+            .executeTakeFirst()
+        : undefined;
+    if (Number(used?.numUpdatedRows ?? 0) !== 1) {
+      // A token that was already used: whoever holds its successor got it with a copy (or raced the app), so
+      // the whole session ends, the successor's tokens included.
+      await ctx.db
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: now })
+        .where((eb) => eb.or([eb('id', '=', family), eb('family_id', '=', family)]))
+        .where('revoked_at', 'is', null)
+        .execute();
+      throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    }
     const user = await ctx.db
       .selectFrom('users')
       .selectAll()
       .where('id', '=', row.user_id)
       .executeTakeFirst();
     if (!user) throw new ApiError(Code.unauthorized, SESSION_ENDED);
-    return ok('Session renewed.', await issueSession(ctx, user));
+    return ok('Session renewed.', await issueSession(ctx, user, family));
   });
 
   // Works without a valid access token, so the app can always sign out: the refresh token given is ended when it
