@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -10,6 +9,7 @@ import { AccessTokens } from './auth/tokens';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import type { Database } from './db/schema';
+import { registerBodyParsers } from './http/bodies';
 import { ApiError, Code, refusal } from './http/envelope';
 import { lockProtocol } from './lock-port';
 import { createMailer } from './mail';
@@ -115,8 +115,43 @@ export async function buildApp(
       const answer = errorAnswer(err as FastifyError);
       (reply as unknown as FastifyReply).code(answer.status).send(refusal(answer.code, answer.message));
     },
+    // Requests the HTTP parser cannot read never reach a route; they get the envelope all the same.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, reason, message] =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
+          : code === 'HPE_INVALID_METHOD'
+            ? [404, 'Not Found', 'This request method is not known here.']
+            : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+              ? [408, 'Request Timeout', 'The request took too long to arrive.']
+              : [400, 'Bad Request', 'The request is not valid HTTP.'];
+      const body = JSON.stringify(refusal(status, message));
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
+  // An OPTIONS request that is no CORS preflight is refused in the envelope, before the CORS layer's own text.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return;
+    const { origin } = request.headers;
+    if (typeof origin === 'string' && typeof request.headers['access-control-request-method'] === 'string')
+      return;
+    return reply
+      .code(400)
+      .send(
+        refusal(
+          Code.badRequest,
+          'OPTIONS is answered only as a CORS preflight, with Origin and Access-Control-Request-Method.',
+        ),
+      );
+  });
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
@@ -125,7 +160,7 @@ export async function buildApp(
   });
   // Bodies are JSON (sign-in) or form fields (everything else); plain text is refused with 415.
   app.removeContentTypeParser('text/plain');
-  await app.register(formbody);
+  registerBodyParsers(app);
   await app.register(fastifyStatic, { root: ASSETS, prefix: '/assets/', decorateReply: false });
 
   app.addHook('onSend', async (_request, reply) => {

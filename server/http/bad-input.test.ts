@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authModelFromJson } from '../../src/model';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
@@ -13,7 +14,21 @@ describeEachDatabase((flavour) => {
   const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
   // [what, method, path, headers, body, HTTP status, envelope code]
-  const cases: [string, string, string, Record<string, string>, string | undefined, number, number][] = [
+  const bytes = (...parts: (string | number)[]) =>
+    new Uint8Array(
+      Buffer.concat(parts.map((p) => (typeof p === 'number' ? Buffer.from([p]) : Buffer.from(p)))),
+    );
+
+  // [what, method, path, headers, body, HTTP status, envelope code]
+  const cases: [
+    string,
+    string,
+    string,
+    Record<string, string>,
+    string | Uint8Array<ArrayBuffer> | undefined,
+    number,
+    number,
+  ][] = [
     ['unknown path', 'GET', '//nowhere', {}, undefined, 404, 404],
     ['path with a broken percent escape', 'GET', '//rooms/%zz', json, undefined, 400, 400],
     [
@@ -63,7 +78,29 @@ describeEachDatabase((flavour) => {
       200,
       422,
     ],
-    ['broken percent escape', 'POST', '//keys/retrieve', form, 'uuid=%zz', 200, 422],
+    ['broken percent escape', 'POST', '//keys/retrieve', form, 'uuid=%zz', 400, 400],
+    ['invalid UTF-8 escape in a form field', 'POST', '//keys/retrieve', form, 'uuid=%ff', 400, 400],
+    ['invalid UTF-8 bytes in a form body', 'POST', '//keys/retrieve', form, bytes('uuid=', 0xff), 400, 400],
+    [
+      'invalid UTF-8 bytes in a JSON body',
+      'POST',
+      '//login',
+      json,
+      bytes('{"login_id":"', 0xff, '"}'),
+      400,
+      400,
+    ],
+    ['JSON array to a form endpoint', 'POST', '//keys/retrieve', json, '[1]', 400, 400],
+    ['JSON text to a form endpoint', 'POST', '//keys/retrieve', json, '"uuid"', 400, 400],
+    [
+      'key sent twice in the sign-in JSON',
+      'POST',
+      '//login',
+      json,
+      '{"login_id":"guest","password":"velmor-guest","login_id":"staff"}',
+      200,
+      422,
+    ],
     ['JSON number where a form text belongs', 'POST', '//keys/retrieve', json, '{"uuid": 5}', 200, 422],
     ['no body at all', 'POST', '//access-token/refresh', {}, undefined, 200, 422],
     ['GET with JSON type and no body', 'GET', '//keys', json, undefined, 200, 401],
@@ -95,6 +132,47 @@ describeEachDatabase((flavour) => {
         expect(text).not.toMatch(/at .+\.ts:\d+/);
       },
     );
+
+    it('refuses an account address with invalid UTF-8 instead of storing a replacement character', async () => {
+      const res = await t.call('/register', {
+        body: 'email=a%FF%40b.cd&password=long-enough&password_confirmation=long-enough',
+        headers: form,
+      });
+      expect([res.status, res.body.code]).toEqual([400, 400]);
+      const users = await t.server.context.db.selectFrom('users').select('email').execute();
+      expect(users.some((u) => u.email.includes('b.cd'))).toBe(false);
+    });
+
+    // Requests the HTTP parser or the CORS layer refuse before any route: the same envelope all the same.
+    const raw: [string, string, number][] = [
+      ['unknown method', 'FOO //keys HTTP/1.1\r\nHost: x\r\n', 404],
+      ['path without a leading slash', 'GET keys HTTP/1.1\r\nHost: x\r\n', 400],
+      ['space in the path', 'GET //ke ys HTTP/1.1\r\nHost: x\r\n', 400],
+      ['header line without a colon', 'GET //keys HTTP/1.1\r\nHost: x\r\nBroken\r\n', 400],
+      ['huge header', `GET //keys HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n`, 431],
+      ['OPTIONS without preflight headers', 'OPTIONS //keys HTTP/1.1\r\nHost: x\r\n', 400],
+      ['OPTIONS with an Origin only', 'OPTIONS //keys HTTP/1.1\r\nHost: x\r\nOrigin: http://a.test\r\n', 400],
+    ];
+    it.each(raw)('%s gets the envelope', async (_what, head, status) => {
+      const { port } = new URL(t.server.baseUrl);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () =>
+          socket.write(`${head}Connection: close\r\n\r\n`),
+        );
+        let text = '';
+        socket.on('data', (chunk) => {
+          text += chunk;
+        });
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [headText, body] = answer.split('\r\n\r\n');
+      expect(headText).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(headText.toLowerCase()).toContain('content-type: application/json');
+      const envelope = JSON.parse(body);
+      expect(envelope).toMatchObject({ status: 'error', code: status, data: null });
+      expect(envelope.message.length).toBeGreaterThan(5);
+    });
 
     it('answers CORS preflights for Authorization and Content-Type from any origin', async () => {
       const res = await fetch(`${t.server.baseUrl}/keys`, {
