@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import type { Database } from './db/schema';
 import { registerBodyParsers } from './http/bodies';
 import { ApiError, Code, refusal } from './http/envelope';
+import { Throttle } from './http/rate-limit';
 import { lockProtocol } from './lock-port';
 import { createMailer } from './mail';
 import { authRoutes } from './routes/auth';
@@ -91,6 +92,7 @@ export async function buildApp(
   baseUrl: () => string,
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   const settings = resolveSettings(options);
+  const pending = new Set<Promise<void>>();
   const context: ServerContext = {
     db,
     settings,
@@ -101,12 +103,31 @@ export async function buildApp(
     ),
     protocol: lockProtocol(settings.now),
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, logDir: settings.logDir }),
+    throttle: new Throttle(db, settings.now),
     now: settings.now,
     baseUrl,
+    afterAnswer(task) {
+      const done: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(task)
+        .catch((err: unknown) => console.error('Background task failed:', err))
+        .finally(() => pending.delete(done));
+      pending.add(done);
+    },
+    async settled() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
   };
 
   const app = Fastify({
     logger: false,
+    // Off by default: then X-Forwarded-For is ignored, so a client cannot pick the address it is counted under.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
     // The app's base address ends with a slash, so every path arrives as "//login" and the like.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
@@ -179,6 +200,8 @@ export async function buildApp(
       .send(refusal(Code.notFound, `There is no ${request.method} ${path} on this server.`));
   });
 
+  app.addHook('onClose', () => context.settled());
+
   authRoutes(app, context);
   resetFormRoutes(app, context);
   meRoutes(app, context);
@@ -188,6 +211,8 @@ export async function buildApp(
 }
 
 const HOUSEKEEPING_MS = 3600_000;
+// The longest fixed throttle window (reset requests, registrations).
+const THROTTLE_HOUR_MS = 3600_000;
 
 /** Deletes refresh tokens and reset requests that can no longer be used, and throttle counts past every window. */
 export async function purgeStale(ctx: ServerContext): Promise<void> {
@@ -213,6 +238,7 @@ export async function purgeStale(ctx: ServerContext): Promise<void> {
       ]),
     )
     .execute();
+  await ctx.throttle.purge(Math.max(ctx.settings.signInWindowSeconds * 1000, THROTTLE_HOUR_MS));
   await ctx.db
     .deleteFrom('password_resets')
     .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))

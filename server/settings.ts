@@ -29,10 +29,22 @@ export interface ServerOptions {
   smtpUrl?: string;
   /** Sender address of reset mails. */
   mailFrom?: string;
-  /** Failed sign-ins per account (and per login id) within `signInWindowSeconds` before sign-in is refused. */
+  /**
+   * Failed sign-ins per account (or unknown login id) from one client address within `signInWindowSeconds`
+   * before that address is refused for that account.
+   */
   signInFailuresPerAccount?: number;
-  /** Failed sign-ins per client address within `signInWindowSeconds`; successful ones never count. */
+  /** Failed sign-ins per account from all addresses together before the account is refused everywhere. */
+  signInFailuresPerAccountTotal?: number;
+  /** Failed sign-ins per client address over all accounts; successful ones never count. */
   signInFailuresPerAddress?: number;
+  /** Registrations per client address within an hour. */
+  registrationsPerAddress?: number;
+  /**
+   * Which peers may name the client's address in X-Forwarded-For: false (the default: the peer is the
+   * client), true (any peer), a hop count, or a comma-separated list of addresses and CIDR ranges.
+   */
+  trustProxy?: boolean | number | string;
   signInWindowSeconds?: number;
   /** Password-reset requests per e-mail address, and per client address, within an hour. */
   resetMailsPerEmail?: number;
@@ -60,7 +72,10 @@ export const DEFAULTS = {
   mailFrom: 'Velmor <no-reply@velmor.test>',
   bodyLimitBytes: 64 * 1024,
   signInFailuresPerAccount: 10,
-  signInFailuresPerAddress: 100,
+  signInFailuresPerAccountTotal: 1000,
+  signInFailuresPerAddress: 1000,
+  registrationsPerAddress: 30,
+  trustProxy: false,
   signInWindowSeconds: 15 * 60,
   resetMailsPerEmail: 3,
   resetMailsPerAddress: 10,
@@ -102,7 +117,10 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     mailFrom: options.mailFrom ?? DEFAULTS.mailFrom,
     bodyLimitBytes: positive(options, 'bodyLimitBytes'),
     signInFailuresPerAccount: positive(options, 'signInFailuresPerAccount'),
+    signInFailuresPerAccountTotal: positive(options, 'signInFailuresPerAccountTotal'),
     signInFailuresPerAddress: positive(options, 'signInFailuresPerAddress'),
+    registrationsPerAddress: positive(options, 'registrationsPerAddress'),
+    trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
     signInWindowSeconds: positive(options, 'signInWindowSeconds'),
     resetMailsPerEmail: positive(options, 'resetMailsPerEmail'),
     resetMailsPerAddress: positive(options, 'resetMailsPerAddress'),

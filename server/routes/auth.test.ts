@@ -373,7 +373,9 @@ describeEachDatabase((flavour) => {
   });
 
   describe('password reset by e-mail', () => {
-    const mails = () => {
+    // The mail goes out after the answer: wait for it first.
+    const mails = async () => {
+      await t.server.context.settled();
       try {
         // The mail body is quoted-printable: undo soft line breaks and "=3D".
         return readdirSync(join(t.logDir, 'mail')).map((f) =>
@@ -388,11 +390,11 @@ describeEachDatabase((flavour) => {
 
     it('answers alike for known and unknown addresses and mails only the known one', async () => {
       const unknown = await t.call('/password/email', { form: { email: 'nobody@velmor.test' } });
-      expect(mails()).toHaveLength(0);
+      expect(await mails()).toHaveLength(0);
       const known = await t.call('/password/email', { form: { email: 'Guest@velmor.test' } });
       expect(known.body).toEqual(unknown.body);
       expect(authModelFromJson(known.text).code).toBe(200);
-      const [mail] = mails();
+      const [mail] = await mails();
       expect(mail).toContain('To: guest@velmor.test');
       expect(mail).toContain(`${t.server.baseUrl}password/reset?token=`);
     });
@@ -400,7 +402,7 @@ describeEachDatabase((flavour) => {
     it('leads through the reset form to a new password, once, and ends the old sessions', async () => {
       const before = await t.login('guest', DEMO.guest.password);
       await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
-      const link = /(http:\/\/\S+\/password\/reset\?token=\S+)/.exec(mails()[0])?.[1] as string;
+      const link = /(http:\/\/\S+\/password\/reset\?token=\S+)/.exec((await mails())[0])?.[1] as string;
       const token = new URL(link).searchParams.get('token') as string;
 
       const page = await fetch(link);
@@ -437,9 +439,26 @@ describeEachDatabase((flavour) => {
       expect((await fetch(link)).status).toBe(404);
     });
 
+    it('answers before the mail is looked up and sent, so a known address is not told apart by time', async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const sent: string[] = [];
+      Object.assign(t.server.context, {
+        mailer: { send: async (mail: { to: string }) => held.then(() => void sent.push(mail.to)) },
+      });
+      const answer = await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
+      expect(answer.body.code).toBe(200);
+      expect(sent).toEqual([]);
+      release();
+      await t.server.context.settled();
+      expect(sent).toEqual(['guest@velmor.test']);
+    });
+
     it('refuses a link past its lifetime', async () => {
       await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
-      const token = /token=([\w-]+)/.exec(mails()[0])?.[1] as string;
+      const token = /token=([\w-]+)/.exec((await mails())[0])?.[1] as string;
       t.clock.advance(3601);
       const res = await t.call('/password/reset', {
         form: { token, password: 'brand-new-pw', password_confirmation: 'brand-new-pw' },
