@@ -31,6 +31,8 @@ export interface RunningServer {
   /** The Fastify instance, for `inject` in tests. */
   readonly app: FastifyInstance;
   readonly context: ServerContext;
+  /** Lines for the start-up summary about what starting did (a replaced lock secret); never a secret. */
+  readonly notes: string[];
   /** Stops listening and closes the database. */
   close(): Promise<void>;
 }
@@ -255,7 +257,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const built = await buildApp(db.kysely, options, () => base);
     app = built.app;
     const { context } = built;
-    if (settings.seed === 'demo') await seedDemo(context);
+    const notes: string[] = [];
+    if (settings.seed === 'demo') {
+      const { replacedSecrets } = await seedDemo(context);
+      for (const name of replacedSecrets) {
+        notes.push(
+          `  lock secret       ${name}: the stored secret differed from VELMOR_LOCK_SECRETS and was replaced by it`,
+        );
+      }
+    }
     await purgeStale(context);
     const housekeeping = setInterval(() => void purgeStale(context).catch(() => {}), HOUSEKEEPING_MS);
     housekeeping.unref();
@@ -272,6 +282,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       baseUrl,
       app: running,
       context,
+      notes,
       close() {
         closing ??= (async () => {
           await running.close();
