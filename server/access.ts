@@ -26,11 +26,50 @@ export interface Hotel {
 
 const byName = new Intl.Collator('en', { numeric: true });
 
-/** Loads the hotels with the given ids, each with all its floors, rooms and locks. */
+// Hotels as loaded, per server, for `hotelCacheSeconds`: a hotel's floors, rooms and locks change rarely
+// (administration), while every key list and room answer needs them.
+const hotelCaches = new WeakMap<ServerContext, Map<number, { hotel: Hotel; until: number }>>();
+
+function hotelCache(ctx: ServerContext) {
+  let cache = hotelCaches.get(ctx);
+  if (!cache) {
+    cache = new Map();
+    hotelCaches.set(ctx, cache);
+  }
+  return cache;
+}
+
+/** Drops a hotel from this server's cache, after this server changed one of its rows. */
+export function forgetHotel(ctx: ServerContext, merchantId: number): void {
+  hotelCache(ctx).delete(merchantId);
+}
+
+/**
+ * The hotels with the given ids, each with all its floors, rooms and locks: from the cache while fresh,
+ * else loaded (and cached).
+ */
 export async function loadHotels(ctx: ServerContext, merchantIds: number[]): Promise<Map<number, Hotel>> {
+  const cache = hotelCache(ctx);
+  const now = Date.now();
   const hotels = new Map<number, Hotel>();
-  const ids = [...new Set(merchantIds)];
-  if (ids.length === 0) return hotels;
+  const missing: number[] = [];
+  for (const id of new Set(merchantIds)) {
+    const cached = cache.get(id);
+    if (cached && cached.until > now) hotels.set(id, cached.hotel);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return hotels;
+  const until = now + ctx.settings.hotelCacheSeconds * 1000;
+  for (const [id, hotel] of await queryHotels(ctx, missing)) {
+    cache.set(id, { hotel, until });
+    hotels.set(id, hotel);
+  }
+  return hotels;
+}
+
+/** Loads the hotels with the given ids from the database. */
+async function queryHotels(ctx: ServerContext, ids: number[]): Promise<Map<number, Hotel>> {
+  const hotels = new Map<number, Hotel>();
   const [merchants, floors, rooms, locks] = await Promise.all([
     ctx.db.selectFrom('merchants').selectAll().where('id', 'in', ids).execute(),
     ctx.db
@@ -81,10 +120,15 @@ export function isStaffOf(user: UserRow | null, merchantId: number): boolean {
   return user !== null && !isGuestRole(user.role) && user.merchant_id === merchantId;
 }
 
-/** The commands a room record carries: all eight for the hotel's staff, only opening the door for others. */
+/**
+ * The commands a room record carries: all of them for the hotel's staff, only opening the door for others
+ * (and only that one is built for them).
+ */
 function roomCommands(ctx: ServerContext, lock: LockRow, window: ValidityWindow, all: boolean) {
-  const commands = ctx.protocol.buildCommands({ name: lock.name, secret: lock.secret }, window);
-  return all ? commands : { open_door: commands.open_door };
+  const key = { name: lock.name, secret: lock.secret };
+  return all
+    ? { ...ctx.protocol.buildCommands(key, window) }
+    : { open_door: ctx.protocol.openDoorCommand(key, window) };
 }
 
 /**

@@ -49,6 +49,11 @@ export interface ServerOptions {
   /** Password-reset requests per e-mail address, and per client address, within an hour. */
   resetMailsPerEmail?: number;
   resetMailsPerAddress?: number;
+  /**
+   * How long a hotel's floors, rooms and locks are kept in memory between answers; changes made elsewhere
+   * (administration, another process) show after at most this long. 0 turns the cache off.
+   */
+  hotelCacheSeconds?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes?: number;
   /** The clock; tests inject one to age tokens. */
@@ -76,6 +81,7 @@ export const DEFAULTS = {
   signInFailuresPerAddress: 1000,
   registrationsPerAddress: 30,
   trustProxy: false,
+  hotelCacheSeconds: 5,
   signInWindowSeconds: 15 * 60,
   resetMailsPerEmail: 3,
   resetMailsPerAddress: 10,
@@ -92,6 +98,11 @@ function positive(options: ServerOptions, name: PositiveSetting): number {
   const value = options[name] ?? DEFAULTS[name];
   if (!Number.isSafeInteger(value) || value <= 0)
     throw new RangeError(`${name} must be a positive whole number`);
+  return value;
+}
+
+function nonNegative(value: number, name: string): number {
+  if (!Number.isFinite(value) || value < 0) throw new RangeError(`${name} must be 0 or more`);
   return value;
 }
 
@@ -121,6 +132,10 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     signInFailuresPerAddress: positive(options, 'signInFailuresPerAddress'),
     registrationsPerAddress: positive(options, 'registrationsPerAddress'),
     trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
+    hotelCacheSeconds: nonNegative(
+      options.hotelCacheSeconds ?? DEFAULTS.hotelCacheSeconds,
+      'hotelCacheSeconds',
+    ),
     signInWindowSeconds: positive(options, 'signInWindowSeconds'),
     resetMailsPerEmail: positive(options, 'resetMailsPerEmail'),
     resetMailsPerAddress: positive(options, 'resetMailsPerAddress'),

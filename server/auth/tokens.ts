@@ -17,9 +17,14 @@ export type AccessCheck =
 const ISSUER = 'velmor-server';
 const AUDIENCE = 'velmor-app';
 
+// Verified tokens kept so that a token sent again skips the signature check; the cache starts over when full.
+const VERIFIED_LIMIT = 10_000;
+
 /** Signs and checks short-lived HS256 access tokens with one secret. */
 export class AccessTokens {
   private readonly key: Uint8Array;
+  /** Tokens whose signature, issuer and audience verified, with their claims and expiry (unix seconds). */
+  private readonly verified = new Map<string, { claims: AccessClaims; exp: number }>();
 
   constructor(
     secret: string,
@@ -49,6 +54,13 @@ export class AccessTokens {
    * an ended session.
    */
   async check(token: string): Promise<AccessCheck> {
+    const known = this.verified.get(token);
+    if (known) {
+      // The expiry rule of the full check: expired once the clock's second reaches `exp`.
+      return known.exp <= Math.floor(this.now().getTime() / 1000)
+        ? { ok: false, reason: 'expired', claims: known.claims }
+        : { ok: true, claims: known.claims };
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -58,7 +70,10 @@ export class AccessTokens {
         requiredClaims: ['exp', 'sub', 'sid'],
       });
       const claims = claimsOf(payload);
-      return claims ? { ok: true, claims } : { ok: false, reason: 'invalid' };
+      if (!claims) return { ok: false, reason: 'invalid' };
+      if (this.verified.size >= VERIFIED_LIMIT) this.verified.clear();
+      this.verified.set(token, { claims, exp: payload.exp as number });
+      return { ok: true, claims };
     } catch (err) {
       // jose checks the signature before the claims, so an expiry error means a token we signed.
       const claims = err instanceof errors.JWTExpired ? claimsOf(err.payload) : undefined;

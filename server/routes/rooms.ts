@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ReplyError } from '../../lock-protocol';
-import { roomAccess, roomRecord } from '../access';
+import { forgetHotel, roomAccess, roomRecord } from '../access';
 import type { ServerContext } from '../context';
 import { authenticate } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
@@ -143,6 +143,7 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .execute();
       return { stored: fresh.length, conflicts: differing.length };
     });
+    forgetHotel(ctx, hotel.merchant.id);
     const command = ctx.protocol.readLogCommand({ name: lock.name, secret: lock.secret }, window, nextNumber);
     const aside =
       conflicts > 0 ? ` ${conflicts} differed from entries stored before and were kept aside.` : '';
