@@ -157,12 +157,47 @@ export function keyWindow(key: KeyRow): ValidityWindow {
   return { validFrom: new Date(key.valid_from), validTo: new Date(key.valid_to) };
 }
 
+/** Floor and room grants by key id. */
+export type Grants = Map<number, { floorIds: Set<number>; roomIds: Set<number> }>;
+
 /** Floor and room grants of the given keys, by key id. */
-async function loadAccesses(ctx: ServerContext, keyIds: number[]) {
-  const byKey = new Map<number, { floorIds: Set<number>; roomIds: Set<number> }>();
+async function loadAccesses(ctx: ServerContext, keyIds: number[]): Promise<Grants> {
+  if (keyIds.length === 0) return new Map();
+  return grantsOf(
+    keyIds,
+    await ctx.db.selectFrom('key_accesses').selectAll().where('key_id', 'in', keyIds).execute(),
+  );
+}
+
+/** The live keys of `userId`, oldest first, and their grants, fetched side by side. */
+export async function liveKeysWithGrants(
+  ctx: ServerContext,
+  userId: number,
+): Promise<{ keys: KeyRow[]; grants: Grants }> {
+  const [keys, rows] = await Promise.all([
+    liveKeysOf(ctx, userId),
+    ctx.db
+      .selectFrom('key_accesses')
+      .innerJoin('keys', 'keys.id', 'key_accesses.key_id')
+      .selectAll('key_accesses')
+      .where('keys.user_id', '=', userId)
+      .execute(),
+  ]);
+  return {
+    keys,
+    grants: grantsOf(
+      keys.map((k) => k.id),
+      rows,
+    ),
+  };
+}
+
+function grantsOf(
+  keyIds: number[],
+  rows: { key_id: number; floor_id: number | null; room_id: number | null }[],
+): Grants {
+  const byKey: Grants = new Map();
   for (const id of keyIds) byKey.set(id, { floorIds: new Set(), roomIds: new Set() });
-  if (keyIds.length === 0) return byKey;
-  const rows = await ctx.db.selectFrom('key_accesses').selectAll().where('key_id', 'in', keyIds).execute();
   for (const row of rows) {
     const grants = byKey.get(row.key_id);
     if (row.floor_id !== null) grants?.floorIds.add(row.floor_id);
@@ -175,17 +210,25 @@ async function loadAccesses(ctx: ServerContext, keyIds: number[]) {
  * The answer records of the given keys: merchant, and accesses as floors with their rooms ("master":
  * every floor of the hotel; "floors": the granted floors) or as rooms ("rooms"). Every room carries commands
  * built for its lock and the key's validity window: all eight when `caller` is staff of the key's hotel, else
- * only open-door (`caller` is null for a key fetched by its code).
+ * only open-door (`caller` is null for a key fetched by its code). `grants` are loaded unless given.
  */
-export async function keyRecords(ctx: ServerContext, keys: KeyRow[], caller: UserRow | null) {
-  const hotels = await loadHotels(
-    ctx,
-    keys.map((k) => k.merchant_id),
-  );
-  const accesses = await loadAccesses(
-    ctx,
-    keys.map((k) => k.id),
-  );
+export async function keyRecords(
+  ctx: ServerContext,
+  keys: KeyRow[],
+  caller: UserRow | null,
+  grants?: Grants,
+) {
+  const [hotels, accesses] = await Promise.all([
+    loadHotels(
+      ctx,
+      keys.map((k) => k.merchant_id),
+    ),
+    grants ??
+      loadAccesses(
+        ctx,
+        keys.map((k) => k.id),
+      ),
+  ]);
   const base = ctx.baseUrl();
   return keys.flatMap((key) => {
     const hotel = hotels.get(key.merchant_id);

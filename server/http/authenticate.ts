@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { AccessClaims } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../records';
 import { ApiError, Code, TokenMessages } from './envelope';
@@ -16,6 +17,18 @@ export interface Caller {
  * message with the word the app renews on).
  */
 export async function authenticateCaller(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
+  return sessionCaller(ctx, await bearerToken(ctx, request));
+}
+
+/**
+ * The verified (possibly expired) claims of the request's bearer token; refuses a missing, malformed or
+ * unverifiable one. The session is not checked yet: `sessionCaller` does that, and must be awaited before
+ * answering. Splitting the two lets a route start its own queries for `claims.userId` meanwhile.
+ */
+export async function bearerToken(
+  ctx: ServerContext,
+  request: FastifyRequest,
+): Promise<{ claims: AccessClaims; expired: boolean }> {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || header.trim() === '')
     throw new ApiError(Code.unauthorized, TokenMessages.missing);
@@ -23,19 +36,27 @@ export async function authenticateCaller(ctx: ServerContext, request: FastifyReq
   if (!match) throw new ApiError(Code.unauthorized, TokenMessages.invalid);
   const check = await ctx.tokens.check(match[1]);
   if (!check.ok && check.reason === 'invalid') throw new ApiError(Code.unauthorized, TokenMessages.invalid);
+  return { claims: check.claims, expired: !check.ok };
+}
+
+/** The caller of a verified token, once its account exists and its session is live. */
+export async function sessionCaller(
+  ctx: ServerContext,
+  token: { claims: AccessClaims; expired: boolean },
+): Promise<Caller> {
   const user = await ctx.db
     .selectFrom('users')
     .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
     .selectAll('users')
-    .where('users.id', '=', check.claims.userId)
-    .where('refresh_tokens.id', '=', check.claims.sessionId)
+    .where('users.id', '=', token.claims.userId)
+    .where('refresh_tokens.id', '=', token.claims.sessionId)
     .where('refresh_tokens.revoked_at', 'is', null)
     .where('refresh_tokens.expires_at', '>', ctx.now().toISOString())
     .executeTakeFirst();
   // An ended session makes its tokens invalid, expired or not: renewing could not bring it back.
   if (!user) throw new ApiError(Code.unauthorized, TokenMessages.invalid);
-  if (!check.ok) throw new ApiError(Code.unauthorized, TokenMessages.expired);
-  return { user, sessionId: check.claims.sessionId };
+  if (token.expired) throw new ApiError(Code.unauthorized, TokenMessages.expired);
+  return { user, sessionId: token.claims.sessionId };
 }
 
 /** The user named by the request's bearer access token; refuses as `authenticateCaller` does. */
