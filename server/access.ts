@@ -169,27 +169,28 @@ async function loadAccesses(ctx: ServerContext, keyIds: number[]): Promise<Grant
   );
 }
 
-/** The live keys of `userId`, oldest first, and their grants, fetched side by side. */
+/** The live keys of `userId`, oldest first, and their grants, in one query. */
 export async function liveKeysWithGrants(
   ctx: ServerContext,
   userId: number,
 ): Promise<{ keys: KeyRow[]; grants: Grants }> {
-  const [keys, rows] = await Promise.all([
-    liveKeysOf(ctx, userId),
-    ctx.db
-      .selectFrom('key_accesses')
-      .innerJoin('keys', 'keys.id', 'key_accesses.key_id')
-      .selectAll('key_accesses')
-      .where('keys.user_id', '=', userId)
-      .execute(),
-  ]);
-  return {
-    keys,
-    grants: grantsOf(
-      keys.map((k) => k.id),
-      rows,
-    ),
-  };
+  const rows = await ctx.db
+    .selectFrom('keys')
+    .leftJoin('key_accesses', 'key_accesses.key_id', 'keys.id')
+    .selectAll('keys')
+    .select(['key_accesses.floor_id as grant_floor_id', 'key_accesses.room_id as grant_room_id'])
+    .where('keys.user_id', '=', userId)
+    .where('keys.revoked_at', 'is', null)
+    .where('keys.valid_to', '>', ctx.now().toISOString())
+    .orderBy('keys.id')
+    .execute();
+  const keys = new Map<number, KeyRow>();
+  const grants: { key_id: number; floor_id: number | null; room_id: number | null }[] = [];
+  for (const { grant_floor_id, grant_room_id, ...key } of rows) {
+    if (!keys.has(key.id)) keys.set(key.id, key);
+    grants.push({ key_id: key.id, floor_id: grant_floor_id, room_id: grant_room_id });
+  }
+  return { keys: [...keys.values()], grants: grantsOf([...keys.keys()], grants) };
 }
 
 function grantsOf(
