@@ -279,19 +279,23 @@ export async function liveKeysOf(ctx: ServerContext, userId: number): Promise<Ke
 export type RoomRefusal = 'not-found' | 'forbidden';
 
 /**
- * Decides whether `user` may see room `roomId`, for which command window and whether as staff: staff of the room's hotel get
+ * Decides whether `caller` may see room `roomId`, for which command window and whether as staff: staff of the room's hotel get
  * the drift allowance before now to now + the staff setting; other callers need a live key granting the room and get the window of that
  * key (the one ending last when several grant it).
  */
 export async function roomAccess(
   ctx: ServerContext,
-  user: UserRow,
+  caller: UserRow | Promise<UserRow>,
   roomId: number,
 ): Promise<
   | { ok: true; room: RoomRow; hotel: Hotel; window: ValidityWindow; staff: boolean }
   | { ok: false; reason: RoomRefusal }
 > {
-  const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+  // A caller still being authenticated is awaited with the room, so its refusal comes before any answer.
+  const [user, room] = await Promise.all([
+    caller,
+    ctx.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst(),
+  ]);
   if (!room) return { ok: false, reason: 'not-found' };
   const hotels = await loadHotels(ctx, [room.merchant_id]);
   const hotel = hotels.get(room.merchant_id);
