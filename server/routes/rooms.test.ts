@@ -177,6 +177,10 @@ describeEachDatabase((flavour) => {
         .execute();
       expect(rows.map((r) => r.entry_number)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
       expect(new Set(rows.map((r) => r.event))).toEqual(new Set(['door-opened']));
+      // The hotel this server keeps in memory is refreshed after the upload: the room shows the new time.
+      const after = await t.call(`/rooms/${ids['101']}`, { token: staff.access });
+      const shown = (after.body.data as { room: { lock: { last_logged_at: string | null } } }).room.lock;
+      expect(shown.last_logged_at).toBe(t.clock.now().toISOString());
 
       // The same block sent again (after a renewal) is stored once.
       const first = toHex(lock.handle(fromHex(room?.commands?.readLog ?? '')).reply);
