@@ -1,5 +1,6 @@
 import { CLOCK_DRIFT_SECONDS } from '../lock-protocol';
 import type { ServerContext } from './context';
+import { reusableQuery } from './db/reusable';
 import type { ValidityWindow } from './lock-port';
 import {
   type FloorRow,
@@ -169,21 +170,25 @@ async function loadAccesses(ctx: ServerContext, keyIds: number[]): Promise<Grant
   );
 }
 
-/** The live keys of `userId`, oldest first, and their grants, in one query. */
-export async function liveKeysWithGrants(
-  ctx: ServerContext,
-  userId: number,
-): Promise<{ keys: KeyRow[]; grants: Grants }> {
-  const rows = await ctx.db
+// Every key list runs it.
+const liveKeysAndGrants = reusableQuery((db, userId: number, now: string) =>
+  db
     .selectFrom('keys')
     .leftJoin('key_accesses', 'key_accesses.key_id', 'keys.id')
     .selectAll('keys')
     .select(['key_accesses.floor_id as grant_floor_id', 'key_accesses.room_id as grant_room_id'])
     .where('keys.user_id', '=', userId)
     .where('keys.revoked_at', 'is', null)
-    .where('keys.valid_to', '>', ctx.now().toISOString())
-    .orderBy('keys.id')
-    .execute();
+    .where('keys.valid_to', '>', now)
+    .orderBy('keys.id'),
+);
+
+/** The live keys of `userId`, oldest first, and their grants, in one query. */
+export async function liveKeysWithGrants(
+  ctx: ServerContext,
+  userId: number,
+): Promise<{ keys: KeyRow[]; grants: Grants }> {
+  const rows = await liveKeysAndGrants(ctx.db, userId, ctx.now().toISOString());
   const keys = new Map<number, KeyRow>();
   const grants: { key_id: number; floor_id: number | null; room_id: number | null }[] = [];
   for (const { grant_floor_id, grant_room_id, ...key } of rows) {
@@ -275,6 +280,8 @@ export async function liveKeysOf(ctx: ServerContext, userId: number): Promise<Ke
     .execute();
 }
 
+const roomById = reusableQuery((db, id: number) => db.selectFrom('rooms').selectAll().where('id', '=', id));
+
 /** Why a room is refused to a caller. */
 export type RoomRefusal = 'not-found' | 'forbidden';
 
@@ -292,10 +299,7 @@ export async function roomAccess(
   | { ok: false; reason: RoomRefusal }
 > {
   // A caller still being authenticated is awaited with the room, so its refusal comes before any answer.
-  const [user, room] = await Promise.all([
-    caller,
-    ctx.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst(),
-  ]);
+  const [user, [room]] = await Promise.all([caller, roomById(ctx.db, roomId)]);
   if (!room) return { ok: false, reason: 'not-found' };
   const hotels = await loadHotels(ctx, [room.merchant_id]);
   const hotel = hotels.get(room.merchant_id);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AccessClaims } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { reusableQuery } from '../db/reusable';
 import type { UserRow } from '../records';
 import { ApiError, Code, TokenMessages } from './envelope';
 
@@ -39,20 +40,29 @@ export async function bearerToken(
   return { claims: check.claims, expired: !check.ok };
 }
 
+// Runs on every authenticated request.
+const liveSessionUser = reusableQuery((db, userId: number, sessionId: number, now: string) =>
+  db
+    .selectFrom('users')
+    .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
+    .selectAll('users')
+    .where('users.id', '=', userId)
+    .where('refresh_tokens.id', '=', sessionId)
+    .where('refresh_tokens.revoked_at', 'is', null)
+    .where('refresh_tokens.expires_at', '>', now),
+);
+
 /** The caller of a verified token, once its account exists and its session is live. */
 export async function sessionCaller(
   ctx: ServerContext,
   token: { claims: AccessClaims; expired: boolean },
 ): Promise<Caller> {
-  const user = await ctx.db
-    .selectFrom('users')
-    .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
-    .selectAll('users')
-    .where('users.id', '=', token.claims.userId)
-    .where('refresh_tokens.id', '=', token.claims.sessionId)
-    .where('refresh_tokens.revoked_at', 'is', null)
-    .where('refresh_tokens.expires_at', '>', ctx.now().toISOString())
-    .executeTakeFirst();
+  const [user] = await liveSessionUser(
+    ctx.db,
+    token.claims.userId,
+    token.claims.sessionId,
+    ctx.now().toISOString(),
+  );
   // An ended session makes its tokens invalid, expired or not: renewing could not bring it back.
   if (!user) throw new ApiError(Code.unauthorized, TokenMessages.invalid);
   if (token.expired) throw new ApiError(Code.unauthorized, TokenMessages.expired);
