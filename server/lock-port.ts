@@ -32,7 +32,7 @@ export interface LockProtocolPort {
 }
 
 /**
- * Command texts of the current second by lock, window and kind. A text depends on nothing else (the issue
+ * Command texts of the current second by lock, window (none for the clock command) and kind. A text depends on nothing else (the issue
  * time is whole seconds), so every answer within one second can share it; the cache empties when the second
  * changes, so it holds no more than one second's distinct keys.
  */
@@ -42,14 +42,15 @@ class CommandCache {
 
   constructor(private readonly now: () => Date) {}
 
-  get<T>(lock: LockKey, window: ValidityWindow, kind: string, build: (now: Date) => T): T {
+  get<T>(lock: LockKey, window: ValidityWindow | null, kind: string, build: (now: Date) => T): T {
     const now = this.now();
     const second = Math.floor(now.getTime() / 1000);
     if (second !== this.second) {
       this.second = second;
       this.texts.clear();
     }
-    const key = `${kind}|${lock.name}|${lock.secret}|${window.validFrom.getTime()}|${window.validTo.getTime()}`;
+    const span = window ? `${window.validFrom.getTime()}|${window.validTo.getTime()}` : 'now';
+    const key = `${kind}|${lock.name}|${lock.secret}|${span}`;
     let text = this.texts.get(key) as T | undefined;
     if (text === undefined) {
       text = build(now);
@@ -78,7 +79,8 @@ export function lockProtocol(now: () => Date): LockProtocolPort {
       }),
     openDoorCommand: (lock, window) =>
       cache.get(lock, window, 'open', (at) => buildCommand(lock, window, 'openDoor', undefined, at)),
-    clockCommand: (lock) => buildClockCommand(lock, now()),
+    // Its window follows from the issue second alone.
+    clockCommand: (lock) => cache.get(lock, null, 'clock', (at) => buildClockCommand(lock, at)),
     readLogCommand: (lock, window, fromNumber) => buildReadLogCommand(lock, window, fromNumber, now()),
     translateReply: (hex) => translateReply(hex),
     parseLogBlock: (lock, hex) =>
