@@ -39,7 +39,12 @@ const contents = (box: Box<Keys>) => [...box.entries()].map(([, k]) => `${k.id}:
 
 function listed(section: KeySection) {
   return section.kind === 'list'
-    ? { multipleTask: section.multipleTask, keys: section.keys.map((k) => `${k.id}:${k.rooms?.[0]?.name}`) }
+    ? {
+        multipleTask: section.multipleTask,
+        keys: Array.from({ length: section.count }, (_, i) => section.keyAt(i)).map(
+          (k) => `${k?.id}:${k?.rooms?.[0]?.name}`,
+        ),
+      }
     : section.kind;
 }
 

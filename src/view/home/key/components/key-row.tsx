@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
 import { useId } from 'react';
 import type { Keys } from '../../../../model/home/keys';
 import { NetworkImage } from '../../../global/network-image';
@@ -39,7 +37,8 @@ export function KeyRow(props: {
         </span>
         {props.subtitle !== undefined && <span className="key-row-subtitle">{props.subtitle}</span>}
       </span>
-      <IonIcon className="key-row-chevron" icon={chevronForward} aria-hidden="true" />
+      {/* Drawn in CSS: an icon element per row costs a parse of its picture, which long lists feel. */}
+      <span className="key-row-chevron" aria-hidden="true" />
     </button>
   );
 }
