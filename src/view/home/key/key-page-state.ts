@@ -82,11 +82,14 @@ export class KeyPageState extends ScreenState {
     super();
   }
 
-  /** Opens "myBox" and then "myKeys" (records `Keys`), each awaited; keeps the second in `keyBox`. */
+  /**
+   * Opens "myBox" and then "myKeys" (records `Keys`), each awaited; keeps the second in `keyBox`. An open box
+   * is yielded as it is, so `keyBox` stays the same box until it is deleted from disk.
+   */
   async openBox(): Promise<Box<Keys>> {
     await this.services.store.openBox('myBox');
     const box = await this.services.store.openBox('myKeys', { type: Keys });
-    this.keyBox ??= box;
+    this.keyBox = box;
     return box;
   }
 
@@ -105,7 +108,7 @@ export class KeyPageState extends ScreenState {
       this.multipleTask = false;
       const keys = answer.data?.keys;
       if (!keys) throw new Error('The key list answer carries no keys');
-      await mergeKeys(this.keyBox ?? this.services.store.box<Keys>('myKeys'), keys);
+      await mergeKeys(this.services.store.box<Keys>('myKeys'), keys);
     } else {
       this.multipleTask = true;
     }
