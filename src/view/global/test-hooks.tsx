@@ -3,6 +3,7 @@ import { type JsonObject, parseJson } from '../../lib/json';
 import { Keys } from '../../model/home/keys';
 import { SplashPageState } from '../../splash/splash-page-state';
 import { MyHomePageState } from '../home/my-home-page-state';
+import { openControlPage } from '../home/room/components/lock-test-hooks';
 import { deleteAccountTexts } from './alert-function-dialog-widget2';
 import type { AppShell } from './app-context';
 import { createLoader } from './loader';
@@ -37,6 +38,8 @@ export interface TestHooks {
   readonly events: string[];
   /** Decodes keys from their JSON form and appends them to "myKeys" with one write; resolves with the count. */
   addKeys(keys: readonly unknown[]): Promise<number>;
+  /** Opens the open-door screen of a key's room (the key from "myKeys", else from the server); false if none. */
+  openControlPage(uuid: string, room: string): Promise<boolean>;
 }
 
 /** The screens whose creations the hooks count. */
@@ -100,6 +103,7 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
         await box.addAll(keys.map((key) => Keys.fromJson(parseJson(JSON.stringify(key)) as JsonObject)))
       ).length;
     },
+    openControlPage: (uuid, room) => openControlPage(shell, uuid, room),
   };
   win.velmorTest = hooks;
 }
