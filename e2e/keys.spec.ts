@@ -67,6 +67,7 @@ test('without an account: an empty list, then the typed demo UUID adds room 101 
   await page.getByRole('tab', { name: 'INPUT CODE' }).click();
   await page.getByRole('textbox', { name: 'UUID' }).fill(demoUuid);
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
+  await expect(dialog(page).getByRole('heading', { name: 'Success' })).toBeVisible();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('[data-screen="AddKeyPage"]')).toHaveCount(0);
   await expect(tiles).toHaveCount(1);
@@ -153,7 +154,8 @@ test("the staff member's master key leads through the floor list to the command 
   await expectAccessible(page, 'the floor list');
   // Floor 2 has one room: its room list and, on top, the console.
   await floorPage.getByRole('button', { name: '2', exact: true }).click();
-  await expect(page.locator('[data-screen="MultipleControlPage"]')).toContainText('floor 2, room 201');
+  await expect(page.locator('[data-screen="MultipleControlPage"] dd[data-row="floor"]')).toHaveText('2');
+  await expect(page.locator('[data-screen="MultipleControlPage"] dd[data-row="room"]')).toHaveText('201');
   expect(await routes(page)).toEqual(['MyHomePage', 'FloorPage', 'RoomPage', 'MultipleControlPage']);
   await page.locator('[data-screen="MultipleControlPage"]').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-screen="RoomPage"]').getByRole('button', { name: '201' })).toBeVisible();
