@@ -99,6 +99,19 @@ describe('native projects check', () => {
       },
       ['BLUETOOTH_SCAN'],
     ],
+    [
+      'an iOS target below what a plugin asks of the Podfile',
+      { 'ios/App/Podfile': (t) => t.replace(/platform :ios, '[\d.]+'/, "platform :ios, '14.0'") },
+      ['Podfile'],
+    ],
+    [
+      'an Xcode deployment target below what a plugin needs',
+      {
+        'ios/App/App.xcodeproj/project.pbxproj': (t) =>
+          t.replace(/IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/, 'IPHONEOS_DEPLOYMENT_TARGET = 14.0;'),
+      },
+      ['IPHONEOS_DEPLOYMENT_TARGET'],
+    ],
   ])('reports %s', (_what, edits, mentioned) => {
     const problems = nativeProblems(drifted(edits));
     expect(problems).toHaveLength(mentioned.length);
