@@ -88,6 +88,11 @@ function soon(active: () => boolean, fn: () => void): void {
   });
 }
 
+/** The plugin's answer when a connection attempt ran out of time ("Connection timeout." on Android, without the stop on iOS). */
+function isConnectTimeout(error: unknown): boolean {
+  return error instanceof Error && /^connection timeout\.?$/i.test(error.message);
+}
+
 function adapterStateOfInitError(error: unknown): AdapterState {
   const message = error instanceof Error ? error.message : String(error);
   return /permission|denied|unauthori[sz]ed/i.test(message) ? 'unauthorized' : 'unavailable';
@@ -160,17 +165,25 @@ export class CapacitorBleCentral implements BleCentral {
     link.wanted = true;
     if (link.state === 'connected') return Promise.resolve();
     if (link.connecting) return link.connecting;
-    const attempt = this.connectOnce(device.id, link).then(
-      () => {
-        link.connecting = undefined;
-      },
-      (error: unknown) => {
-        link.connecting = undefined;
-        link.wanted = false;
+    const attempt = this.connectOnce(device.id, link)
+      .catch(async (error: unknown) => {
+        // The plugin gives up on an attempt after a few seconds, but a connection here has no time-out: a lock
+        // that is out of reach for now is tried again until it answers or the link is dropped.
+        if (!isConnectTimeout(error)) throw error;
         this.setState(link, 'disconnected');
-        throw error;
-      },
-    );
+        await this.reconnect(device.id, link);
+      })
+      .then(
+        () => {
+          link.connecting = undefined;
+        },
+        (error: unknown) => {
+          link.connecting = undefined;
+          link.wanted = false;
+          this.setState(link, 'disconnected');
+          throw error;
+        },
+      );
     link.connecting = attempt;
     return attempt;
   }
