@@ -92,6 +92,14 @@ describe('native projects check', () => {
       ['NSCameraUsageDescription'],
     ],
     [
+      'a location plugin without the always-usage text its library makes the store ask for',
+      {
+        'ios/App/App/Info.plist': (t) =>
+          t.replace(/<key>NSLocationAlwaysAndWhenInUseUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''),
+      },
+      ['NSLocationAlwaysAndWhenInUseUsageDescription'],
+    ],
+    [
       'a dropped Bluetooth permission',
       {
         'android/app/src/main/AndroidManifest.xml': (t) =>

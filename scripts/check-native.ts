@@ -155,6 +155,8 @@ export function nativeProblems(read: Read): string[] {
     'NSBluetoothAlwaysUsageDescription',
     'NSCameraUsageDescription',
     'NSLocationWhenInUseUsageDescription',
+    // The location plugin's library can report in the background, so the store asks for this text too.
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
   ]) {
     expect(
       (plistString(plist, key) ?? '').length >= 40,
