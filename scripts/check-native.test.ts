@@ -100,6 +100,22 @@ describe('native projects check', () => {
       ['NSLocationAlwaysAndWhenInUseUsageDescription'],
     ],
     [
+      "a privacy manifest without a reason for an API a plugin's README names",
+      {
+        'ios/App/App/PrivacyInfo.xcprivacy': (t) =>
+          t.replace('NSPrivacyAccessedAPICategoryFileTimestamp', 'NSPrivacyAccessedAPICategoryDiskSpace'),
+      },
+      ['NSPrivacyAccessedAPICategoryFileTimestamp'],
+    ],
+    [
+      'a privacy manifest that the app target does not bundle',
+      {
+        'ios/App/App.xcodeproj/project.pbxproj': (t) =>
+          t.replace(/\n\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, ''),
+      },
+      ['PrivacyInfo.xcprivacy'],
+    ],
+    [
       'a dropped Bluetooth permission',
       {
         'android/app/src/main/AndroidManifest.xml': (t) =>

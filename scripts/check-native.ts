@@ -194,6 +194,25 @@ export function nativeProblems(read: Read): string[] {
     `ios/App/Podfile lists [${listed.pods}] but the installed plugins are [${iosPlugins}]: run npx cap sync`,
   );
 
+  // The privacy manifest: each reason API that a plugin's README names, with its reason, and bundled by the app.
+  const privacy = need('ios/App/App/PrivacyInfo.xcprivacy');
+  for (const [category, reason] of reasonApis(read, plugins)) {
+    const entry = privacy.match(
+      new RegExp(
+        `<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>([^]*?)</array>`,
+      ),
+    );
+    expect(
+      entry?.[1]?.includes(`<string>${reason}</string>`) ?? false,
+      `PrivacyInfo.xcprivacy: ${category} with reason ${reason} is missing (a plugin uses that API)`,
+    );
+  }
+  const resources = pbxproj.match(/\/\* Resources \*\/ = \{[^}]*files = \(([^)]*)\)/)?.[1] ?? '';
+  expect(
+    resources.includes('PrivacyInfo.xcprivacy in Resources'),
+    "project.pbxproj: PrivacyInfo.xcprivacy is not among the app target's resources",
+  );
+
   // iOS deployment target: ML Kit's pods need more than the barcode plugin's own podspec says, so the minimum is
   // the highest of each plugin's podspec and of the Podfile platform its README asks for.
   const minimum = iosMinimum(read, plugins);
@@ -208,6 +227,20 @@ export function nativeProblems(read: Read): string[] {
     `project.pbxproj: IPHONEOS_DEPLOYMENT_TARGET [${targets}] is below ${minimum}, which the installed plugins need`,
   );
   return problems;
+}
+
+/** The reason APIs (category and reason) that the installed plugins' READMEs require the app to declare. */
+export function reasonApis(read: Read, plugins: readonly Plugin[]): [string, string][] {
+  const found = new Map<string, string>();
+  for (const plugin of plugins.filter((p) => p.ios)) {
+    const readme = read(`node_modules/${plugin.pkg}/README.md`) ?? '';
+    for (const m of readme.matchAll(
+      /required dictionary key is \[(NSPrivacyAccessedAPICategory\w+)\][^*]*?recommended reason is \[([A-Z0-9.]+)\]/g,
+    )) {
+      found.set(m[1], m[2]);
+    }
+  }
+  return [...found];
 }
 
 /** The lowest iOS version on which every installed plugin builds. */
