@@ -304,6 +304,8 @@ describe('CapacitorBleCentral', () => {
     ['fits the MTU', 247, 30, true],
     ['exactly fills a 33-byte MTU', 33, 30, true],
     ['is too long for the default MTU', 23, 30, false],
+    ['fits the default MTU that a failed MTU exchange leaves (reported as -1)', -1, 20, true],
+    ['is too long for the default MTU that a failed MTU exchange leaves', -1, 30, false],
   ])('a command that %s is written or refused with its reason', async (_what, mtu, length, sent) => {
     const mock = setUp({ getMtu: () => mtu });
     await mock.central.connect(lock);

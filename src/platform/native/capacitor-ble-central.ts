@@ -34,6 +34,12 @@ export const lowLatencyScanMode = 2;
 /** The ATT header of a write takes 3 bytes of the negotiated MTU. */
 const attHeader = 3;
 
+/**
+ * The MTU every link starts with. Android's plugin answers -1 when the exchange for a larger one failed; the link
+ * then keeps this one.
+ */
+const defaultMtu = 23;
+
 /** A command longer than the connection's MTU allows; it is not sent, since a cut command would be wrong. */
 export class MtuTooSmallError extends Error {
   override readonly name = 'MtuTooSmallError';
@@ -271,7 +277,7 @@ export class CapacitorBleCentral implements BleCentral {
   ): Promise<void> {
     const link = this.linkOf(device.id);
     return link.queue.run(async () => {
-      link.mtu ??= await this.client.getMtu(device.id);
+      link.mtu ??= Math.max(defaultMtu, await this.client.getMtu(device.id));
       if (bytes.length > link.mtu - attHeader) throw new MtuTooSmallError(link.mtu, bytes.length);
       const copy = bytes.slice();
       await this.client.writeWithoutResponse(
