@@ -49,6 +49,24 @@ test("the app's splash screen takes the painted splash's place without moving it
   expect(app).toEqual(painted);
 });
 
+test('the version at the foot of the splash stays as painted while the app takes over', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { versionTexts: string[] }).versionTexts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.splash-version')) {
+        const text = el.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.waitForTimeout(500);
+  const texts = await page.evaluate(() => (window as unknown as { versionTexts: string[] }).versionTexts);
+  expect(new Set(texts)).toEqual(new Set([`Version ${pkg.version}`]));
+});
+
 test('the splash, the Home tab and the User tab have nothing serious for a screen reader', async ({
   page,
 }) => {

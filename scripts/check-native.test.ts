@@ -92,12 +92,49 @@ describe('native projects check', () => {
       ['NSCameraUsageDescription'],
     ],
     [
+      'a location plugin without the always-usage text its library makes the store ask for',
+      {
+        'ios/App/App/Info.plist': (t) =>
+          t.replace(/<key>NSLocationAlwaysAndWhenInUseUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''),
+      },
+      ['NSLocationAlwaysAndWhenInUseUsageDescription'],
+    ],
+    [
+      "a privacy manifest without a reason for an API a plugin's README names",
+      {
+        'ios/App/App/PrivacyInfo.xcprivacy': (t) =>
+          t.replace('NSPrivacyAccessedAPICategoryFileTimestamp', 'NSPrivacyAccessedAPICategoryDiskSpace'),
+      },
+      ['NSPrivacyAccessedAPICategoryFileTimestamp'],
+    ],
+    [
+      'a privacy manifest that the app target does not bundle',
+      {
+        'ios/App/App.xcodeproj/project.pbxproj': (t) =>
+          t.replace(/\n\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, ''),
+      },
+      ['PrivacyInfo.xcprivacy'],
+    ],
+    [
       'a dropped Bluetooth permission',
       {
         'android/app/src/main/AndroidManifest.xml': (t) =>
           t.replace('android.permission.BLUETOOTH_SCAN"', '"'),
       },
       ['BLUETOOTH_SCAN'],
+    ],
+    [
+      'an iOS target below what a plugin asks of the Podfile',
+      { 'ios/App/Podfile': (t) => t.replace(/platform :ios, '[\d.]+'/, "platform :ios, '14.0'") },
+      ['Podfile'],
+    ],
+    [
+      'an Xcode deployment target below what a plugin needs',
+      {
+        'ios/App/App.xcodeproj/project.pbxproj': (t) =>
+          t.replace(/IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/, 'IPHONEOS_DEPLOYMENT_TARGET = 14.0;'),
+      },
+      ['IPHONEOS_DEPLOYMENT_TARGET'],
     ],
   ])('reports %s', (_what, edits, mentioned) => {
     const problems = nativeProblems(drifted(edits));

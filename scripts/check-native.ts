@@ -155,6 +155,8 @@ export function nativeProblems(read: Read): string[] {
     'NSBluetoothAlwaysUsageDescription',
     'NSCameraUsageDescription',
     'NSLocationWhenInUseUsageDescription',
+    // The location plugin's library can report in the background, so the store asks for this text too.
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
   ]) {
     expect(
       (plistString(plist, key) ?? '').length >= 40,
@@ -191,7 +193,91 @@ export function nativeProblems(read: Read): string[] {
     same(listed.pods, iosPlugins),
     `ios/App/Podfile lists [${listed.pods}] but the installed plugins are [${iosPlugins}]: run npx cap sync`,
   );
+
+  // The privacy manifest: each reason API that a plugin's README names, with its reason, and bundled by the app.
+  const privacy = need('ios/App/App/PrivacyInfo.xcprivacy');
+  for (const [category, reason] of reasonApis(read, plugins)) {
+    const entry = privacy.match(
+      new RegExp(
+        `<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>([^]*?)</array>`,
+      ),
+    );
+    expect(
+      entry?.[1]?.includes(`<string>${reason}</string>`) ?? false,
+      `PrivacyInfo.xcprivacy: ${category} with reason ${reason} is missing (a plugin uses that API)`,
+    );
+  }
+  const resources = pbxproj.match(/\/\* Resources \*\/ = \{[^}]*files = \(([^)]*)\)/)?.[1] ?? '';
+  expect(
+    resources.includes('PrivacyInfo.xcprivacy in Resources'),
+    "project.pbxproj: PrivacyInfo.xcprivacy is not among the app target's resources",
+  );
+
+  // iOS deployment target: ML Kit's pods need more than the barcode plugin's own podspec says, so the minimum is
+  // the highest of each plugin's podspec and of the Podfile platform its README asks for.
+  const minimum = iosMinimum(read, plugins);
+  const platform = podfile.match(/^platform :ios, '([\d.]+)'/m)?.[1];
+  expect(
+    platform !== undefined && compareVersions(platform, minimum) >= 0,
+    `ios/App/Podfile: platform :ios is ${platform ?? 'missing'}, but the installed plugins need ${minimum}`,
+  );
+  const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+  expect(
+    targets.length > 0 && targets.every((t) => compareVersions(t, minimum) >= 0),
+    `project.pbxproj: IPHONEOS_DEPLOYMENT_TARGET [${targets}] is below ${minimum}, which the installed plugins need`,
+  );
   return problems;
+}
+
+/** The reason APIs (category and reason) that the installed plugins' READMEs require the app to declare. */
+export function reasonApis(read: Read, plugins: readonly Plugin[]): [string, string][] {
+  const found = new Map<string, string>();
+  for (const plugin of plugins.filter((p) => p.ios)) {
+    const readme = read(`node_modules/${plugin.pkg}/README.md`) ?? '';
+    for (const m of readme.matchAll(
+      /required dictionary key is \[(NSPrivacyAccessedAPICategory\w+)\][^*]*?recommended reason is \[([A-Z0-9.]+)\]/g,
+    )) {
+      found.set(m[1], m[2]);
+    }
+  }
+  return [...found];
+}
+
+/** The lowest iOS version on which every installed plugin builds. */
+export function iosMinimum(read: Read, plugins: readonly Plugin[]): string {
+  let minimum = '0';
+  for (const plugin of plugins.filter((p) => p.ios)) {
+    const dir = `node_modules/${plugin.pkg}`;
+    const asked = [
+      podspecOf(read, dir)?.match(/deployment_target\s*=\s*'([\d.]+)'/)?.[1],
+      read(`${dir}/README.md`)?.match(/platform :ios, '([\d.]+)'/)?.[1],
+    ];
+    for (const version of asked) {
+      if (version && compareVersions(version, minimum) > 0) minimum = version;
+    }
+  }
+  return minimum;
+}
+
+/** A plugin's podspec, named as `npx cap sync` names its pod: @capacitor/app gives CapacitorApp. */
+function podspecOf(read: Read, dir: string): string | undefined {
+  const pod = dir
+    .replace(/^node_modules\/@?/, '')
+    .split(/[/-]/)
+    .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+    .join('');
+  return read(`${dir}/${pod}.podspec`);
+}
+
+/** Compares dotted version numbers part by part. */
+function compareVersions(a: string, b: string): number {
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

@@ -1,6 +1,9 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseConfig } from '../src/config';
-import { nativeConfigText } from './native-build';
+import { dropSourceMaps, nativeConfigText } from './native-build';
 
 describe('native build config.json', () => {
   it('names native Bluetooth by default, and the radio only for the simulator', () => {
@@ -22,5 +25,27 @@ describe('native build config.json', () => {
     ['an unknown Bluetooth kind', 'https://locks.example/', 'bluez'],
   ])('refuses %s before anything is built', (_what, api, bluetooth) => {
     expect(() => nativeConfigText(api, bluetooth)).toThrow();
+  });
+});
+
+describe('native build app package', () => {
+  it('carries no source maps, and no script points to one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmor-native-'));
+    try {
+      await mkdir(join(dir, 'assets'));
+      const script = 'console.log(1);\n//# sourceMappingURL=index-abc.js.map\n';
+      await writeFile(join(dir, 'assets', 'index-abc.js'), script);
+      await writeFile(join(dir, 'assets', 'index-abc.js.map'), '{}');
+      await writeFile(join(dir, 'assets', 'index-abc.css'), 'a{}\n/*# sourceMappingURL=index-abc.css.map */');
+      await writeFile(join(dir, 'assets', 'index-abc.css.map'), '{}');
+      await writeFile(join(dir, 'index.html'), '<p>//# sourceMappingURL=kept</p>');
+      await dropSourceMaps(dir);
+      expect((await readdir(join(dir, 'assets'))).sort()).toEqual(['index-abc.css', 'index-abc.js']);
+      expect(await readFile(join(dir, 'assets', 'index-abc.js'), 'utf8')).toBe('console.log(1);\n');
+      expect(await readFile(join(dir, 'assets', 'index-abc.css'), 'utf8')).toBe('a{}\n');
+      expect(await readFile(join(dir, 'index.html'), 'utf8')).toContain('sourceMappingURL=kept');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, parseConfig } from '../src/config';
@@ -25,6 +26,31 @@ export function nativeConfigText(api: string, bluetooth = 'native', radio?: stri
   return text;
 }
 
+/**
+ * Removes the source maps from a build and the comments that point to them: only tools read them, and in the app
+ * package they would more than double its web part.
+ */
+export async function dropSourceMaps(dir: string): Promise<void> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  await Promise.all(
+    entries
+      .filter((entry) => entry.isFile())
+      .map(async (entry) => {
+        const file = join(entry.parentPath, entry.name);
+        if (entry.name.endsWith('.map')) {
+          await rm(file);
+        } else if (/\.(js|css)$/.test(entry.name)) {
+          const text = await readFile(file, 'utf8');
+          const bare = text.replace(
+            /\n?(\/\/# sourceMappingURL=\S+|\/\*# sourceMappingURL=\S+ \*\/)\s*$/,
+            '',
+          );
+          if (bare !== text) await writeFile(file, bare.endsWith('\n') || bare === '' ? bare : `${bare}\n`);
+        }
+      }),
+  );
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -37,6 +63,7 @@ async function main(): Promise<void> {
   if (!values.api || !['android', 'ios', 'all', 'none'].includes(values.sync)) throw new Error(usage);
   const config = nativeConfigText(values.api, values.bluetooth, values.radio);
   await buildApp({ precompress: false });
+  await dropSourceMaps(join(root, 'dist'));
   writeFileSync(join(root, 'dist', 'config.json'), config);
   console.log(`wrote dist/config.json: ${config.replace(/\s+/g, ' ').trim()}`);
   if (values.sync === 'none') return;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -148,6 +148,31 @@ describe('serveApp while a rebuild has emptied dist/', () => {
       expect((await get('config.json')).status).toBe(200);
     } finally {
       await app.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('precompress', () => {
+  it('writes brotli and gzip copies of text assets, none of images or source maps', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmor-pre-'));
+    try {
+      await writeFile(join(dir, 'index-abcdef12.js'), script);
+      await writeFile(join(dir, 'index-abcdef12.js.map'), '{"version":3}');
+      await writeFile(join(dir, 'logo.svg'), '<svg/>');
+      await writeFile(join(dir, 'logo.png'), new Uint8Array([137, 80, 78, 71]));
+      await precompress(dir);
+      expect((await readdir(dir)).sort()).toEqual([
+        'index-abcdef12.js',
+        'index-abcdef12.js.br',
+        'index-abcdef12.js.gz',
+        'index-abcdef12.js.map',
+        'logo.png',
+        'logo.svg',
+        'logo.svg.br',
+        'logo.svg.gz',
+      ]);
+    } finally {
       await rm(dir, { recursive: true, force: true });
     }
   });

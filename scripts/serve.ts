@@ -83,7 +83,10 @@ export async function precompress(dir: string): Promise<void> {
   await Promise.all(
     entries
       .filter(
-        (entry) => entry.isFile() && compressible.test(contentTypes[extname(entry.name).toLowerCase()] ?? ''),
+        (entry) =>
+          entry.isFile() &&
+          !entry.name.endsWith('.map') &&
+          compressible.test(contentTypes[extname(entry.name).toLowerCase()] ?? ''),
       )
       .map(async (entry) => {
         const file = join(entry.parentPath, entry.name);

@@ -21,8 +21,10 @@ describe('SplashPageState', () => {
 
   it('shows the version and waits three seconds before going on', async () => {
     const { state, showHome, store } = start();
+    expect(state.versionAnswered).toBe(false);
     await flush();
     expect(state.versionText).toBe('1.2.3');
+    expect(state.versionAnswered).toBe(true);
     await vi.advanceTimersByTimeAsync(splashDuration - 1);
     expect(store.log).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -48,6 +50,7 @@ describe('SplashPageState', () => {
     await vi.advanceTimersByTimeAsync(splashDuration);
     await flush();
     expect(state.versionText).toBe('');
+    expect(state.versionAnswered).toBe(true);
     expect(showHome).toHaveBeenCalledOnce();
   });
 

@@ -12,6 +12,8 @@ export const splashDuration = 3000;
 export class SplashPageState extends ScreenState {
   /** The application's version text; empty until it is known, and for good when it cannot be read. */
   versionText = '';
+  /** Whether the version query has answered (or failed): until then the view keeps the version the page painted. */
+  versionAnswered = false;
 
   /**
    * @param storeReady the box store's initialisation, started at launch; awaited before the first opening
@@ -36,8 +38,12 @@ export class SplashPageState extends ScreenState {
   /** Stores the version name once it arrives; a failure leaves the text empty. */
   checkVersion(): void {
     this.services.platform.appInfo.version().then(
-      (version) => this.setState(() => (this.versionText = version)),
-      () => {},
+      (version) =>
+        this.setState(() => {
+          this.versionText = version;
+          this.versionAnswered = true;
+        }),
+      () => this.setState(() => (this.versionAnswered = true)),
     );
   }
 

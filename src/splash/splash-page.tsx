@@ -9,6 +9,9 @@ import { SplashPageState } from './splash-page-state';
  */
 const loadHome = () => import('../view/home/my-home-page');
 
+/** The version index.html painted (the build's), shown until the app's own answer so that the footer never blinks. */
+const paintedVersion = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+
 /**
  * The splash screen: the full-screen splash image with "Version …" at the bottom left and "Velmor" at the right.
  * index.html paints the same markup before any script runs (same classes, its own inline styles), so this
@@ -42,7 +45,7 @@ export function SplashPage() {
         <img className="splash-image" src="assets/images/splash_screen.png" alt="" />
       </picture>
       <div className="splash-footer">
-        <span className="splash-version">{`Version ${state.versionText}`}</span>
+        <span className="splash-version">{`Version ${state.versionAnswered ? state.versionText : paintedVersion}`}</span>
         <h1 className="splash-caption">Velmor</h1>
       </div>
     </div>

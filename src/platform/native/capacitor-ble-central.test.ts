@@ -192,15 +192,50 @@ describe('CapacitorBleCentral', () => {
     expect(mock.calls.map((c) => c[0])).toEqual(['connect', 'disconnect', 'disconnect']);
   });
 
-  it('a failed first connection rejects and does not retry', async () => {
+  it('a first connection that fails on a platform error rejects and does not retry', async () => {
     const mock = setUp({
       connect: () => {
-        throw new Error('Connection timeout');
+        throw new Error('Device not found.');
       },
     });
-    await expect(mock.central.connect(lock)).rejects.toThrow('Connection timeout');
+    await expect(mock.central.connect(lock)).rejects.toThrow('Device not found');
     await settle();
     expect(mock.calls.filter((c) => c[0] === 'connect')).toHaveLength(1);
+  });
+
+  it.each(['Connection timeout.', 'Connection timeout'])(
+    'a first connection that the plugin gives up on (%s) goes on until the lock answers',
+    async (message) => {
+      let failures = 2;
+      const mock = setUp({
+        connect: () => {
+          if (failures-- > 0) throw new Error(message);
+        },
+      });
+      const states: ConnectionState[] = [];
+      mock.central.connectionState(lock, (s) => states.push(s));
+      await settle();
+      await mock.central.connect(lock);
+      expect(mock.calls.filter((c) => c[0] === 'connect')).toHaveLength(3);
+      expect(states.at(-1)).toBe('connected');
+    },
+  );
+
+  it('a first connection that keeps timing out stops trying once the link is dropped', async () => {
+    const mock = setUp({
+      connect: () => {
+        throw new Error('Connection timeout.');
+      },
+    });
+    let tries = 0;
+    const central = new CapacitorBleCentral(mock.plugin, {
+      delay: async () => {
+        if (++tries === 2) await central.disconnect(lock);
+      },
+    });
+    await central.connect(lock);
+    await settle();
+    expect(mock.calls.filter((c) => c[0] === 'connect')).toHaveLength(3);
   });
 
   it('lists services with their characteristics and properties in order', async () => {
@@ -269,6 +304,8 @@ describe('CapacitorBleCentral', () => {
     ['fits the MTU', 247, 30, true],
     ['exactly fills a 33-byte MTU', 33, 30, true],
     ['is too long for the default MTU', 23, 30, false],
+    ['fits the default MTU that a failed MTU exchange leaves (reported as -1)', -1, 20, true],
+    ['is too long for the default MTU that a failed MTU exchange leaves', -1, 30, false],
   ])('a command that %s is written or refused with its reason', async (_what, mtu, length, sent) => {
     const mock = setUp({ getMtu: () => mtu });
     await mock.central.connect(lock);

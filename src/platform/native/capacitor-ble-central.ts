@@ -34,6 +34,12 @@ export const lowLatencyScanMode = 2;
 /** The ATT header of a write takes 3 bytes of the negotiated MTU. */
 const attHeader = 3;
 
+/**
+ * The MTU every link starts with. Android's plugin answers -1 when the exchange for a larger one failed; the link
+ * then keeps this one.
+ */
+const defaultMtu = 23;
+
 /** A command longer than the connection's MTU allows; it is not sent, since a cut command would be wrong. */
 export class MtuTooSmallError extends Error {
   override readonly name = 'MtuTooSmallError';
@@ -86,6 +92,11 @@ function soon(active: () => boolean, fn: () => void): void {
   queueMicrotask(() => {
     if (active()) fn();
   });
+}
+
+/** The plugin's answer when a connection attempt ran out of time ("Connection timeout." on Android, without the stop on iOS). */
+function isConnectTimeout(error: unknown): boolean {
+  return error instanceof Error && /^connection timeout\.?$/i.test(error.message);
 }
 
 function adapterStateOfInitError(error: unknown): AdapterState {
@@ -160,17 +171,25 @@ export class CapacitorBleCentral implements BleCentral {
     link.wanted = true;
     if (link.state === 'connected') return Promise.resolve();
     if (link.connecting) return link.connecting;
-    const attempt = this.connectOnce(device.id, link).then(
-      () => {
-        link.connecting = undefined;
-      },
-      (error: unknown) => {
-        link.connecting = undefined;
-        link.wanted = false;
+    const attempt = this.connectOnce(device.id, link)
+      .catch(async (error: unknown) => {
+        // The plugin gives up on an attempt after a few seconds, but a connection here has no time-out: a lock
+        // that is out of reach for now is tried again until it answers or the link is dropped.
+        if (!isConnectTimeout(error)) throw error;
         this.setState(link, 'disconnected');
-        throw error;
-      },
-    );
+        await this.reconnect(device.id, link);
+      })
+      .then(
+        () => {
+          link.connecting = undefined;
+        },
+        (error: unknown) => {
+          link.connecting = undefined;
+          link.wanted = false;
+          this.setState(link, 'disconnected');
+          throw error;
+        },
+      );
     link.connecting = attempt;
     return attempt;
   }
@@ -258,7 +277,7 @@ export class CapacitorBleCentral implements BleCentral {
   ): Promise<void> {
     const link = this.linkOf(device.id);
     return link.queue.run(async () => {
-      link.mtu ??= await this.client.getMtu(device.id);
+      link.mtu ??= Math.max(defaultMtu, await this.client.getMtu(device.id));
       if (bytes.length > link.mtu - attHeader) throw new MtuTooSmallError(link.mtu, bytes.length);
       const copy = bytes.slice();
       await this.client.writeWithoutResponse(

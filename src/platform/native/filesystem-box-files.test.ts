@@ -32,7 +32,6 @@ describe('FilesystemBoxFiles', () => {
       ['stat', 'documents/mybox.box'],
       ['writeFile', 'documents/mybox.box'],
       ['appendFile', 'documents/mybox.box'],
-      ['stat', 'documents/mykeys.box'],
       ['rename', 'documents/mybox.box'],
     ]);
     expect(calls[4][1]).toMatchObject({ data: '/wCA' });
@@ -61,6 +60,32 @@ describe('FilesystemBoxFiles', () => {
     await lock.release();
     await lock.release();
     await (await new FilesystemBoxFiles(fs).lock('/documents/shared.lock')).release();
+  });
+
+  it.each<[string, 'replaces' | 'refuses' | 'fails', boolean]>([
+    ['a system whose move replaces the target', 'replaces', true],
+    ['a system whose move refuses an existing target', 'refuses', true],
+    ['a move that fails for another reason', 'fails', false],
+  ])('renames over an existing box on %s, and never loses the old box', async (_what, system, moved) => {
+    const { fs, entries } = memoryFilesystem();
+    const files = new FilesystemBoxFiles({
+      ...fs,
+      async rename(o) {
+        const target = entries.get(`${o.directory}:${o.to}`);
+        if (target && system === 'replaces') entries.delete(`${o.directory}:${o.to}`);
+        if (system === 'fails' && o.from.endsWith('.boxc')) throw new Error('I/O error');
+        return fs.rename(o);
+      },
+    });
+    await files.ensureDir('/documents');
+    await (await files.openWrite('/documents/b.box')).write(new Uint8Array([1, 1]));
+    await (await files.openWrite('/documents/b.boxc')).write(new Uint8Array([2]));
+    const renamed = files.rename('/documents/b.boxc', '/documents/b.box');
+    if (moved) await renamed;
+    else await expect(renamed).rejects.toThrow('I/O error');
+    expect([...(await files.readAll('/documents/b.box'))]).toEqual(moved ? [2] : [1, 1]);
+    expect(await files.exists('/documents/b.boxc')).toBe(!moved);
+    expect([...entries.keys()].filter((k) => k.includes('b.box'))).toHaveLength(moved ? 1 : 2);
   });
 
   it('reports a failed append and leaves the handle size unchanged', async () => {

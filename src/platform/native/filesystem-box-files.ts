@@ -117,10 +117,27 @@ export class FilesystemBoxFiles implements BoxFiles {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    // The plugin's move refuses an existing target on some systems: the target goes first. A crash in between
-    // leaves only the compaction file, which the box store restores on its next opening.
-    if (await this.exists(to)) await this.remove(to);
-    await this.fs.rename({ from: relative(from), to: relative(to), directory: this.directory });
+    const move = (source: string, target: string) =>
+      this.fs.rename({ from: relative(source), to: relative(target), directory: this.directory });
+    try {
+      await move(from, to);
+      return;
+    } catch (error) {
+      if (!(await this.exists(to)) || !(await this.exists(from))) throw error;
+    }
+    // This system's move refuses an existing target: the target steps aside, comes back if the move still fails,
+    // and goes once it has succeeded. The old file is never deleted before the new one is in place; a crash in
+    // between leaves the finished compaction file, which the box store restores on its next opening.
+    const aside = `${to}~`;
+    await this.remove(aside);
+    await move(to, aside);
+    try {
+      await move(from, to);
+    } catch (error) {
+      await move(aside, to).catch(() => undefined);
+      throw error;
+    }
+    await this.remove(aside).catch(() => undefined);
   }
 
   async remove(path: string): Promise<void> {
