@@ -126,6 +126,11 @@ export class BinaryWriter {
       if (i < n) end += encoder.encodeInto(text.slice(i), buffer.subarray(end)).written;
     }
     const count = end - start;
+    // Only a text with a character from U+0080 on takes more bytes than characters; such a text may hold
+    // a lone surrogate, which UTF-8 cannot carry (the encoder would store U+FFFD instead).
+    if (count !== n && !isWellFormed(text)) {
+      throw new BoxStoreError('invalid-value', 'A text with a lone surrogate cannot be stored.');
+    }
     if (shortLength) {
       if (count > 255)
         throw new BoxStoreError('invalid-key', `Text key longer than 255 UTF-8 bytes: ${count}.`);
@@ -262,6 +267,14 @@ export class BinaryWriter {
 }
 
 const encoder = new TextEncoder();
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text has no lone surrogate (by the engine where it can tell). */
+function isWellFormed(text: string): boolean {
+  const own = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return own !== undefined ? own.call(text) : !LONE_SURROGATE.test(text);
+}
 
 /** Integer keys are unsigned 32-bit. */
 export function checkIntKey(key: number): void {
