@@ -5,6 +5,13 @@ import { BoxReferences, Float, listTagOf } from './values';
 
 const INITIAL_SIZE = 256;
 
+/**
+ * How deep lists, maps and records may hold one another in a stored value. Reading and printing a value
+ * recurse once or twice per level, so whatever the writer accepts reads back on any engine's stack,
+ * whatever the caller's depth; the app's records nest four deep.
+ */
+export const MAX_NESTING = 100;
+
 /** Tags of the value encoding below 32 (the store's own). */
 export const Tag = {
   null: 0,
@@ -33,6 +40,8 @@ export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
   private offset = 0;
+  /** Lists, maps and records around the value being written. */
+  private depth = 0;
 
   constructor(
     private readonly registry: CodecRegistry,
@@ -199,22 +208,32 @@ export class BinaryWriter {
           this.writeReferences(value);
           return;
         }
-        if (Array.isArray(value)) {
-          this.writeList(value);
-          return;
-        }
-        if (value instanceof Map) {
-          this.writeByte(Tag.map);
-          this.writeUint32(value.size);
-          for (const [k, v] of value) {
-            this.writeValue(k);
-            this.writeValue(v);
-          }
-          return;
-        }
         break;
     }
-    this.writeRecord(value);
+    // Lists, maps and records hold values: each is a level of nesting.
+    if (this.depth >= MAX_NESTING) {
+      throw new BoxStoreError(
+        'too-deep',
+        `A value may nest lists, maps and records at most ${MAX_NESTING} deep.`,
+      );
+    }
+    this.depth++;
+    try {
+      if (Array.isArray(value)) {
+        this.writeList(value);
+      } else if (value instanceof Map) {
+        this.writeByte(Tag.map);
+        this.writeUint32(value.size);
+        for (const [k, v] of value) {
+          this.writeValue(k);
+          this.writeValue(v);
+        }
+      } else {
+        this.writeRecord(value);
+      }
+    } finally {
+      this.depth--;
+    }
   }
 
   private writeRecord(value: unknown): void {
