@@ -71,6 +71,11 @@ export class BinaryWriter {
     this.offset = 0;
   }
 
+  /** Forgets everything written after the first `length` bytes. */
+  truncate(length: number): void {
+    if (length < this.offset) this.offset = length;
+  }
+
   private ensure(extra: number): void {
     const needed = this.offset + extra;
     if (needed <= this.buffer.length) return;

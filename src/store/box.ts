@@ -47,6 +47,8 @@ export class BoxImpl<V> implements Box<V> {
   private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
   private compactionScheduled = false;
   private deletion: Promise<void> | null = null;
+  /** The batch whose append has not begun yet: writes until then join it. */
+  private batch: Batch | null = null;
   // Encoding buffer shared by the box's writes; each write copies its bytes out.
   private readonly writer: BinaryWriter;
 
@@ -228,6 +230,8 @@ export class BoxImpl<V> implements Box<V> {
       return resolved;
     }
     this.compactionScheduled = true;
+    // Writes after this call are appended after the compaction, not in a batch queued before it.
+    this.batch = null;
     const done = this.file.queue.run(async () => {
       try {
         if (!this.open) return;
@@ -297,17 +301,27 @@ export class BoxImpl<V> implements Box<V> {
 
   private write(frames: Frame[]): Promise<void> {
     this.checkOpen();
-    // Encode first: a key or value that cannot be stored fails the call before anything changes.
-    const writer = this.writer;
-    writer.reset();
-    let deletes = false;
-    for (const frame of frames) {
-      if (frame.deleted) deletes = true;
-      else this.checkType(frame.value);
-      frame.length = writeFrame(writer, frame);
-    }
     if (frames.length === 0) return resolved;
-    const bytes = writer.bytes().slice();
+    // A write that waits behind other file work joins the batch that is still waiting: one append for
+    // all of them. With no file work in progress the write starts its own append at once.
+    let batch = this.batch;
+    const joins = batch !== null;
+    if (batch === null)
+      batch = new Batch(this.file.queue.busy ? new BinaryWriter(this.owner.registry) : null);
+    // Encode first: a key or value that cannot be stored fails the call before anything changes.
+    const writer = batch.writer ?? this.writer;
+    const mark = writer.length;
+    let deletes = false;
+    try {
+      for (const frame of frames) {
+        if (frame.deleted) deletes = true;
+        else this.checkType(frame.value);
+        frame.length = writeFrame(writer, frame);
+      }
+    } catch (error) {
+      writer.truncate(mark);
+      throw error;
+    }
 
     const n = frames.length;
     const replacedFrames: (Frame | null)[] = new Array(n);
@@ -339,40 +353,79 @@ export class BoxImpl<V> implements Box<V> {
 
     const write: PendingWrite = { frames, replaced: replacedFrames };
     this.pending.push(write);
+    batch.writes.push(write);
+    if (joins) return batch.done as Promise<void>;
+    if (batch.writer === null) {
+      // Its own append: the bytes leave the shared buffer now.
+      batch.bytes = writer.bytes().slice();
+      writer.reset();
+    } else {
+      this.batch = batch;
+    }
+    const own = batch;
     const done = this.file.queue
-      .run(async () => {
-        try {
-          let offset = await this.file.append(bytes);
-          for (const frame of frames) {
-            frame.offset = offset;
-            offset += frame.length;
-          }
-        } catch (error) {
-          this.undo(write);
-          throw error;
-        } finally {
-          this.pending.splice(this.pending.indexOf(write), 1);
-        }
-      })
+      .run(() => this.appendBatch(own))
       .then(() => {
         if (this.open && shouldCompact(this.index.size, this.deletedEntries)) void this.compact();
       });
     done.catch(noop);
+    batch.done = done;
     return done;
   }
 
   /**
-   * Undoes a failed write in memory, newest change first: restores what it replaced and removes what it
-   * added, except for keys that a later pending write has set since; that write then takes over the
-   * restored frame as the one it replaced. Notifies nobody.
+   * Appends the bytes of every write of a batch with one file write and gives their frames their offsets.
+   * When the append fails, every write of the batch is undone, oldest first, and the failure settles
+   * each write's promise.
    */
-  private undo(write: PendingWrite): void {
-    const later = this.pending.slice(this.pending.indexOf(write) + 1);
-    for (let i = write.frames.length - 1; i >= 0; i--) {
-      const key = write.frames[i].key;
-      const replaced = write.replaced[i];
-      if (takeOver(later, key, replaced)) continue;
-      if (replaced !== null) this.index.set(replaced);
+  private async appendBatch(batch: Batch): Promise<void> {
+    // From here on, new writes form the next batch.
+    if (this.batch === batch) this.batch = null;
+    const bytes = batch.bytes ?? (batch.writer as BinaryWriter).bytes();
+    const writes = batch.writes;
+    try {
+      let offset = await this.file.append(bytes);
+      for (const write of writes) {
+        for (const frame of write.frames) {
+          frame.offset = offset;
+          offset += frame.length;
+        }
+      }
+      this.pending.splice(0, writes.length);
+    } catch (error) {
+      this.pending.splice(0, writes.length);
+      this.undo(writes);
+      throw error;
+    }
+  }
+
+  /**
+   * Undoes the failed writes of a batch in memory, as undoing each of them in turn, oldest first, would:
+   * every key they changed gets back the frame it had before the batch (or goes, when it was new),
+   * except where a later pending write has set the key since; that write then takes over the older
+   * frame as the one it replaced, so that its own undo, if it comes, restores the right frame. The
+   * failed writes are no longer pending. Notifies nobody.
+   */
+  private undo(failed: readonly PendingWrite[]): void {
+    const before = new Map<BoxKey, Frame | null>();
+    for (const write of failed) {
+      const frames = write.frames;
+      for (let i = 0; i < frames.length; i++) {
+        if (!before.has(frames[i].key)) before.set(frames[i].key, write.replaced[i]);
+      }
+    }
+    for (const write of this.pending) {
+      if (before.size === 0) break;
+      const frames = write.frames;
+      for (let i = 0; i < frames.length; i++) {
+        const key = frames[i].key;
+        if (!before.has(key)) continue;
+        write.replaced[i] = before.get(key) ?? null;
+        before.delete(key);
+      }
+    }
+    for (const [key, frame] of before) {
+      if (frame !== null) this.index.set(frame);
       else this.index.delete(key);
     }
   }
@@ -415,16 +468,14 @@ export class BoxImpl<V> implements Box<V> {
   }
 }
 
-/** Gives the first later write that set `key` the frame to restore on its own undo; false when none did. */
-function takeOver(writes: readonly PendingWrite[], key: BoxKey, replaced: Frame | null): boolean {
-  for (const write of writes) {
-    const frames = write.frames;
-    for (let i = 0; i < frames.length; i++) {
-      if (frames[i].key === key) {
-        write.replaced[i] = replaced;
-        return true;
-      }
-    }
-  }
-  return false;
+/**
+ * The writes that share one append: those that waited behind other file work until the append began.
+ * `writer` collects their bytes (null for a write appended alone, whose bytes are `bytes`).
+ */
+class Batch {
+  readonly writes: PendingWrite[] = [];
+  bytes: Uint8Array | null = null;
+  done: Promise<unknown> | null = null;
+
+  constructor(readonly writer: BinaryWriter | null) {}
 }
