@@ -8,15 +8,6 @@ import { type BoxKey, Frame, FrameReader, writeFrame } from './frame';
 import { compareKeys, KeyIndex } from './key-index';
 import type { Box, BoxEvent, RecordType } from './types';
 
-/**
- * The entry changes of a write, remembered until the write is on disk so that it can be undone: each
- * frame of the write, and the frame it replaced or removed (null when its key was new).
- */
-interface PendingWrite {
-  readonly frames: readonly Frame[];
-  readonly replaced: (Frame | null)[];
-}
-
 /** The compaction rule: more than 60 dead frames, and more than 15 % of the live keys (any with none). */
 export function shouldCompact(liveKeys: number, deletedEntries: number): boolean {
   return deletedEntries > 60 && (liveKeys === 0 || deletedEntries / liveKeys > 0.15);
@@ -43,7 +34,12 @@ export class BoxImpl<V> implements Box<V> {
   private readonly index = new KeyIndex();
   private deletedEntries = 0;
   private largestIntKey = -1;
-  private readonly pending: PendingWrite[] = [];
+  /**
+   * The frames of the writes not yet on disk, oldest first, and beside each the frame it replaced or
+   * removed (null when its key was new): what undoing a failed write restores.
+   */
+  private readonly pendingFrames: Frame[] = [];
+  private readonly pendingReplaced: (Frame | null)[] = [];
   private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
   private compactionScheduled = false;
   private deletion: Promise<void> | null = null;
@@ -178,7 +174,9 @@ export class BoxImpl<V> implements Box<V> {
   }
 
   add(value: V): Promise<number> {
-    const done = this.addAll([value]).then((keys) => keys[0]);
+    this.checkOpen();
+    const key = this.largestIntKey + 1;
+    const done = this.write([new Frame(key, value, false)]).then(() => key);
     done.catch(noop);
     return done;
   }
@@ -288,10 +286,8 @@ export class BoxImpl<V> implements Box<V> {
    */
   private framesToKeep(): Frame[] {
     const frames = this.index.toArray().filter((frame) => frame.offset >= 0);
-    for (const write of this.pending) {
-      for (const replaced of write.replaced) {
-        if (replaced !== null && replaced.offset >= 0) frames.push(replaced);
-      }
+    for (const replaced of this.pendingReplaced) {
+      if (replaced !== null && replaced.offset >= 0) frames.push(replaced);
     }
     let sorted = true;
     for (let i = 1; i < frames.length && sorted; i++) sorted = frames[i - 1].offset < frames[i].offset;
@@ -324,11 +320,15 @@ export class BoxImpl<V> implements Box<V> {
     }
 
     const n = frames.length;
-    const replacedFrames: (Frame | null)[] = new Array(n);
     const index = this.index;
+    const pendingFrames = this.pendingFrames;
+    const pendingReplaced = this.pendingReplaced;
     // New keys after all others (every add) go in at once and replace nothing.
     if (!deletes && index.appendAscending(frames)) {
-      replacedFrames.fill(null);
+      for (let i = 0; i < n; i++) {
+        pendingFrames.push(frames[i]);
+        pendingReplaced.push(null);
+      }
       // Integer keys sort before texts: the last integer key is the largest.
       for (let i = n - 1; i >= 0; i--) {
         const key = frames[i].key;
@@ -346,14 +346,13 @@ export class BoxImpl<V> implements Box<V> {
         if (!frame.deleted && typeof key === 'number' && key > this.largestIntKey) {
           this.largestIntKey = key;
         }
-        replacedFrames[i] = replaced;
+        pendingFrames.push(frame);
+        pendingReplaced.push(replaced);
       }
     }
     this.notify(frames);
+    batch.frames += n;
 
-    const write: PendingWrite = { frames, replaced: replacedFrames };
-    this.pending.push(write);
-    batch.writes.push(write);
     if (joins) return batch.done as Promise<void>;
     if (batch.writer === null) {
       // Its own append: the bytes leave the shared buffer now.
@@ -382,21 +381,22 @@ export class BoxImpl<V> implements Box<V> {
     // From here on, new writes form the next batch.
     if (this.batch === batch) this.batch = null;
     const bytes = batch.bytes ?? (batch.writer as BinaryWriter).bytes();
-    const writes = batch.writes;
+    // The batch's frames are the oldest pending ones: batches are appended in order.
+    const count = batch.frames;
     try {
       let offset = await this.file.append(bytes);
-      for (const write of writes) {
-        for (const frame of write.frames) {
-          frame.offset = offset;
-          offset += frame.length;
-        }
+      const frames = this.pendingFrames;
+      for (let i = 0; i < count; i++) {
+        const frame = frames[i];
+        frame.offset = offset;
+        offset += frame.length;
       }
-      this.pending.splice(0, writes.length);
     } catch (error) {
-      this.pending.splice(0, writes.length);
-      this.undo(writes);
+      this.undo(this.pendingFrames.splice(0, count), this.pendingReplaced.splice(0, count));
       throw error;
     }
+    this.pendingFrames.splice(0, count);
+    this.pendingReplaced.splice(0, count);
   }
 
   /**
@@ -406,23 +406,17 @@ export class BoxImpl<V> implements Box<V> {
    * frame as the one it replaced, so that its own undo, if it comes, restores the right frame. The
    * failed writes are no longer pending. Notifies nobody.
    */
-  private undo(failed: readonly PendingWrite[]): void {
+  private undo(failed: readonly Frame[], replaced: readonly (Frame | null)[]): void {
     const before = new Map<BoxKey, Frame | null>();
-    for (const write of failed) {
-      const frames = write.frames;
-      for (let i = 0; i < frames.length; i++) {
-        if (!before.has(frames[i].key)) before.set(frames[i].key, write.replaced[i]);
-      }
+    for (let i = 0; i < failed.length; i++) {
+      if (!before.has(failed[i].key)) before.set(failed[i].key, replaced[i]);
     }
-    for (const write of this.pending) {
-      if (before.size === 0) break;
-      const frames = write.frames;
-      for (let i = 0; i < frames.length; i++) {
-        const key = frames[i].key;
-        if (!before.has(key)) continue;
-        write.replaced[i] = before.get(key) ?? null;
-        before.delete(key);
-      }
+    const later = this.pendingFrames;
+    for (let i = 0; i < later.length && before.size > 0; i++) {
+      const key = later[i].key;
+      if (!before.has(key)) continue;
+      this.pendingReplaced[i] = before.get(key) ?? null;
+      before.delete(key);
     }
     for (const [key, frame] of before) {
       if (frame !== null) this.index.set(frame);
@@ -473,7 +467,8 @@ export class BoxImpl<V> implements Box<V> {
  * `writer` collects their bytes (null for a write appended alone, whose bytes are `bytes`).
  */
 class Batch {
-  readonly writes: PendingWrite[] = [];
+  /** The number of frames of its writes. */
+  frames = 0;
   bytes: Uint8Array | null = null;
   done: Promise<unknown> | null = null;
 
