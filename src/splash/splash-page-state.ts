@@ -12,6 +12,8 @@ export const splashDuration = 3000;
 export class SplashPageState extends ScreenState {
   /** The application's version text; empty until it is known, and for good when it cannot be read. */
   versionText = '';
+  /** Another tab or window of the app holds the boxes: the screen says so and offers a retry. */
+  openElsewhere = false;
 
   /**
    * @param storeReady the box store's initialisation, started at launch; awaited before the first opening
@@ -70,9 +72,19 @@ export class SplashPageState extends ScreenState {
       }
     } catch (error) {
       if (this.disposed) return;
+      if ((error as { code?: string } | null)?.code === 'box-locked') {
+        this.setState(() => (this.openElsewhere = true));
+        return;
+      }
       console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     this.showHome();
+  }
+
+  /** Tries the openings again at once (the other tab may have gone). */
+  retry(): void {
+    this.setState(() => (this.openElsewhere = false));
+    void this.nextPage();
   }
 }
