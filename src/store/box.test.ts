@@ -3,6 +3,7 @@ import { MemoryBoxFiles } from '../platform/fake/memory-box-files';
 import { BinaryWriter } from './binary-writer';
 import { shouldCompact } from './box';
 import { CodecRegistry } from './codec-registry';
+import { crc32 } from './crc32';
 import { Frame, writeFrame } from './frame';
 import { DIR, memoryStore, settle } from './test/helpers';
 
@@ -469,5 +470,27 @@ describe('writes waiting behind an append', () => {
     await last;
     await Promise.allSettled(failing);
     expect([...again.entries()]).toEqual([['k', 'v5']]);
+  });
+});
+
+describe('a frame with bytes after its value', () => {
+  it('is kept, as the format says, and the opening names it on the console', async () => {
+    // "a" = true, with two bytes more than the value inside the frame's length and checksum
+    const good = fileOf(['a', true]);
+    const body = new Uint8Array([...good.subarray(0, good.length - 4), 0xaa, 0xbb]);
+    new DataView(body.buffer).setUint32(0, body.length + 4, true);
+    const crc = new Uint8Array(4);
+    new DataView(crc.buffer).setUint32(0, crc32(body), true);
+    const files = new MemoryBoxFiles();
+    files.setFile(BOX, new Uint8Array([...fileOf(['z', 1]), ...body, ...crc, ...fileOf(['b', 2])]));
+    const { box, console } = await reopen(files);
+    expect([...box.entries()]).toEqual([
+      ['a', true],
+      ['b', 2],
+      ['z', 1],
+    ]);
+    expect(console.lines).toEqual([
+      'Box "mybox": 1 frame(s) with bytes after their value, the first at offset 20.',
+    ]);
   });
 });

@@ -70,8 +70,11 @@ export class BoxImpl<V> implements Box<V> {
     let latest: Map<BoxKey, Frame> | null = null;
     let deleted = 0;
     let largest = -1;
+    let slackFrames = 0;
+    let firstSlack = -1;
     for (let frame = reader.nextChecked(); frame !== null; frame = reader.nextChecked()) {
       const key = frame.key;
+      if (reader.slack > 0 && slackFrames++ === 0) firstSlack = frame.offset;
       if (!frame.deleted) {
         // A record checked but not built yet is checked by the class its codec builds.
         const deferred = reader.deferredType;
@@ -104,6 +107,12 @@ export class BoxImpl<V> implements Box<V> {
     }
     this.deletedEntries = deleted;
     this.largestIntKey = largest;
+    if (slackFrames > 0) {
+      // Kept, as the format says, but never silently: such a frame comes from a faulty writer.
+      this.owner.console.log(
+        `Box "${this.name}": ${slackFrames} frame(s) with bytes after their value, the first at offset ${firstSlack}.`,
+      );
+    }
     if (reader.position < bytes.length) {
       this.owner.console.log('Recovering corrupted box.');
       await this.file.cutTo(reader.position);
