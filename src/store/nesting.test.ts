@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_NESTING } from './binary-writer';
-import { jsonText } from './cli';
+import { CodecRegistry } from './codec-registry';
+import { dumpText } from './dump-form';
 import { DIR, memoryStore } from './test/helpers';
 
 /** `depth` containers, each holding the next: lists, maps or both by turns, around the text "core". */
@@ -31,7 +32,7 @@ describe('nesting', () => {
       const again = await store.openBox('deep');
       expect([...again.entries()].map(([k]) => k)).toEqual(['deep', 'keep']);
       expect(again.get('deep')).toEqual(nested(MAX_NESTING, kind));
-      expect(jsonText(again.get('deep'))).toContain('core');
+      expect(dumpText(again.get('deep'), new CodecRegistry())).toContain('core');
       expect(files.paths()).toContain(`${DIR}/deep.box`);
     },
   );
