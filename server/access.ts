@@ -1,4 +1,6 @@
+import { CLOCK_DRIFT_SECONDS } from '../lock-protocol';
 import type { ServerContext } from './context';
+import { reusableQuery } from './db/reusable';
 import type { ValidityWindow } from './lock-port';
 import {
   type FloorRow,
@@ -25,11 +27,50 @@ export interface Hotel {
 
 const byName = new Intl.Collator('en', { numeric: true });
 
-/** Loads the hotels with the given ids, each with all its floors, rooms and locks. */
+// Hotels as loaded, per server, for `hotelCacheSeconds`: a hotel's floors, rooms and locks change rarely
+// (administration), while every key list and room answer needs them.
+const hotelCaches = new WeakMap<ServerContext, Map<number, { hotel: Hotel; until: number }>>();
+
+function hotelCache(ctx: ServerContext) {
+  let cache = hotelCaches.get(ctx);
+  if (!cache) {
+    cache = new Map();
+    hotelCaches.set(ctx, cache);
+  }
+  return cache;
+}
+
+/** Drops a hotel from this server's cache, after this server changed one of its rows. */
+export function forgetHotel(ctx: ServerContext, merchantId: number): void {
+  hotelCache(ctx).delete(merchantId);
+}
+
+/**
+ * The hotels with the given ids, each with all its floors, rooms and locks: from the cache while fresh,
+ * else loaded (and cached).
+ */
 export async function loadHotels(ctx: ServerContext, merchantIds: number[]): Promise<Map<number, Hotel>> {
+  const cache = hotelCache(ctx);
+  const now = Date.now();
   const hotels = new Map<number, Hotel>();
-  const ids = [...new Set(merchantIds)];
-  if (ids.length === 0) return hotels;
+  const missing: number[] = [];
+  for (const id of new Set(merchantIds)) {
+    const cached = cache.get(id);
+    if (cached && cached.until > now) hotels.set(id, cached.hotel);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return hotels;
+  const until = now + ctx.settings.hotelCacheSeconds * 1000;
+  for (const [id, hotel] of await queryHotels(ctx, missing)) {
+    cache.set(id, { hotel, until });
+    hotels.set(id, hotel);
+  }
+  return hotels;
+}
+
+/** Loads the hotels with the given ids from the database. */
+async function queryHotels(ctx: ServerContext, ids: number[]): Promise<Map<number, Hotel>> {
+  const hotels = new Map<number, Hotel>();
   const [merchants, floors, rooms, locks] = await Promise.all([
     ctx.db.selectFrom('merchants').selectAll().where('id', 'in', ids).execute(),
     ctx.db
@@ -80,10 +121,15 @@ export function isStaffOf(user: UserRow | null, merchantId: number): boolean {
   return user !== null && !isGuestRole(user.role) && user.merchant_id === merchantId;
 }
 
-/** The commands a room record carries: all eight for the hotel's staff, only opening the door for others. */
+/**
+ * The commands a room record carries: all of them for the hotel's staff, only opening the door for others
+ * (and only that one is built for them).
+ */
 function roomCommands(ctx: ServerContext, lock: LockRow, window: ValidityWindow, all: boolean) {
-  const commands = ctx.protocol.buildCommands({ name: lock.name, secret: lock.secret }, window);
-  return all ? commands : { open_door: commands.open_door };
+  const key = { name: lock.name, secret: lock.secret };
+  return all
+    ? { ...ctx.protocol.buildCommands(key, window) }
+    : { open_door: ctx.protocol.openDoorCommand(key, window) };
 }
 
 /**
@@ -112,12 +158,52 @@ export function keyWindow(key: KeyRow): ValidityWindow {
   return { validFrom: new Date(key.valid_from), validTo: new Date(key.valid_to) };
 }
 
+/** Floor and room grants by key id. */
+export type Grants = Map<number, { floorIds: Set<number>; roomIds: Set<number> }>;
+
 /** Floor and room grants of the given keys, by key id. */
-async function loadAccesses(ctx: ServerContext, keyIds: number[]) {
-  const byKey = new Map<number, { floorIds: Set<number>; roomIds: Set<number> }>();
+async function loadAccesses(ctx: ServerContext, keyIds: number[]): Promise<Grants> {
+  if (keyIds.length === 0) return new Map();
+  return grantsOf(
+    keyIds,
+    await ctx.db.selectFrom('key_accesses').selectAll().where('key_id', 'in', keyIds).execute(),
+  );
+}
+
+// Every key list runs it.
+const liveKeysAndGrants = reusableQuery((db, userId: number, now: string) =>
+  db
+    .selectFrom('keys')
+    .leftJoin('key_accesses', 'key_accesses.key_id', 'keys.id')
+    .selectAll('keys')
+    .select(['key_accesses.floor_id as grant_floor_id', 'key_accesses.room_id as grant_room_id'])
+    .where('keys.user_id', '=', userId)
+    .where('keys.revoked_at', 'is', null)
+    .where('keys.valid_to', '>', now)
+    .orderBy('keys.id'),
+);
+
+/** The live keys of `userId`, oldest first, and their grants, in one query. */
+export async function liveKeysWithGrants(
+  ctx: ServerContext,
+  userId: number,
+): Promise<{ keys: KeyRow[]; grants: Grants }> {
+  const rows = await liveKeysAndGrants(ctx.db, userId, ctx.now().toISOString());
+  const keys = new Map<number, KeyRow>();
+  const grants: { key_id: number; floor_id: number | null; room_id: number | null }[] = [];
+  for (const { grant_floor_id, grant_room_id, ...key } of rows) {
+    if (!keys.has(key.id)) keys.set(key.id, key);
+    grants.push({ key_id: key.id, floor_id: grant_floor_id, room_id: grant_room_id });
+  }
+  return { keys: [...keys.values()], grants: grantsOf([...keys.keys()], grants) };
+}
+
+function grantsOf(
+  keyIds: number[],
+  rows: { key_id: number; floor_id: number | null; room_id: number | null }[],
+): Grants {
+  const byKey: Grants = new Map();
   for (const id of keyIds) byKey.set(id, { floorIds: new Set(), roomIds: new Set() });
-  if (keyIds.length === 0) return byKey;
-  const rows = await ctx.db.selectFrom('key_accesses').selectAll().where('key_id', 'in', keyIds).execute();
   for (const row of rows) {
     const grants = byKey.get(row.key_id);
     if (row.floor_id !== null) grants?.floorIds.add(row.floor_id);
@@ -130,17 +216,25 @@ async function loadAccesses(ctx: ServerContext, keyIds: number[]) {
  * The answer records of the given keys: merchant, and accesses as floors with their rooms ("master":
  * every floor of the hotel; "floors": the granted floors) or as rooms ("rooms"). Every room carries commands
  * built for its lock and the key's validity window: all eight when `caller` is staff of the key's hotel, else
- * only open-door (`caller` is null for a key fetched by its code).
+ * only open-door (`caller` is null for a key fetched by its code). `grants` are loaded unless given.
  */
-export async function keyRecords(ctx: ServerContext, keys: KeyRow[], caller: UserRow | null) {
-  const hotels = await loadHotels(
-    ctx,
-    keys.map((k) => k.merchant_id),
-  );
-  const accesses = await loadAccesses(
-    ctx,
-    keys.map((k) => k.id),
-  );
+export async function keyRecords(
+  ctx: ServerContext,
+  keys: KeyRow[],
+  caller: UserRow | null,
+  grants?: Grants,
+) {
+  const [hotels, accesses] = await Promise.all([
+    loadHotels(
+      ctx,
+      keys.map((k) => k.merchant_id),
+    ),
+    grants ??
+      loadAccesses(
+        ctx,
+        keys.map((k) => k.id),
+      ),
+  ]);
   const base = ctx.baseUrl();
   return keys.flatMap((key) => {
     const hotel = hotels.get(key.merchant_id);
@@ -186,23 +280,26 @@ export async function liveKeysOf(ctx: ServerContext, userId: number): Promise<Ke
     .execute();
 }
 
+const roomById = reusableQuery((db, id: number) => db.selectFrom('rooms').selectAll().where('id', '=', id));
+
 /** Why a room is refused to a caller. */
 export type RoomRefusal = 'not-found' | 'forbidden';
 
 /**
- * Decides whether `user` may see room `roomId`, for which command window and whether as staff: staff of the room's hotel get
- * now to now + the staff setting; other callers need a live key granting the room and get the window of that
- * key (the one ending last when several grant it).
+ * Decides whether `caller` may see room `roomId`, for which command window and whether as staff: staff of the room's hotel get
+ * the drift allowance before now to now + the staff setting; other callers need a live key granting the room and get the window of that
+ * key (when several grant it, the one ending last among those already valid).
  */
 export async function roomAccess(
   ctx: ServerContext,
-  user: UserRow,
+  caller: UserRow | Promise<UserRow>,
   roomId: number,
 ): Promise<
   | { ok: true; room: RoomRow; hotel: Hotel; window: ValidityWindow; staff: boolean }
   | { ok: false; reason: RoomRefusal }
 > {
-  const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+  // A caller still being authenticated is awaited with the room, so its refusal comes before any answer.
+  const [user, [room]] = await Promise.all([caller, roomById(ctx.db, roomId)]);
   if (!room) return { ok: false, reason: 'not-found' };
   const hotels = await loadHotels(ctx, [room.merchant_id]);
   const hotel = hotels.get(room.merchant_id);
@@ -215,7 +312,8 @@ export async function roomAccess(
       hotel,
       staff: true,
       window: {
-        validFrom: now,
+        // From the drift allowance before now, so that a lock whose clock is slow takes fresh commands.
+        validFrom: new Date(now.getTime() - CLOCK_DRIFT_SECONDS * 1000),
         validTo: new Date(now.getTime() + ctx.settings.staffCommandTtlSeconds * 1000),
       },
     };
@@ -232,6 +330,8 @@ export async function roomAccess(
     return grants?.floorIds.has(room.floor_id) ?? false;
   });
   if (granting.length === 0) return { ok: false, reason: 'forbidden' };
-  granting.sort((a, b) => b.valid_to.localeCompare(a.valid_to));
+  // A key valid now before one that starts later (a later booking), then the one ending last.
+  const started = (k: KeyRow) => new Date(k.valid_from).getTime() <= now.getTime();
+  granting.sort((a, b) => Number(started(b)) - Number(started(a)) || b.valid_to.localeCompare(a.valid_to));
   return { ok: true, room, hotel, window: keyWindow(granting[0]), staff: false };
 }

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -10,7 +9,9 @@ import { AccessTokens } from './auth/tokens';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import type { Database } from './db/schema';
+import { registerBodyParsers } from './http/bodies';
 import { ApiError, Code, refusal } from './http/envelope';
+import { Throttle } from './http/rate-limit';
 import { lockProtocol } from './lock-port';
 import { createMailer } from './mail';
 import { authRoutes } from './routes/auth';
@@ -30,6 +31,8 @@ export interface RunningServer {
   /** The Fastify instance, for `inject` in tests. */
   readonly app: FastifyInstance;
   readonly context: ServerContext;
+  /** Lines for the start-up summary about what starting did (a replaced lock secret); never a secret. */
+  readonly notes: string[];
   /** Stops listening and closes the database. */
   close(): Promise<void>;
 }
@@ -91,6 +94,7 @@ export async function buildApp(
   baseUrl: () => string,
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   const settings = resolveSettings(options);
+  const pending = new Set<Promise<void>>();
   const context: ServerContext = {
     db,
     settings,
@@ -101,12 +105,31 @@ export async function buildApp(
     ),
     protocol: lockProtocol(settings.now),
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, logDir: settings.logDir }),
+    throttle: new Throttle(db, settings.now),
     now: settings.now,
     baseUrl,
+    afterAnswer(task) {
+      const done: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(task)
+        .catch((err: unknown) => console.error('Background task failed:', err))
+        .finally(() => pending.delete(done));
+      pending.add(done);
+    },
+    async settled() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
   };
 
   const app = Fastify({
     logger: false,
+    // Off by default: then X-Forwarded-For is ignored, so a client cannot pick the address it is counted under.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
     // The app's base address ends with a slash, so every path arrives as "//login" and the like.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
@@ -115,8 +138,43 @@ export async function buildApp(
       const answer = errorAnswer(err as FastifyError);
       (reply as unknown as FastifyReply).code(answer.status).send(refusal(answer.code, answer.message));
     },
+    // Requests the HTTP parser cannot read never reach a route; they get the envelope all the same.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, reason, message] =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
+          : code === 'HPE_INVALID_METHOD'
+            ? [404, 'Not Found', 'This request method is not known here.']
+            : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+              ? [408, 'Request Timeout', 'The request took too long to arrive.']
+              : [400, 'Bad Request', 'The request is not valid HTTP.'];
+      const body = JSON.stringify(refusal(status, message));
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
+  // An OPTIONS request that is no CORS preflight is refused in the envelope, before the CORS layer's own text.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return;
+    const { origin } = request.headers;
+    if (typeof origin === 'string' && typeof request.headers['access-control-request-method'] === 'string')
+      return;
+    return reply
+      .code(400)
+      .send(
+        refusal(
+          Code.badRequest,
+          'OPTIONS is answered only as a CORS preflight, with Origin and Access-Control-Request-Method.',
+        ),
+      );
+  });
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
@@ -125,7 +183,7 @@ export async function buildApp(
   });
   // Bodies are JSON (sign-in) or form fields (everything else); plain text is refused with 415.
   app.removeContentTypeParser('text/plain');
-  await app.register(formbody);
+  registerBodyParsers(app);
   await app.register(fastifyStatic, { root: ASSETS, prefix: '/assets/', decorateReply: false });
 
   app.addHook('onSend', async (_request, reply) => {
@@ -144,6 +202,8 @@ export async function buildApp(
       .send(refusal(Code.notFound, `There is no ${request.method} ${path} on this server.`));
   });
 
+  app.addHook('onClose', () => context.settled());
+
   authRoutes(app, context);
   resetFormRoutes(app, context);
   meRoutes(app, context);
@@ -153,14 +213,34 @@ export async function buildApp(
 }
 
 const HOUSEKEEPING_MS = 3600_000;
+// The longest fixed throttle window (reset requests, registrations).
+const THROTTLE_HOUR_MS = 3600_000;
 
-/** Deletes refresh tokens and reset requests that can no longer be used. */
+/** Deletes refresh tokens and reset requests that can no longer be used, and throttle counts past every window. */
 export async function purgeStale(ctx: ServerContext): Promise<void> {
   const now = ctx.now().toISOString();
+  // Used tokens stay while their session lives, so that reuse of one can still end the session.
   await ctx.db
     .deleteFrom('refresh_tokens')
-    .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('expires_at', '<=', now)]))
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb.and([
+          eb('revoked_at', 'is not', null),
+          eb(
+            eb.fn.coalesce('family_id', 'id'),
+            'not in',
+            eb
+              .selectFrom('refresh_tokens as live')
+              .select((live) => live.fn.coalesce('live.family_id', 'live.id').as('family'))
+              .where('live.revoked_at', 'is', null)
+              .where('live.expires_at', '>', now),
+          ),
+        ]),
+      ]),
+    )
     .execute();
+  await ctx.throttle.purge(Math.max(ctx.settings.signInWindowSeconds * 1000, THROTTLE_HOUR_MS));
   await ctx.db
     .deleteFrom('password_resets')
     .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
@@ -177,7 +257,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const built = await buildApp(db.kysely, options, () => base);
     app = built.app;
     const { context } = built;
-    if (settings.seed === 'demo') await seedDemo(context);
+    const notes: string[] = [];
+    if (settings.seed === 'demo') {
+      const { replacedSecrets } = await seedDemo(context);
+      for (const name of replacedSecrets) {
+        notes.push(
+          `  lock secret       ${name}: the stored secret differed from VELMOR_LOCK_SECRETS and was replaced by it`,
+        );
+      }
+    }
     await purgeStale(context);
     const housekeeping = setInterval(() => void purgeStale(context).catch(() => {}), HOUSEKEEPING_MS);
     housekeeping.unref();
@@ -194,6 +282,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       baseUrl,
       app: running,
       context,
+      notes,
       close() {
         closing ??= (async () => {
           await running.close();

@@ -44,8 +44,41 @@ describe('server command line', () => {
     [['--colour']],
     [['--scrypt-cost', '3000']],
     [['--scrypt-cost', '512']],
+    [['--trust-proxy', 'example.com']],
   ])('refuses %j', (argv) => {
     expect(() => serverOptionsFrom(argv, {})).toThrow(UsageError);
+  });
+
+  it('takes the database address from VELMOR_DATABASE_URL and never prints its password', () => {
+    const url = 'postgres://velmor:pg-hunter2@db.internal:5432/velmor';
+    const options = serverOptionsFrom([], { VELMOR_DATABASE_URL: url });
+    expect(options.db).toBe(url);
+    const printed = describeSettings(options).join('\n');
+    expect(printed).toContain('database          postgres://velmor:***@db.internal:5432/velmor');
+    expect(printed).not.toContain('pg-hunter2');
+    expect(serverOptionsFrom(['--db', 'other.db'], { VELMOR_DATABASE_URL: url }).db).toBe('other.db');
+  });
+
+  it.each([
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16', '10.0.0.1,10.1.0.0/16'],
+  ])('reads --trust-proxy %s', (text, expected) => {
+    expect(serverOptionsFrom(['--trust-proxy', text], {}).trustProxy).toEqual(expected);
+  });
+
+  it('names where the lock secrets come from, never the secrets', () => {
+    const secret = 'ab'.repeat(32);
+    const env = { VELMOR_LOCK_SECRETS: `VELMOR-101=${secret}` };
+    const seeded = describeSettings(serverOptionsFrom(['--seed', 'demo'], env), env).join('\n');
+    expect(seeded).toContain(
+      'lock secrets      kept in the database; VELMOR_LOCK_SECRETS for VELMOR-101, built-in demo secrets for other new demo locks',
+    );
+    expect(seeded).not.toContain(secret);
+    expect(describeSettings(serverOptionsFrom([], env), env).join('\n')).toContain(
+      'kept in the database (VELMOR_LOCK_SECRETS is applied only with --seed demo)',
+    );
+    expect(() => serverOptionsFrom([], { VELMOR_LOCK_SECRETS: 'VELMOR-101=abcd' })).toThrow(UsageError);
   });
 
   it('refuses a short signing secret', () => {

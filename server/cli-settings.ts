@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { parseLockSecrets } from '../lock-protocol/demo';
+import { describeLocation } from './db';
 import type { ServerOptions } from './settings';
 import { DEFAULTS } from './settings';
 
@@ -49,6 +51,7 @@ export function serverOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): Serve
         'public-url': { type: 'string' },
         'jwt-secret-file': { type: 'string' },
         'scrypt-cost': { type: 'string' },
+        'trust-proxy': { type: 'string' },
       },
     }) as { values: Record<string, string | undefined> });
   } catch (err) {
@@ -71,13 +74,20 @@ export function serverOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): Serve
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     throw new UsageError('the access-token signing secret must be at least 32 characters long');
   }
+  if (env.VELMOR_LOCK_SECRETS?.trim()) {
+    try {
+      parseLockSecrets(env.VELMOR_LOCK_SECRETS);
+    } catch (err) {
+      throw new UsageError(`VELMOR_LOCK_SECRETS: ${(err as Error).message}`);
+    }
+  }
   const cost = whole('scrypt-cost', values['scrypt-cost'], 1024, 2 ** 20);
   if (cost !== undefined && (cost & (cost - 1)) !== 0)
     throw new UsageError('--scrypt-cost must be a power of two');
   return {
     port: whole('port', values.port, 0, 65535) ?? DEFAULT_PORT,
     host: values.host ?? DEFAULTS.host,
-    db: values.db ?? DEFAULT_DB_FILE,
+    db: values.db ?? (env.VELMOR_DATABASE_URL || undefined) ?? DEFAULT_DB_FILE,
     seed: values.seed as 'demo' | undefined,
     accessTtlSeconds: whole('access-ttl', values['access-ttl'], 1),
     refreshTtlSeconds: whole('refresh-ttl', values['refresh-ttl'], 1),
@@ -88,15 +98,43 @@ export function serverOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): Serve
     jwtSecret,
     smtpUrl: env.VELMOR_SMTP_URL || undefined,
     ...(cost !== undefined ? { scrypt: { ...DEFAULTS.scrypt, N: cost } } : {}),
+    ...(values['trust-proxy'] !== undefined ? { trustProxy: trustProxyFrom(values['trust-proxy']) } : {}),
   };
 }
 
+/** `--trust-proxy`: "true", a hop count, or a comma-separated list of addresses and CIDR ranges. */
+function trustProxyFrom(text: string): boolean | number | string {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  if (/^\d+$/.test(text)) return whole('trust-proxy', text, 1, 32) as number;
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.some((p) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p))) {
+    throw new UsageError(
+      `--trust-proxy takes true, a hop count, or addresses and CIDR ranges separated by commas, not "${text}"`,
+    );
+  }
+  return parts.join(',');
+}
+
+/** Where the lock secrets come from, for the summary: names of sources, never a secret. */
+function lockSecretSource(options: ServerOptions, env: NodeJS.ProcessEnv): string {
+  const named = env.VELMOR_LOCK_SECRETS?.trim() ? [...parseLockSecrets(env.VELMOR_LOCK_SECRETS).keys()] : [];
+  if (options.seed !== 'demo') {
+    return named.length > 0
+      ? 'kept in the database (VELMOR_LOCK_SECRETS is applied only with --seed demo)'
+      : 'kept in the database';
+  }
+  return named.length > 0
+    ? `kept in the database; VELMOR_LOCK_SECRETS for ${named.join(', ')}, built-in demo secrets for other new demo locks`
+    : 'kept in the database; built-in demo secrets for new demo locks';
+}
+
 /** The lines `npm run server` prints at start: every setting, no secret. */
-export function describeSettings(options: ServerOptions): string[] {
+export function describeSettings(options: ServerOptions, env: NodeJS.ProcessEnv = {}): string[] {
   const seconds = (value: number | undefined, fallback: number) => `${value ?? fallback} s`;
   return [
     'Velmor server settings:',
-    `  database          ${options.db}`,
+    `  database          ${describeLocation(options.db ?? DEFAULT_DB_FILE)}`,
     `  seed              ${options.seed ?? 'none'}`,
     `  access tokens     ${seconds(options.accessTtlSeconds, DEFAULTS.accessTtlSeconds)}`,
     `  refresh tokens    ${seconds(options.refreshTtlSeconds, DEFAULTS.refreshTtlSeconds)}`,
@@ -104,6 +142,8 @@ export function describeSettings(options: ServerOptions): string[] {
     `  reset links       ${seconds(options.resetTtlSeconds, DEFAULTS.resetTtlSeconds)}`,
     `  mail              ${options.smtpUrl ? 'SMTP (VELMOR_SMTP_URL)' : `files in ${options.logDir ?? DEFAULTS.logDir}/mail`}`,
     `  signing secret    ${options.jwtSecret ? 'given (environment or file)' : 'kept in the database'}`,
+    `  lock secrets      ${lockSecretSource(options, env)}`,
+    `  client address    ${options.trustProxy ? `from X-Forwarded-For of trusted proxies (${options.trustProxy})` : 'the connecting peer (X-Forwarded-For ignored)'}`,
     `  public address    ${options.publicUrl ?? 'the listening address'}`,
     `  password hashing  scrypt N=${(options.scrypt ?? DEFAULTS.scrypt).N}`,
   ];

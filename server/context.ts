@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AccessTokens } from './auth/tokens';
 import type { Database } from './db/schema';
+import type { Throttle } from './http/rate-limit';
 import type { LockProtocolPort } from './lock-port';
 import type { Mailer } from './mail';
 import type { ResolvedSettings } from './settings';
@@ -12,6 +13,12 @@ export interface ServerContext {
   readonly tokens: AccessTokens;
   readonly protocol: LockProtocolPort;
   readonly mailer: Mailer;
+  /** Throttle counts, kept in the database and so shared by every process on it. */
+  readonly throttle: Throttle;
+  /** Runs `task` after the answer is sent; its failure is printed. Closing the server waits for it. */
+  afterAnswer(task: () => Promise<void>): void;
+  /** Resolves once every task handed to `afterAnswer` so far has ended. */
+  settled(): Promise<void>;
   /** The current time (the injected clock). */
   now(): Date;
   /** The address clients reach this server at, ending with a slash; known once listening. */

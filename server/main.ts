@@ -14,8 +14,9 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  for (const line of describeSettings(options)) console.log(line);
+  for (const line of describeSettings(options, process.env)) console.log(line);
   const server = await startServer(options);
+  for (const line of server.notes) console.log(line);
   console.log(`Velmor server listening on ${server.baseUrl}`);
 
   let stopping = false;

@@ -1,4 +1,4 @@
-import { DEMO_LOCKS, withSecretsFrom } from '../lock-protocol/demo';
+import { DEMO_LOCKS, parseLockSecrets } from '../lock-protocol/demo';
 import { hashPassword, type ScryptParams } from './auth/passwords';
 import type { ServerContext } from './context';
 import { unusedKeyId } from './key-ids';
@@ -22,19 +22,30 @@ export const DEMO = {
 
 const DAY = 24 * 3600 * 1000;
 
+/** What seeding did with the lock secrets, for the start-up summary (names only, never a secret). */
+export interface SeedReport {
+  /** Demo locks whose stored secret differed from the one VELMOR_LOCK_SECRETS gives, and now holds it. */
+  replacedSecrets: string[];
+}
+
 /**
- * Adds the demo hotel, its floors, rooms and locks (names and secrets of the shared demo locks, overridable
- * through VELMOR_LOCK_SECRETS as for the simulator), the demo guest and staff accounts and their keys, and
- * the anonymous room key. Whatever already exists is kept, so seeding twice changes nothing.
+ * Adds the demo hotel, its floors, rooms and locks (names and secrets of the shared demo locks), the demo guest
+ * and staff accounts and their keys, and the anonymous room key. Whatever already exists is kept, so seeding
+ * twice changes nothing, with one exception: a demo lock named in `lockSecrets` (the `NAME=hex,...` text of
+ * VELMOR_LOCK_SECRETS, read from the environment when not given) takes that secret, also when the database
+ * held another one, so the server keeps agreeing with a simulator started with the same setting.
  */
 export async function seedDemo(
   ctx: Pick<ServerContext, 'db' | 'now'> & { settings: { scrypt: ScryptParams } },
-): Promise<void> {
+  lockSecrets: string | undefined = process.env.VELMOR_LOCK_SECRETS,
+): Promise<SeedReport> {
   const now = ctx.now();
   const iso = now.toISOString();
   const validFrom = new Date(now.getTime() - DAY).toISOString();
   const validTo = new Date(now.getTime() + 365 * DAY).toISOString();
-  const locks = withSecretsFrom(process.env.VELMOR_LOCK_SECRETS, DEMO_LOCKS);
+  const given = lockSecrets?.trim() ? parseLockSecrets(lockSecrets) : new Map<string, string>();
+  const locks = DEMO_LOCKS.map((lock) => ({ ...lock, secret: given.get(lock.name) ?? lock.secret }));
+  const replacedSecrets: string[] = [];
   const hashes = {
     guest: await hashPassword(DEMO.guest.password, ctx.settings.scrypt),
     staff: await hashPassword(DEMO.staff.password, ctx.settings.scrypt),
@@ -124,7 +135,25 @@ export async function seedDemo(
         ).id;
       roomIds.set(room.name, id);
       const lock = locks.find((l) => l.room === room.name);
-      const hasLock = await trx.selectFrom('locks').select('id').where('room_id', '=', id).executeTakeFirst();
+      const hasLock = await trx
+        .selectFrom('locks')
+        .select(['id', 'name', 'secret'])
+        .where('room_id', '=', id)
+        .executeTakeFirst();
+      if (
+        lock &&
+        hasLock &&
+        hasLock.name === lock.name &&
+        given.has(lock.name) &&
+        hasLock.secret !== lock.secret
+      ) {
+        await trx
+          .updateTable('locks')
+          .set({ secret: lock.secret, updated_at: iso })
+          .where('id', '=', hasLock.id)
+          .execute();
+        replacedSecrets.push(lock.name);
+      }
       if (lock && !hasLock) {
         await trx
           .insertInto('locks')
@@ -211,4 +240,5 @@ export async function seedDemo(
     await key(DEMO.staffKeyUuid, 'master', staffId, {});
     await key(DEMO.anonymousKeyUuid, 'rooms', null, { room: roomIds.get('101') });
   });
+  return { replacedSecrets };
 }

@@ -29,14 +29,31 @@ export interface ServerOptions {
   smtpUrl?: string;
   /** Sender address of reset mails. */
   mailFrom?: string;
-  /** Failed sign-ins per account (and per login id) within `signInWindowSeconds` before sign-in is refused. */
+  /**
+   * Failed sign-ins per account (or unknown login id) from one client address within `signInWindowSeconds`
+   * before that address is refused for that account.
+   */
   signInFailuresPerAccount?: number;
-  /** Failed sign-ins per client address within `signInWindowSeconds`; successful ones never count. */
+  /** Failed sign-ins per account from all addresses together before the account is refused everywhere. */
+  signInFailuresPerAccountTotal?: number;
+  /** Failed sign-ins per client address over all accounts; successful ones never count. */
   signInFailuresPerAddress?: number;
+  /** Registrations per client address within an hour. */
+  registrationsPerAddress?: number;
+  /**
+   * Which peers may name the client's address in X-Forwarded-For: false (the default: the peer is the
+   * client), true (any peer), a hop count, or a comma-separated list of addresses and CIDR ranges.
+   */
+  trustProxy?: boolean | number | string;
   signInWindowSeconds?: number;
   /** Password-reset requests per e-mail address, and per client address, within an hour. */
   resetMailsPerEmail?: number;
   resetMailsPerAddress?: number;
+  /**
+   * How long a hotel's floors, rooms and locks are kept in memory between answers; changes made elsewhere
+   * (administration, another process) show after at most this long. 0 turns the cache off.
+   */
+  hotelCacheSeconds?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes?: number;
   /** The clock; tests inject one to age tokens. */
@@ -60,7 +77,11 @@ export const DEFAULTS = {
   mailFrom: 'Velmor <no-reply@velmor.test>',
   bodyLimitBytes: 64 * 1024,
   signInFailuresPerAccount: 10,
-  signInFailuresPerAddress: 100,
+  signInFailuresPerAccountTotal: 1000,
+  signInFailuresPerAddress: 1000,
+  registrationsPerAddress: 30,
+  trustProxy: false,
+  hotelCacheSeconds: 5,
   signInWindowSeconds: 15 * 60,
   resetMailsPerEmail: 3,
   resetMailsPerAddress: 10,
@@ -77,6 +98,11 @@ function positive(options: ServerOptions, name: PositiveSetting): number {
   const value = options[name] ?? DEFAULTS[name];
   if (!Number.isSafeInteger(value) || value <= 0)
     throw new RangeError(`${name} must be a positive whole number`);
+  return value;
+}
+
+function nonNegative(value: number, name: string): number {
+  if (!Number.isFinite(value) || value < 0) throw new RangeError(`${name} must be 0 or more`);
   return value;
 }
 
@@ -102,7 +128,14 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     mailFrom: options.mailFrom ?? DEFAULTS.mailFrom,
     bodyLimitBytes: positive(options, 'bodyLimitBytes'),
     signInFailuresPerAccount: positive(options, 'signInFailuresPerAccount'),
+    signInFailuresPerAccountTotal: positive(options, 'signInFailuresPerAccountTotal'),
     signInFailuresPerAddress: positive(options, 'signInFailuresPerAddress'),
+    registrationsPerAddress: positive(options, 'registrationsPerAddress'),
+    trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
+    hotelCacheSeconds: nonNegative(
+      options.hotelCacheSeconds ?? DEFAULTS.hotelCacheSeconds,
+      'hotelCacheSeconds',
+    ),
     signInWindowSeconds: positive(options, 'signInWindowSeconds'),
     resetMailsPerEmail: positive(options, 'resetMailsPerEmail'),
     resetMailsPerAddress: positive(options, 'resetMailsPerAddress'),

@@ -1,8 +1,70 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, describe } from 'vitest';
 import { type RunningServer, startServer } from './app';
+import { openDatabase } from './db';
+import { type PostgresCluster, startPostgresCluster } from './db/postgres-cluster';
 import type { ServerOptions } from './settings';
+
+/** The databases every server test runs on. */
+export type Flavour = 'sqlite' | 'postgres';
+export const FLAVOURS: readonly Flavour[] = ['sqlite', 'postgres'];
+
+// One PostgreSQL per test file (each file gets its own module instance), started on first use. Databases are
+// copied from a migrated template, which is much quicker than migrating each one.
+let cluster: Promise<{ cluster: PostgresCluster; fromTemplate(): Promise<string> }> | undefined;
+
+async function startCluster() {
+  const server = await startPostgresCluster();
+  process.once('exit', () => server.stop());
+  const template = await server.createDatabase();
+  await (await openDatabase(template)).close();
+  const templateName = new URL(template).pathname.slice(1);
+  let next = 0;
+  return {
+    cluster: server,
+    async fromTemplate() {
+      const name = `${templateName}_${++next}`;
+      const client = new pg.Client({ connectionString: `${server.url}postgres` });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name} TEMPLATE ${templateName}`);
+      } finally {
+        await client.end();
+      }
+      return `${server.url}${name}`;
+    },
+  };
+}
+
+/** A fresh, empty (migrated) database of `flavour`: ":memory:" or a new PostgreSQL database. */
+export async function freshDatabase(flavour: Flavour): Promise<string> {
+  if (flavour === 'sqlite') return ':memory:';
+  cluster ??= startCluster();
+  return (await cluster).fromTemplate();
+}
+
+/** The file's PostgreSQL server, started if need be: for tests that start several server processes. */
+export async function testCluster(): Promise<PostgresCluster> {
+  cluster ??= startCluster();
+  return (await cluster).cluster;
+}
+
+/** Declares `body`'s tests once per database flavour; the file's PostgreSQL stops after the last one. */
+export function describeEachDatabase(body: (flavour: Flavour) => void): void {
+  describe.each(FLAVOURS)('on %s', (flavour) => {
+    if (flavour === 'postgres') {
+      afterAll(async () => {
+        const running = cluster;
+        cluster = undefined;
+        if (running) (await running).cluster.stop();
+      });
+    }
+    body(flavour);
+  });
+}
 
 /** A clock tests move by hand. */
 export class TestClock {
@@ -40,15 +102,24 @@ export interface TestServer {
 
 export const QUICK_SCRYPT = { N: 1024, r: 8, p: 1 };
 
-export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+/**
+ * Starts a test server on a fresh database of `flavour` (SQLite in memory unless told otherwise; an explicit
+ * `db` wins).
+ */
+export async function startTestServer(
+  options: ServerOptions & { flavour?: Flavour } = {},
+): Promise<TestServer> {
+  const { flavour = 'sqlite', ...serverOptions } = options;
   const clock = new TestClock();
   const logDir = mkdtempSync(join(tmpdir(), 'velmor-server-'));
+  const db = serverOptions.db ?? (await freshDatabase(flavour));
   const server = await startServer({
     seed: 'demo',
     logDir,
     scrypt: QUICK_SCRYPT,
     now: clock.now,
-    ...options,
+    ...serverOptions,
+    db,
   });
   const call: TestServer['call'] = async (path, init = {}) => {
     const headers: Record<string, string> = { ...init.headers };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyDetailsModelFromJson, keyModelFromJson } from '../../src/model';
 import { openDatabase } from '../db';
-import { QUICK_SCRYPT, startTestServer } from '../test-support';
+import { describeEachDatabase, freshDatabase, QUICK_SCRYPT, startTestServer } from '../test-support';
 import { AdminError, runAdmin } from './commands';
 import { parseAdminDate } from './dates';
 
@@ -58,184 +58,31 @@ async function hotelWithRooms() {
   );
 }
 
-describe('administration', () => {
-  it('builds a hotel, issues keys the server then serves, lists and revokes them', async () => {
-    await hotelWithRooms();
-    expect(readFileSync(join(dir, 'secret.txt'), 'utf8')).toMatch(/^VELMOR-302=[0-9a-f]{64}\n$/);
-    await admin('user', 'add', '--email', 'Ann@Example.com', '--role', '0', '--full-name', 'Ann');
-    await admin(
-      'user',
-      'add',
-      '--email',
-      'desk@example.com',
-      '--role',
-      '3',
-      '--hotel',
-      'Harbour Inn',
-      '--password',
-      'desk-password',
-    );
-
-    const png = join(dir, 'ann.png');
-    await admin(
-      'key',
-      'issue',
-      '--hotel',
-      'Harbour Inn',
-      '--type',
-      'rooms',
-      '--rooms',
-      '301,302',
-      '--to',
-      '2026-06-08',
-      '--user',
-      'ann@example.com',
-      '--png',
-      png,
-    );
-    const annKey = /Key ([0-9a-f-]{36}) issued/.exec(lines.join('\n'))?.[1] as string;
-    expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');
-    expect(lines.some((l) => l.includes('▀') || l.includes('█'))).toBe(true);
-
-    await admin(
-      'key',
-      'issue',
-      '--hotel',
-      'Harbour Inn',
-      '--type',
-      'floors',
-      '--floors',
-      '3',
-      '--from',
-      '2026-06-01T10:00Z',
-      '--to',
-      '2026-06-02',
-      '--png',
-      join(dir, 'anon.png'),
-    );
-    const anonymous = [...lines.join('\n').matchAll(/Key ([0-9a-f-]{36}) issued/g)][1][1];
-    await admin(
-      'key',
-      'issue',
-      '--hotel',
-      'Harbour Inn',
-      '--type',
-      'master',
-      '--to',
-      '2026-07-01',
-      '--png',
-      join(dir, 'm.png'),
-    );
-    const master = [...lines.join('\n').matchAll(/Key ([0-9a-f-]{36}) issued/g)][2][1];
-    await admin('key', 'revoke', master);
-    expect(lines.at(-1)).toBe(
-      `Key ${master} revoked. Commands already stored on a phone stay valid until 2026-07-01T00:00:00.000Z: the lock does not learn of revocations.`,
-    );
-
-    lines = [];
-    await admin('hotel', 'list');
-    expect(lines).toEqual([expect.stringMatching(/^1\tHarbour Inn\tHI-1$/)]);
-    lines = [];
-    await admin('key', 'list');
-    expect(lines.filter((l) => l.endsWith('\tvalid')).length).toBe(2);
-    lines = [];
-    await admin('key', 'list', '--all', '--hotel', 'Harbour Inn');
-    expect(lines.find((l) => l.includes(master))).toContain('revoked');
-    lines = [];
-    await admin('key', 'list', '--user', 'ann@example.com');
-    expect(lines.join('\n')).toContain(annKey);
-    expect(lines.join('\n')).not.toContain(anonymous);
-
-    const t = await startTestServer({ db, seed: undefined });
-    try {
-      const ann = await t.login('ann@example.com', PASSWORD);
-      const [key] = keyModelFromJson((await t.call('/keys', { token: ann.access })).text).data?.keys ?? [];
-      expect(key.uuid).toBe(annKey);
-      expect(key.rooms?.map((r) => [r.name, r.lock?.name])).toEqual([
-        ['301', 'VELMOR-301'],
-        ['302', 'VELMOR-302'],
-      ]);
-      expect(
-        keyDetailsModelFromJson((await t.call('/keys/retrieve', { form: { uuid: anonymous } })).text).data
-          ?.key?.floors?.[0].name,
-      ).toBe('3');
-      expect((await t.call('/keys/retrieve', { form: { uuid: master } })).body.code).toBe(410);
-      await t.login('desk@example.com', 'desk-password');
-    } finally {
-      await t.close();
-    }
+describeEachDatabase((flavour) => {
+  beforeEach(async () => {
+    if (flavour === 'postgres') db = await freshDatabase(flavour);
   });
 
-  it('stores a --password as given, spaces around it included', async () => {
-    await admin(
-      'user',
-      'add',
-      '--email',
-      'sp@example.com',
-      '--role',
-      '0',
-      '--password',
-      '  spaced password  ',
-    );
-    const t = await startTestServer({ db, seed: undefined });
-    try {
-      const login = (password: string) =>
-        t.call('/login', { json: { login_id: 'sp@example.com', password } });
-      expect((await login('  spaced password  ')).body.code).toBe(200);
-      expect((await login('spaced password')).body.code).toBe(401);
-    } finally {
-      await t.close();
-    }
-  });
-
-  it('never prints a password or a lock secret', async () => {
-    await hotelWithRooms();
-    await admin('user', 'add', '--email', 'b@example.com', '--role', '0', '--password', 'visible-password');
-    const printed = lines.join('\n');
-    expect(printed).not.toContain(SECRET);
-    expect(printed).not.toContain('visible-password');
-    expect(printed).not.toContain(PASSWORD);
-    expect(printed).not.toMatch(/[0-9a-f]{64}/);
-  });
-
-  it.each([
-    [['hotel', 'remove'], 'USAGE'],
-    [[], 'USAGE'],
-    [['floor', 'add', '--hotel', 'Nowhere', '--name', '1'], 'NOT_FOUND'],
-    [['room', 'add', '--hotel', 'Harbour Inn', '--floor', '9', '--name', '901'], 'NOT_FOUND'],
-    [
-      ['room', 'add', '--hotel', 'Harbour Inn', '--floor', '3', '--name', '303', '--lock-secret', 'abc'],
-      'INVALID',
-    ],
-    [['room', 'add', '--hotel', 'Harbour Inn', '--floor', '3', '--name', '301'], 'CONFLICT'],
-    [
-      ['room', 'add', '--hotel', 'Harbour Inn', '--floor', '3', '--name', '309', '--lock-name', 'VELMOR-301'],
-      'CONFLICT',
-    ],
-    [['hotel', 'add', '--name', 'Harbour Inn'], 'CONFLICT'],
-    [['user', 'add', '--email', 'c@example.com', '--role', '2'], 'USAGE'],
-    [['user', 'add', '--email', 'c@example.com', '--role', '0', '--password', 'short'], 'INVALID'],
-    [['user', 'add', '--email', 'not-mail', '--role', '0'], 'INVALID'],
-    [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'master', '--to', '2026-02-30'], 'INVALID'],
-    [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'master', '--to', 'next week'], 'INVALID'],
-    [
-      [
-        'key',
-        'issue',
+  describe('administration', () => {
+    it('builds a hotel, issues keys the server then serves, lists and revokes them', async () => {
+      await hotelWithRooms();
+      expect(readFileSync(join(dir, 'secret.txt'), 'utf8')).toMatch(/^VELMOR-302=[0-9a-f]{64}\n$/);
+      await admin('user', 'add', '--email', 'Ann@Example.com', '--role', '0', '--full-name', 'Ann');
+      await admin(
+        'user',
+        'add',
+        '--email',
+        'desk@example.com',
+        '--role',
+        '3',
         '--hotel',
         'Harbour Inn',
-        '--type',
-        'master',
-        '--from',
-        '2026-07-01',
-        '--to',
-        '2026-06-30',
-      ],
-      'INVALID',
-    ],
-    [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'suites', '--to', '2026-07-01'], 'INVALID'],
-    [
-      [
+        '--password',
+        'desk-password',
+      );
+
+      const png = join(dir, 'ann.png');
+      await admin(
         'key',
         'issue',
         '--hotel',
@@ -243,45 +90,226 @@ describe('administration', () => {
         '--type',
         'rooms',
         '--rooms',
-        '301,999',
+        '301,302',
+        '--to',
+        '2026-06-08',
+        '--user',
+        'ann@example.com',
+        '--png',
+        png,
+      );
+      const annKey = /Key ([0-9a-f-]{36}) issued/.exec(lines.join('\n'))?.[1] as string;
+      expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');
+      expect(lines.some((l) => l.includes('▀') || l.includes('█'))).toBe(true);
+
+      await admin(
+        'key',
+        'issue',
+        '--hotel',
+        'Harbour Inn',
+        '--type',
+        'floors',
+        '--floors',
+        '3',
+        '--from',
+        '2026-06-01T10:00Z',
+        '--to',
+        '2026-06-02',
+        '--png',
+        join(dir, 'anon.png'),
+      );
+      const anonymous = [...lines.join('\n').matchAll(/Key ([0-9a-f-]{36}) issued/g)][1][1];
+      await admin(
+        'key',
+        'issue',
+        '--hotel',
+        'Harbour Inn',
+        '--type',
+        'master',
         '--to',
         '2026-07-01',
-      ],
-      'NOT_FOUND',
-    ],
-    [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'floors', '--to', '2026-07-01'], 'USAGE'],
-    [
-      ['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'master', '--to', '2026-07-01', '--user', 'ghost'],
-      'NOT_FOUND',
-    ],
-    [['key', 'revoke', '6f1c2d3e-0000-4000-8000-00000000dead'], 'NOT_FOUND'],
-    [['key', 'list', '--colour'], 'USAGE'],
-  ])('refuses %j with %s', async (argv, code) => {
-    await hotelWithRooms();
-    const error = await admin(...argv).catch((err: unknown) => err);
-    expect(error).toBeInstanceOf(AdminError);
-    expect((error as AdminError).code).toBe(code);
-    expect((error as AdminError).message.length).toBeGreaterThan(5);
-  });
+        '--png',
+        join(dir, 'm.png'),
+      );
+      const master = [...lines.join('\n').matchAll(/Key ([0-9a-f-]{36}) issued/g)][2][1];
+      await admin('key', 'revoke', master);
+      expect(lines.at(-1)).toBe(
+        `Key ${master} revoked. Commands already stored on a phone stay valid until 2026-07-01T00:00:00.000Z: the lock does not learn of revocations.`,
+      );
 
-  it('seeds the demo data once however often it is run', async () => {
-    await admin('seed', 'demo');
-    await admin('seed', 'demo');
-    const opened = await openDatabase(db);
-    try {
-      const count = async (table: 'merchants' | 'rooms' | 'locks' | 'users' | 'keys') =>
-        (await opened.kysely.selectFrom(table).select('id').execute()).length;
-      expect([
-        await count('merchants'),
-        await count('rooms'),
-        await count('locks'),
-        await count('users'),
-        await count('keys'),
-      ]).toEqual([1, 3, 3, 2, 3]);
-    } finally {
-      await opened.close();
-    }
-    expect(existsSync(db)).toBe(true);
+      lines = [];
+      await admin('hotel', 'list');
+      expect(lines).toEqual([expect.stringMatching(/^1\tHarbour Inn\tHI-1$/)]);
+      lines = [];
+      await admin('key', 'list');
+      expect(lines.filter((l) => l.endsWith('\tvalid')).length).toBe(2);
+      lines = [];
+      await admin('key', 'list', '--all', '--hotel', 'Harbour Inn');
+      expect(lines.find((l) => l.includes(master))).toContain('revoked');
+      lines = [];
+      await admin('key', 'list', '--user', 'ann@example.com');
+      expect(lines.join('\n')).toContain(annKey);
+      expect(lines.join('\n')).not.toContain(anonymous);
+
+      const t = await startTestServer({ db, seed: undefined });
+      try {
+        const ann = await t.login('ann@example.com', PASSWORD);
+        const [key] = keyModelFromJson((await t.call('/keys', { token: ann.access })).text).data?.keys ?? [];
+        expect(key.uuid).toBe(annKey);
+        expect(key.rooms?.map((r) => [r.name, r.lock?.name])).toEqual([
+          ['301', 'VELMOR-301'],
+          ['302', 'VELMOR-302'],
+        ]);
+        expect(
+          keyDetailsModelFromJson((await t.call('/keys/retrieve', { form: { uuid: anonymous } })).text).data
+            ?.key?.floors?.[0].name,
+        ).toBe('3');
+        expect((await t.call('/keys/retrieve', { form: { uuid: master } })).body.code).toBe(410);
+        await t.login('desk@example.com', 'desk-password');
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('stores a --password as given, spaces around it included', async () => {
+      await admin(
+        'user',
+        'add',
+        '--email',
+        'sp@example.com',
+        '--role',
+        '0',
+        '--password',
+        '  spaced password  ',
+      );
+      const t = await startTestServer({ db, seed: undefined });
+      try {
+        const login = (password: string) =>
+          t.call('/login', { json: { login_id: 'sp@example.com', password } });
+        expect((await login('  spaced password  ')).body.code).toBe(200);
+        expect((await login('spaced password')).body.code).toBe(401);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('never prints a password or a lock secret', async () => {
+      await hotelWithRooms();
+      await admin('user', 'add', '--email', 'b@example.com', '--role', '0', '--password', 'visible-password');
+      const printed = lines.join('\n');
+      expect(printed).not.toContain(SECRET);
+      expect(printed).not.toContain('visible-password');
+      expect(printed).not.toContain(PASSWORD);
+      expect(printed).not.toMatch(/[0-9a-f]{64}/);
+    });
+
+    it.each([
+      [['hotel', 'remove'], 'USAGE'],
+      [[], 'USAGE'],
+      [['floor', 'add', '--hotel', 'Nowhere', '--name', '1'], 'NOT_FOUND'],
+      [['room', 'add', '--hotel', 'Harbour Inn', '--floor', '9', '--name', '901'], 'NOT_FOUND'],
+      [
+        ['room', 'add', '--hotel', 'Harbour Inn', '--floor', '3', '--name', '303', '--lock-secret', 'abc'],
+        'INVALID',
+      ],
+      [['room', 'add', '--hotel', 'Harbour Inn', '--floor', '3', '--name', '301'], 'CONFLICT'],
+      [
+        [
+          'room',
+          'add',
+          '--hotel',
+          'Harbour Inn',
+          '--floor',
+          '3',
+          '--name',
+          '309',
+          '--lock-name',
+          'VELMOR-301',
+        ],
+        'CONFLICT',
+      ],
+      [['hotel', 'add', '--name', 'Harbour Inn'], 'CONFLICT'],
+      [['user', 'add', '--email', 'c@example.com', '--role', '2'], 'USAGE'],
+      [['user', 'add', '--email', 'c@example.com', '--role', '0', '--password', 'short'], 'INVALID'],
+      [['user', 'add', '--email', 'not-mail', '--role', '0'], 'INVALID'],
+      [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'master', '--to', '2026-02-30'], 'INVALID'],
+      [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'master', '--to', 'next week'], 'INVALID'],
+      [
+        [
+          'key',
+          'issue',
+          '--hotel',
+          'Harbour Inn',
+          '--type',
+          'master',
+          '--from',
+          '2026-07-01',
+          '--to',
+          '2026-06-30',
+        ],
+        'INVALID',
+      ],
+      [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'suites', '--to', '2026-07-01'], 'INVALID'],
+      [
+        [
+          'key',
+          'issue',
+          '--hotel',
+          'Harbour Inn',
+          '--type',
+          'rooms',
+          '--rooms',
+          '301,999',
+          '--to',
+          '2026-07-01',
+        ],
+        'NOT_FOUND',
+      ],
+      [['key', 'issue', '--hotel', 'Harbour Inn', '--type', 'floors', '--to', '2026-07-01'], 'USAGE'],
+      [
+        [
+          'key',
+          'issue',
+          '--hotel',
+          'Harbour Inn',
+          '--type',
+          'master',
+          '--to',
+          '2026-07-01',
+          '--user',
+          'ghost',
+        ],
+        'NOT_FOUND',
+      ],
+      [['key', 'revoke', '6f1c2d3e-0000-4000-8000-00000000dead'], 'NOT_FOUND'],
+      [['key', 'list', '--colour'], 'USAGE'],
+    ])('refuses %j with %s', async (argv, code) => {
+      await hotelWithRooms();
+      const error = await admin(...argv).catch((err: unknown) => err);
+      expect(error).toBeInstanceOf(AdminError);
+      expect((error as AdminError).code).toBe(code);
+      expect((error as AdminError).message.length).toBeGreaterThan(5);
+    });
+
+    it('seeds the demo data once however often it is run', async () => {
+      await admin('seed', 'demo');
+      await admin('seed', 'demo');
+      const opened = await openDatabase(db);
+      try {
+        const count = async (table: 'merchants' | 'rooms' | 'locks' | 'users' | 'keys') =>
+          (await opened.kysely.selectFrom(table).select('id').execute()).length;
+        expect([
+          await count('merchants'),
+          await count('rooms'),
+          await count('locks'),
+          await count('users'),
+          await count('keys'),
+        ]).toEqual([1, 3, 3, 2, 3]);
+      } finally {
+        await opened.close();
+      }
+      if (flavour === 'sqlite') expect(existsSync(db)).toBe(true);
+    });
   });
 });
 

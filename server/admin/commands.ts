@@ -34,7 +34,7 @@ export interface AdminIo {
   scrypt?: ScryptParams;
 }
 
-export const USAGE = `usage: npm run admin -- [--db <file>] <command> [flags]
+export const USAGE = `usage: npm run admin -- [--db <file|postgres://...> | env VELMOR_DATABASE_URL] <command> [flags]
 
   hotel add   --name <name> [--number <n>] [--address <a>] [--email <e>] [--phone <p>] [--logo <url>]
   hotel list
@@ -79,7 +79,7 @@ const FLAG_NAMES = [
   'png',
 ] as const;
 
-function parse(argv: string[]): { db: string; words: string[]; flags: Flags } {
+function parse(argv: string[]): { db: string | undefined; words: string[]; flags: Flags } {
   try {
     const { values, positionals } = parseArgs({
       args: argv,
@@ -92,7 +92,7 @@ function parse(argv: string[]): { db: string; words: string[]; flags: Flags } {
       },
     });
     return {
-      db: (values.db as string | undefined) ?? DEFAULT_DB_FILE,
+      db: values.db as string | undefined,
       words: positionals,
       flags: values as Flags,
     };
@@ -137,7 +137,8 @@ function list(text: string): string[] {
 
 /** Runs one administration command on the database named by `--db`; resolves to the exit status. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
-  const { db: location, words, flags } = parse(argv);
+  const { db, words, flags } = parse(argv);
+  const location = db ?? (io.env.VELMOR_DATABASE_URL || undefined) ?? DEFAULT_DB_FILE;
   const command = words.slice(0, 2).join(' ');
   const known = [
     'hotel add',

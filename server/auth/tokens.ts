@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { errors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
 
 /** What a valid access token says about its holder. */
 export interface AccessClaims {
@@ -9,14 +9,22 @@ export interface AccessClaims {
 }
 
 /** Outcome of checking an access token; `expired` is told apart from every other fault. */
-export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; reason: 'expired' | 'invalid' };
+export type AccessCheck =
+  | { ok: true; claims: AccessClaims }
+  | { ok: false; reason: 'expired'; claims: AccessClaims }
+  | { ok: false; reason: 'invalid' };
 
 const ISSUER = 'velmor-server';
 const AUDIENCE = 'velmor-app';
 
+// Verified tokens kept so that a token sent again skips the signature check; the cache starts over when full.
+const VERIFIED_LIMIT = 10_000;
+
 /** Signs and checks short-lived HS256 access tokens with one secret. */
 export class AccessTokens {
   private readonly key: Uint8Array;
+  /** Tokens whose signature, issuer and audience verified, with their claims and expiry (unix seconds). */
+  private readonly verified = new Map<string, { claims: AccessClaims; exp: number }>();
 
   constructor(
     secret: string,
@@ -40,8 +48,19 @@ export class AccessTokens {
       .sign(this.key);
   }
 
-  /** Checks signature, issuer, audience and expiry against the injected clock. */
+  /**
+   * Checks signature, issuer, audience and expiry against the injected clock. An expired token's claims come
+   * with it (its signature verified), so the caller can tell an expired token of a live session from one of
+   * an ended session.
+   */
   async check(token: string): Promise<AccessCheck> {
+    const known = this.verified.get(token);
+    if (known) {
+      // The expiry rule of the full check: expired once the clock's second reaches `exp`.
+      return known.exp <= Math.floor(this.now().getTime() / 1000)
+        ? { ok: false, reason: 'expired', claims: known.claims }
+        : { ok: true, claims: known.claims };
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -50,16 +69,25 @@ export class AccessTokens {
         currentDate: this.now(),
         requiredClaims: ['exp', 'sub', 'sid'],
       });
-      const userId = Number(payload.sub);
-      const sessionId = payload.sid;
-      if (!Number.isSafeInteger(userId) || userId <= 0) return { ok: false, reason: 'invalid' };
-      if (typeof sessionId !== 'number' || !Number.isSafeInteger(sessionId) || sessionId <= 0)
-        return { ok: false, reason: 'invalid' };
-      return { ok: true, claims: { userId, sessionId } };
+      const claims = claimsOf(payload);
+      if (!claims) return { ok: false, reason: 'invalid' };
+      if (this.verified.size >= VERIFIED_LIMIT) this.verified.clear();
+      this.verified.set(token, { claims, exp: payload.exp as number });
+      return { ok: true, claims };
     } catch (err) {
-      return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+      // jose checks the signature before the claims, so an expiry error means a token we signed.
+      const claims = err instanceof errors.JWTExpired ? claimsOf(err.payload) : undefined;
+      return claims ? { ok: false, reason: 'expired', claims } : { ok: false, reason: 'invalid' };
     }
   }
+}
+
+function claimsOf(payload: JWTPayload): AccessClaims | undefined {
+  const userId = Number(payload.sub);
+  const sessionId = payload.sid;
+  if (!Number.isSafeInteger(userId) || userId <= 0) return undefined;
+  if (typeof sessionId !== 'number' || !Number.isSafeInteger(sessionId) || sessionId <= 0) return undefined;
+  return { userId, sessionId };
 }
 
 /** A fresh random opaque token (refresh or reset), URL-safe. */

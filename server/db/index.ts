@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { migrationProvider } from './migrations';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrationProvider, type SqlFlavour } from './migrations';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
@@ -10,13 +11,14 @@ export type { Database } from './schema';
 /** An open database: the Kysely handle and how to close it. */
 export interface Db {
   readonly kysely: Kysely<Database>;
+  readonly flavour: SqlFlavour;
   close(): Promise<void>;
 }
 
 /** Raised when the database cannot be opened or migrated; `code` says why. */
 export class DatabaseError extends Error {
   constructor(
-    readonly code: 'DB_UNSUPPORTED' | 'DB_MIGRATION',
+    readonly code: 'DB_UNSAFE' | 'DB_MIGRATION' | 'DB_CONNECT',
     message: string,
   ) {
     super(message);
@@ -46,26 +48,90 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   };
 }
 
-/**
- * Opens the database named by `location` (":memory:", a SQLite file path, or a "postgres://" address, which
- * needs the `pg` driver installed) and brings its schema up to date before resolving.
- */
-export async function openDatabase(location: string): Promise<Db> {
-  if (/^postgres(ql)?:\/\//.test(location)) {
-    throw new DatabaseError(
-      'DB_UNSUPPORTED',
-      'PostgreSQL needs the "pg" package and its Kysely PostgresDialect; install it to use a postgres:// database',
-    );
+/** True for a "postgres://" or "postgresql://" database address. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//.test(location);
+}
+
+/** The address without its password, for messages and the start-up summary. */
+export function describeLocation(location: string): string {
+  if (!isPostgresUrl(location)) return location;
+  try {
+    const url = new URL(location);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
   }
-  if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
+}
+
+// int8 (counts, bigint ids) arrives as text by default; every such value here is below 2^53, so a number is exact.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const PRIVATE_FILE = 0o600;
+
+/**
+ * The database file and its journal files hold the signing secret and every lock secret, so they are for the
+ * server's own user only: a new file is created with mode 0600 (SQLite gives its -wal and -shm files the
+ * mode of the database file), and an existing one that others can read or write is refused.
+ */
+function guardDatabaseFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (!existsSync(path)) continue;
+    const mode = statSync(path).mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      throw new DatabaseError(
+        'DB_UNSAFE',
+        `The database file ${path} can be read by other users of this machine (mode ${mode.toString(8)}) and holds every lock secret; make it private with "chmod 600 ${path}" and start again`,
+      );
+    }
+  }
+}
+
+function openSqlite(location: string): Kysely<Database> {
+  if (location !== ':memory:') guardDatabaseFile(location);
   const sqlite = new SqliteDatabase(location);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({
+  return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
-  const migrator = new Migrator({ db: kysely, provider: migrationProvider('sqlite') });
+}
+
+async function openPostgres(location: string): Promise<Kysely<Database>> {
+  const pool = new pg.Pool({ connectionString: location, max: 10, types: pgTypes });
+  // An idle connection that breaks (the database restarting) is dropped by the pool; it must not crash us.
+  pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (err) {
+    await pool.end();
+    throw new DatabaseError(
+      'DB_CONNECT',
+      `Cannot connect to ${describeLocation(location)}: ${(err as Error).message}`,
+    );
+  }
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Opens the database named by `location` (":memory:", a SQLite file path, or a "postgres://" address) and
+ * brings its schema up to date before resolving. Both flavours run the same migrations.
+ */
+export async function openDatabase(location: string): Promise<Db> {
+  const flavour: SqlFlavour = isPostgresUrl(location) ? 'postgres' : 'sqlite';
+  const kysely = flavour === 'postgres' ? await openPostgres(location) : openSqlite(location);
+  const migrator = new Migrator({ db: kysely, provider: migrationProvider(flavour) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await kysely.destroy();
@@ -74,5 +140,15 @@ export async function openDatabase(location: string): Promise<Db> {
       `Database migration failed: ${(error as Error).message ?? error}`,
     );
   }
-  return { kysely, close: () => kysely.destroy() };
+  return { kysely, flavour, close: () => kysely.destroy() };
+}
+
+/** True when `err` is a unique-constraint violation of either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint/i.test(String(e?.message))
+  );
 }

@@ -1,13 +1,22 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
-/** The SQL flavour a migration writes for; only identity columns differ. */
+/**
+ * The SQL flavour a migration writes for. Only column types differ: SQLite's integers are 64 bits wide, so on
+ * PostgreSQL every integer column is a bigint (key ids reach 2^53) and every id a bigserial.
+ */
 export type SqlFlavour = 'sqlite' | 'postgres';
+
+/** The integer column type of `flavour`. */
+function integer(flavour: SqlFlavour) {
+  return flavour === 'postgres' ? 'bigint' : 'integer';
+}
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
 type AnyDb = Kysely<any>;
 
 function initial(flavour: SqlFlavour): Migration {
-  const idType = flavour === 'postgres' ? 'serial' : 'integer';
+  const idType = flavour === 'postgres' ? 'bigserial' : 'integer';
+  const int = integer(flavour);
   return {
     async up(db: AnyDb) {
       const table = (name: string) =>
@@ -42,9 +51,9 @@ function initial(flavour: SqlFlavour): Migration {
 
       await table('floors')
         .addColumn('uuid', 'text', (c) => c.notNull().unique())
-        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+        .addColumn('merchant_id', int, (c) => c.notNull().references('merchants.id'))
         .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('status', int, (c) => c.notNull().defaultTo(1))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .addUniqueConstraint('floors_merchant_name', ['merchant_id', 'name'])
@@ -52,10 +61,10 @@ function initial(flavour: SqlFlavour): Migration {
 
       await table('rooms')
         .addColumn('uuid', 'text', (c) => c.notNull().unique())
-        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
-        .addColumn('floor_id', 'integer', (c) => c.notNull().references('floors.id'))
+        .addColumn('merchant_id', int, (c) => c.notNull().references('merchants.id'))
+        .addColumn('floor_id', int, (c) => c.notNull().references('floors.id'))
         .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('status', int, (c) => c.notNull().defaultTo(1))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .addUniqueConstraint('rooms_merchant_name', ['merchant_id', 'name'])
@@ -64,7 +73,7 @@ function initial(flavour: SqlFlavour): Migration {
       await table('locks')
         .addColumn('uuid', 'text', (c) => c.notNull().unique())
         .addColumn('uid', 'text', (c) => c.notNull().unique())
-        .addColumn('room_id', 'integer', (c) => c.notNull().unique().references('rooms.id'))
+        .addColumn('room_id', int, (c) => c.notNull().unique().references('rooms.id'))
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .addColumn('secret', 'text', (c) => c.notNull())
         .addColumn('last_logged_at', 'text')
@@ -77,11 +86,11 @@ function initial(flavour: SqlFlavour): Migration {
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('username', 'text', (c) => c.unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('role', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('merchant_id', 'integer', (c) => c.references('merchants.id'))
+        .addColumn('role', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('merchant_id', int, (c) => c.references('merchants.id'))
         .addColumn('full_name', 'text')
         .addColumn('identity_number', 'text')
-        .addColumn('gender', 'integer')
+        .addColumn('gender', int)
         .addColumn('mobile', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
@@ -89,8 +98,8 @@ function initial(flavour: SqlFlavour): Migration {
 
       await table('keys')
         .addColumn('uuid', 'text', (c) => c.notNull().unique())
-        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
-        .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('merchant_id', int, (c) => c.notNull().references('merchants.id'))
+        .addColumn('user_id', int, (c) => c.references('users.id'))
         .addColumn('access_type', 'text', (c) => c.notNull())
         .addColumn('valid_from', 'text', (c) => c.notNull())
         .addColumn('valid_to', 'text', (c) => c.notNull())
@@ -101,14 +110,14 @@ function initial(flavour: SqlFlavour): Migration {
       await db.schema.createIndex('keys_user').on('keys').column('user_id').execute();
 
       await table('key_accesses')
-        .addColumn('key_id', 'integer', (c) => c.notNull().references('keys.id'))
-        .addColumn('floor_id', 'integer', (c) => c.references('floors.id'))
-        .addColumn('room_id', 'integer', (c) => c.references('rooms.id'))
+        .addColumn('key_id', int, (c) => c.notNull().references('keys.id'))
+        .addColumn('floor_id', int, (c) => c.references('floors.id'))
+        .addColumn('room_id', int, (c) => c.references('rooms.id'))
         .execute();
       await db.schema.createIndex('key_accesses_key').on('key_accesses').column('key_id').execute();
 
       await table('refresh_tokens')
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('revoked_at', 'text')
@@ -116,7 +125,7 @@ function initial(flavour: SqlFlavour): Migration {
         .execute();
 
       await table('password_resets')
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('used_at', 'text')
@@ -124,9 +133,9 @@ function initial(flavour: SqlFlavour): Migration {
         .execute();
 
       await table('lock_logs')
-        .addColumn('lock_id', 'integer', (c) => c.notNull().references('locks.id'))
-        .addColumn('user_id', 'integer', (c) => c.notNull())
-        .addColumn('entry_number', 'integer', (c) => c.notNull())
+        .addColumn('lock_id', int, (c) => c.notNull().references('locks.id'))
+        .addColumn('user_id', int, (c) => c.notNull())
+        .addColumn('entry_number', int, (c) => c.notNull())
         .addColumn('event', 'text', (c) => c.notNull())
         .addColumn('logged_at', 'text', (c) => c.notNull())
         .addColumn('entry', 'text', (c) => c.notNull())
@@ -157,7 +166,8 @@ function initial(flavour: SqlFlavour): Migration {
 
 /** Log entries uploaded for a number already stored with other content: kept aside, never replacing it. */
 function lockLogConflicts(flavour: SqlFlavour): Migration {
-  const idType = flavour === 'postgres' ? 'serial' : 'integer';
+  const idType = flavour === 'postgres' ? 'bigserial' : 'integer';
+  const int = integer(flavour);
   return {
     async up(db: AnyDb) {
       await db.schema
@@ -165,9 +175,9 @@ function lockLogConflicts(flavour: SqlFlavour): Migration {
         .addColumn('id', idType, (c) =>
           flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
         )
-        .addColumn('lock_id', 'integer', (c) => c.notNull().references('locks.id'))
-        .addColumn('user_id', 'integer', (c) => c.notNull())
-        .addColumn('entry_number', 'integer', (c) => c.notNull())
+        .addColumn('lock_id', int, (c) => c.notNull().references('locks.id'))
+        .addColumn('user_id', int, (c) => c.notNull())
+        .addColumn('entry_number', int, (c) => c.notNull())
         .addColumn('entry', 'text', (c) => c.notNull())
         .addColumn('phone_time', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -179,11 +189,48 @@ function lockLogConflicts(flavour: SqlFlavour): Migration {
   };
 }
 
+/**
+ * State that several server processes on one database share: failure counts for throttling, and the session
+ * family of each refresh token (its first token's id), so reuse of a rotated token can end the whole session.
+ */
+function sharedState(flavour: SqlFlavour): Migration {
+  const idType = flavour === 'postgres' ? 'bigserial' : 'integer';
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('throttle_events')
+        .addColumn('id', idType, (c) =>
+          flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('throttle_events_bucket_at')
+        .on('throttle_events')
+        .columns(['bucket', 'at'])
+        .execute();
+      await db.schema.createIndex('throttle_events_at').on('throttle_events').column('at').execute();
+      await db.schema.alterTable('refresh_tokens').addColumn('family_id', integer(flavour)).execute();
+      await db.schema.createIndex('refresh_tokens_family').on('refresh_tokens').column('family_id').execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('refresh_tokens_family').ifExists().execute();
+      await db.schema.alterTable('refresh_tokens').dropColumn('family_id').execute();
+      await db.schema.dropTable('throttle_events').ifExists().execute();
+    },
+  };
+}
+
 /** The server's migrations, in code, in the order they run. */
 export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(flavour), '0002_lock_log_conflicts': lockLogConflicts(flavour) };
+      return {
+        '0001_initial': initial(flavour),
+        '0002_lock_log_conflicts': lockLogConflicts(flavour),
+        '0003_shared_state': sharedState(flavour),
+      };
     },
   };
 }

@@ -14,6 +14,14 @@ export interface Database {
   password_resets: PasswordResetsTable;
   lock_logs: LockLogsTable;
   lock_log_conflicts: LockLogConflictsTable;
+  throttle_events: ThrottleEventsTable;
+}
+
+/** One counted event (a failed sign-in, a reset request) of a throttle bucket such as "sign-in:pair:...". */
+export interface ThrottleEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  at: string;
 }
 
 export interface SettingsTable {
@@ -120,6 +128,8 @@ export interface RefreshTokensTable {
   expires_at: string;
   revoked_at: string | null;
   created_at: string;
+  /** The id of the session's first token; renewals keep it, so a reused old token ends them all. */
+  family_id: number | null;
 }
 
 export interface PasswordResetsTable {

@@ -6,7 +6,7 @@ export type FormBody = Record<string, unknown> | undefined | null;
 function asObject(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null || body === '') return {};
   if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(Code.badRequest, 'The request body must hold form fields.');
+    throw new ApiError(Code.badRequest, 'The request body must hold form fields.', 400);
   }
   return body as Record<string, unknown>;
 }

@@ -1,43 +1,62 @@
-/**
- * Counts events per key (a client address, an account) over a sliding window, in memory. `blocked` says whether
- * a key has reached the limit within the window; `hit` records one event. Keys with no event in the window are
- * dropped now and then, so the map stays as large as the recent traffic.
- */
-export class RateLimiter {
-  private readonly events = new Map<string, number[]>();
-  private hitsSinceSweep = 0;
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 
+/** A limit on one bucket of events: at most `limit` within the last `windowMs`. */
+export interface Limit {
+  bucket: string;
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * Counts events per bucket ("sign-in:pair:<account>|<address>", "reset:email:<address>" ...) over sliding
+ * windows, in the database, so that every server process on it sees the same counts. Housekeeping drops
+ * events older than the longest window (`purge`).
+ */
+export class Throttle {
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
+    private readonly db: Kysely<Database>,
     private readonly now: () => Date,
   ) {}
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  /** True when any of `limits` has been reached within its window. */
+  async blocked(limits: Limit[]): Promise<boolean> {
+    if (limits.length === 0) return false;
+    const now = this.now().getTime();
+    const rows = await this.db
+      .selectFrom('throttle_events')
+      .select(['bucket', (eb) => eb.fn.countAll<number>().as('count')])
+      .where((eb) =>
+        eb.or(
+          limits.map((l) =>
+            eb.and([eb('bucket', '=', l.bucket), eb('at', '>', new Date(now - l.windowMs).toISOString())]),
+          ),
+        ),
+      )
+      .groupBy('bucket')
+      .execute();
+    const counts = new Map(rows.map((r) => [r.bucket, Number(r.count)]));
+    return limits.some((l) => (counts.get(l.bucket) ?? 0) >= l.limit);
   }
 
-  hit(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now().getTime());
-    this.events.set(key, times);
-    if (++this.hitsSinceSweep >= 1000) this.sweep();
+  /** Records one event in each of the buckets. */
+  async hit(buckets: string[]): Promise<void> {
+    if (buckets.length === 0) return;
+    const at = this.now().toISOString();
+    await this.db
+      .insertInto('throttle_events')
+      .values(buckets.map((bucket) => ({ bucket, at })))
+      .execute();
   }
 
-  clear(key: string): void {
-    this.events.delete(key);
+  /** Forgets every event of `bucket`. */
+  async clear(bucket: string): Promise<void> {
+    await this.db.deleteFrom('throttle_events').where('bucket', '=', bucket).execute();
   }
 
-  private recent(key: string): number[] {
-    const since = this.now().getTime() - this.windowMs;
-    const times = (this.events.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.events.delete(key);
-    else this.events.set(key, times);
-    return times;
-  }
-
-  private sweep(): void {
-    this.hitsSinceSweep = 0;
-    for (const key of [...this.events.keys()]) this.recent(key);
+  /** Drops events older than `olderThanMs`. */
+  async purge(olderThanMs: number): Promise<void> {
+    const since = new Date(this.now().getTime() - olderThanMs).toISOString();
+    await this.db.deleteFrom('throttle_events').where('at', '<=', since).execute();
   }
 }

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { hashToken, randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { isUniqueViolation } from '../db';
 import { authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredText } from '../http/fields';
-import { RateLimiter } from '../http/rate-limit';
 import { RANDOM_KEY_ID_MIN } from '../key-ids';
 import { isGuestRole } from '../roles';
 import { issueSession } from './session';
@@ -16,6 +16,7 @@ const RESET_SENT = 'If this address is registered, a password reset link has bee
 const MAX_KEY_IDS = 500;
 const SIGN_IN_THROTTLED = 'Too many failed sign-ins. Please wait a few minutes and try again.';
 const RESET_THROTTLED = 'Too many password reset requests. Please wait an hour and try again.';
+const REGISTER_THROTTLED = 'Too many registrations from this address. Please wait an hour and try again.';
 const HOUR_MS = 3600 * 1000;
 
 /** Normal form of an e-mail address for storage and lookup. */
@@ -49,15 +50,37 @@ function loginBody(body: unknown): { loginId: string; password: string; keyIds: 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Compared against when no account matches, so an unknown identifier costs as much as a wrong password.
   const decoyHash = hashPassword(randomToken(), ctx.settings.scrypt);
-  // Failed sign-ins are counted per account and per client address (successful ones never count, so many
-  // phones behind one address sign in freely); reset mails per e-mail address and per client address.
-  const clock = () => ctx.now();
-  const { settings } = ctx;
+  const { settings, throttle } = ctx;
   const signInWindowMs = settings.signInWindowSeconds * 1000;
-  const failedByAccount = new RateLimiter(settings.signInFailuresPerAccount, signInWindowMs, clock);
-  const failedByAddress = new RateLimiter(settings.signInFailuresPerAddress, signInWindowMs, clock);
-  const mailsByEmail = new RateLimiter(settings.resetMailsPerEmail, HOUR_MS, clock);
-  const mailsByAddress = new RateLimiter(settings.resetMailsPerAddress, HOUR_MS, clock);
+  // Failed sign-ins are counted per account and client address first, so a guesser locks out only himself;
+  // per account from anywhere and per address over all accounts only far above normal traffic, against
+  // guessing spread over many addresses or many accounts. Successful sign-ins never count.
+  const signInLimits = (account: string, address: string) => [
+    {
+      bucket: pairBucket(account, address),
+      limit: settings.signInFailuresPerAccount,
+      windowMs: signInWindowMs,
+    },
+    {
+      bucket: `sign-in:account:${account}`,
+      limit: settings.signInFailuresPerAccountTotal,
+      windowMs: signInWindowMs,
+    },
+    {
+      bucket: `sign-in:address:${address}`,
+      limit: settings.signInFailuresPerAddress,
+      windowMs: signInWindowMs,
+    },
+  ];
+  const pairBucket = (account: string, address: string) => `sign-in:pair:${account}|${address}`;
+  // Reset requests and registrations count every request, known address or not, so the limit tells nothing.
+  const resetLimits = (email: string, address: string) => [
+    { bucket: `reset:email:${email}`, limit: settings.resetMailsPerEmail, windowMs: HOUR_MS },
+    { bucket: `reset:address:${address}`, limit: settings.resetMailsPerAddress, windowMs: HOUR_MS },
+  ];
+  const registerLimits = (address: string) => [
+    { bucket: `register:address:${address}`, limit: settings.registrationsPerAddress, windowMs: HOUR_MS },
+  ];
 
   app.post('/login', async (request) => {
     const { loginId, password, keyIds } = loginBody(request.body);
@@ -67,17 +90,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .where((eb) => eb.or([eb('email', '=', normaliseEmail(loginId)), eb('username', '=', loginId)]))
       .executeTakeFirst();
     const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
-    const address = request.ip;
+    const limits = signInLimits(account, request.ip);
     // Checked before the password, so a throttled guesser costs no scrypt run.
-    if (failedByAccount.blocked(account) || failedByAddress.blocked(address))
-      throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+    if (await throttle.blocked(limits)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches) {
-      failedByAccount.hit(account);
-      failedByAddress.hit(address);
+      await throttle.hit(limits.map((l) => l.bucket));
       throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
     }
-    failedByAccount.clear(account);
+    await throttle.clear(pairBucket(account, request.ip));
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
     if (claimable.length > 0 && isGuestRole(user.role)) {
@@ -99,6 +120,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const confirmation = requiredText(request.body, 'password_confirmation');
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     checkNewPassword(password, confirmation);
+    const limits = registerLimits(request.ip);
+    if (await throttle.blocked(limits)) throw new ApiError(Code.tooMany, REGISTER_THROTTLED);
+    await throttle.hit(limits.map((l) => l.bucket));
     const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
     const now = ctx.now().toISOString();
@@ -121,7 +145,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         })
         .execute();
     } catch (err) {
-      if (/UNIQUE/i.test(String((err as Error).message))) {
+      if (isUniqueViolation(err)) {
         throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
       }
       throw err;
@@ -137,23 +161,36 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .selectAll()
       .where('token_hash', '=', hashToken(token))
       .executeTakeFirst();
-    if (!row || row.revoked_at !== null || row.expires_at <= now)
-      throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    if (!row || row.expires_at <= now) throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    const family = row.family_id ?? row.id;
     // Rotation: the presented token stops working; the conditional update lets only one renewal win.
-    const used = await ctx.db
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: now })
-      .where('id', '=', row.id)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    const used =
+      row.revoked_at === null
+        ? await ctx.db
+            .updateTable('refresh_tokens')
+            .set({ revoked_at: now })
+            .where('id', '=', row.id)
+            .where('revoked_at', 'is', null)
+            .executeTakeFirst()
+        : undefined;
+    if (Number(used?.numUpdatedRows ?? 0) !== 1) {
+      // A token that was already used: whoever holds its successor got it with a copy (or raced the app), so
+      // the whole session ends, the successor's tokens included.
+      await ctx.db
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: now })
+        .where((eb) => eb.or([eb('id', '=', family), eb('family_id', '=', family)]))
+        .where('revoked_at', 'is', null)
+        .execute();
+      throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    }
     const user = await ctx.db
       .selectFrom('users')
       .selectAll()
       .where('id', '=', row.user_id)
       .executeTakeFirst();
     if (!user) throw new ApiError(Code.unauthorized, SESSION_ENDED);
-    return ok('Session renewed.', await issueSession(ctx, user));
+    return ok('Session renewed.', await issueSession(ctx, user, family));
   });
 
   // Works without a valid access token, so the app can always sign out: the refresh token given is ended when it
@@ -186,41 +223,45 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/password/email', async (request) => {
     const email = normaliseEmail(requiredText(request.body, 'email'));
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
-    // Known and unknown addresses count alike, so the limit tells nothing about which are registered.
-    if (mailsByEmail.blocked(email) || mailsByAddress.blocked(request.ip))
-      throw new ApiError(Code.tooMany, RESET_THROTTLED);
-    mailsByEmail.hit(email);
-    mailsByAddress.hit(request.ip);
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'email'])
-      .where('email', '=', email)
-      .executeTakeFirst();
-    if (user) {
-      const token = randomToken();
-      const now = ctx.now();
-      await ctx.db
-        .insertInto('password_resets')
-        .values({
-          user_id: user.id,
-          token_hash: hashToken(token),
-          created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + ctx.settings.resetTtlSeconds * 1000).toISOString(),
-          used_at: null,
-        })
-        .execute();
-      const link = `${ctx.baseUrl()}password/reset?token=${encodeURIComponent(token)}`;
-      const minutes = Math.round(ctx.settings.resetTtlSeconds / 60);
-      try {
-        await ctx.mailer.send({
-          to: user.email,
-          subject: 'Reset your Velmor password',
-          text: `Someone asked to reset the password of your Velmor account.\n\nTo choose a new password, open this link within ${minutes} minutes:\n${link}\n\nIf it was not you, ignore this mail; your password stays as it is.\n`,
-        });
-      } catch (err) {
-        console.error(`Password reset mail not sent: ${(err as Error).message}`);
-      }
-    }
+    const limits = resetLimits(email, request.ip);
+    if (await throttle.blocked(limits)) throw new ApiError(Code.tooMany, RESET_THROTTLED);
+    await throttle.hit(limits.map((l) => l.bucket));
+    // Looking the address up and mailing happen after the answer, so a known address answers as fast as an
+    // unknown one.
+    ctx.afterAnswer(() => mailResetLink(ctx, email));
     return ok(RESET_SENT);
   });
+}
+
+/** Stores a reset request for the account of `email`, if there is one, and mails it the link. */
+async function mailResetLink(ctx: ServerContext, email: string): Promise<void> {
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (!user) return;
+  const token = randomToken();
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('password_resets')
+    .values({
+      user_id: user.id,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ctx.settings.resetTtlSeconds * 1000).toISOString(),
+      used_at: null,
+    })
+    .execute();
+  const link = `${ctx.baseUrl()}password/reset?token=${encodeURIComponent(token)}`;
+  const minutes = Math.round(ctx.settings.resetTtlSeconds / 60);
+  try {
+    await ctx.mailer.send({
+      to: user.email,
+      subject: 'Reset your Velmor password',
+      text: `Someone asked to reset the password of your Velmor account.\n\nTo choose a new password, open this link within ${minutes} minutes:\n${link}\n\nIf it was not you, ignore this mail; your password stays as it is.\n`,
+    });
+  } catch (err) {
+    console.error(`Password reset mail not sent: ${(err as Error).message}`);
+  }
 }

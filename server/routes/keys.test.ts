@@ -3,194 +3,197 @@ import { fromHex, LockEngine } from '../../lock-protocol';
 import { DEMO_LOCKS } from '../../lock-protocol/demo';
 import { keyDetailsModelFromJson, keyModelFromJson } from '../../src/model';
 import { DEMO } from '../seed';
-import { startTestServer, type TestServer } from '../test-support';
+import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 
-let t: TestServer;
-beforeEach(async () => {
-  t = await startTestServer();
-});
-afterEach(() => t.close());
-
-const engine = (name: string) => {
-  const lock = DEMO_LOCKS.find((l) => l.name === name) as (typeof DEMO_LOCKS)[number];
-  return new LockEngine(lock, { now: () => t.clock.now().getTime() });
-};
-
-describe('key list', () => {
-  it("lists a guest's floor key with its rooms, commands, locks and floors, and no lock secret", async () => {
-    const guest = await t.login('guest', DEMO.guest.password);
-    const res = await t.call('/keys', { token: guest.access });
-    for (const lock of DEMO_LOCKS) expect(res.text).not.toContain(lock.secret);
-    const [key, ...rest] = keyModelFromJson(res.text).data?.keys ?? [];
-    expect(rest).toEqual([]);
-    expect(key.uuid).toBe(DEMO.guestKeyUuid);
-    expect(key.accessType).toBe('floors');
-    expect(key.merchant?.name).toBe('Velmor Demo Hotel');
-    expect(key.floors?.map((f) => f.name)).toEqual(['1']);
-    const rooms = key.floors?.[0].rooms ?? [];
-    expect(rooms.map((r) => [r.name, r.lock?.name, r.floor?.name])).toEqual([
-      ['101', 'VELMOR-101', '1'],
-      ['102', 'VELMOR-102', '1'],
-    ]);
-    expect(rooms[0].commands?.openDoor).toMatch(/^([0-9a-f]{2})+$/);
+describeEachDatabase((flavour) => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ flavour });
   });
+  afterEach(() => t.close());
 
-  it('gives guests and key codes the open-door command only, and staff of the hotel all eight', async () => {
-    const ids: Record<string, number> = {};
-    const staff = await t.login('staff', DEMO.staff.password);
-    const [staffKey] =
-      keyModelFromJson((await t.call('/keys', { token: staff.access })).text).data?.keys ?? [];
-    for (const floor of staffKey.floors ?? [])
-      for (const room of floor.rooms ?? []) ids[room.name ?? ''] = room.id ?? 0;
-    const guest = await t.login('guest', DEMO.guest.password);
-    const all = [
-      'open_door',
-      'write_config',
-      'read_config',
-      'write_unix_time',
-      'read_unix_time',
-      'read_log_count',
-      'read_log',
-      'read_voltage',
-    ];
-    // biome-ignore lint/suspicious/noExplicitAny: reads the raw answer, members absent included
-    const data = async (path: string, token?: string, form?: Record<string, string>): Promise<any> =>
-      (await t.call(path, { token, form })).body.data;
-    const code = { uuid: DEMO.anonymousKeyUuid };
-    const cases: [string, () => Promise<Record<string, string>>, string[]][] = [
-      [
-        "a guest's key list",
-        async () => (await data('/keys', guest.access)).keys[0].accesses[0].rooms[0].commands,
-        ['open_door'],
-      ],
-      [
-        "a guest's room details",
-        async () => (await data(`/rooms/${ids['101']}`, guest.access)).room.commands,
-        ['open_door'],
-      ],
-      [
-        'a key fetched by its code',
-        async () => (await data('/keys/retrieve', undefined, code)).key.accesses[0].commands,
-        ['open_door'],
-      ],
-      [
-        'the same, asked by staff',
-        async () => (await data('/keys/retrieve', staff.access, code)).key.accesses[0].commands,
-        ['open_door'],
-      ],
-      [
-        'the staff key list',
-        async () => (await data('/keys', staff.access)).keys[0].accesses[0].rooms[0].commands,
-        all,
-      ],
-      [
-        'staff room details',
-        async () => (await data(`/rooms/${ids['101']}`, staff.access)).room.commands,
-        all,
-      ],
-    ];
-    for (const [what, commands, names] of cases) {
-      expect(Object.keys(await commands()), what).toEqual(names);
-    }
-  });
+  const engine = (name: string) => {
+    const lock = DEMO_LOCKS.find((l) => l.name === name) as (typeof DEMO_LOCKS)[number];
+    return new LockEngine(lock, { now: () => t.clock.now().getTime() });
+  };
 
-  it('gives commands that open their own lock and no other', async () => {
-    const guest = await t.login('guest', DEMO.guest.password);
-    const rooms =
-      keyModelFromJson((await t.call('/keys', { token: guest.access })).text).data?.keys?.[0].floors?.[0]
-        .rooms ?? [];
-    const lock101 = engine('VELMOR-101');
-    expect(lock101.handle(fromHex(rooms[0].commands?.openDoor ?? '')).outcome.kind).toBe('door-opened');
-    expect(lock101.handle(fromHex(rooms[1].commands?.openDoor ?? '')).outcome).toMatchObject({
-      refusal: 'wrong-lock',
+  describe('key list', () => {
+    it("lists a guest's floor key with its rooms, commands, locks and floors, and no lock secret", async () => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      const res = await t.call('/keys', { token: guest.access });
+      for (const lock of DEMO_LOCKS) expect(res.text).not.toContain(lock.secret);
+      const [key, ...rest] = keyModelFromJson(res.text).data?.keys ?? [];
+      expect(rest).toEqual([]);
+      expect(key.uuid).toBe(DEMO.guestKeyUuid);
+      expect(key.accessType).toBe('floors');
+      expect(key.merchant?.name).toBe('Velmor Demo Hotel');
+      expect(key.floors?.map((f) => f.name)).toEqual(['1']);
+      const rooms = key.floors?.[0].rooms ?? [];
+      expect(rooms.map((r) => [r.name, r.lock?.name, r.floor?.name])).toEqual([
+        ['101', 'VELMOR-101', '1'],
+        ['102', 'VELMOR-102', '1'],
+      ]);
+      expect(rooms[0].commands?.openDoor).toMatch(/^([0-9a-f]{2})+$/);
+    });
+
+    it('gives guests and key codes the open-door command only, staff key lists all but the clock setting, and staff room details all eight', async () => {
+      const ids: Record<string, number> = {};
+      const staff = await t.login('staff', DEMO.staff.password);
+      const [staffKey] =
+        keyModelFromJson((await t.call('/keys', { token: staff.access })).text).data?.keys ?? [];
+      for (const floor of staffKey.floors ?? [])
+        for (const room of floor.rooms ?? []) ids[room.name ?? ''] = room.id ?? 0;
+      const guest = await t.login('guest', DEMO.guest.password);
+      const all = [
+        'open_door',
+        'write_config',
+        'read_config',
+        'write_unix_time',
+        'read_unix_time',
+        'read_log_count',
+        'read_log',
+        'read_voltage',
+      ];
+      const listed = all.filter((name) => name !== 'write_unix_time');
+      // biome-ignore lint/suspicious/noExplicitAny: reads the raw answer, members absent included
+      const data = async (path: string, token?: string, form?: Record<string, string>): Promise<any> =>
+        (await t.call(path, { token, form })).body.data;
+      const code = { uuid: DEMO.anonymousKeyUuid };
+      const cases: [string, () => Promise<Record<string, string>>, string[]][] = [
+        [
+          "a guest's key list",
+          async () => (await data('/keys', guest.access)).keys[0].accesses[0].rooms[0].commands,
+          ['open_door'],
+        ],
+        [
+          "a guest's room details",
+          async () => (await data(`/rooms/${ids['101']}`, guest.access)).room.commands,
+          ['open_door'],
+        ],
+        [
+          'a key fetched by its code',
+          async () => (await data('/keys/retrieve', undefined, code)).key.accesses[0].commands,
+          ['open_door'],
+        ],
+        [
+          'the same, asked by staff',
+          async () => (await data('/keys/retrieve', staff.access, code)).key.accesses[0].commands,
+          ['open_door'],
+        ],
+        [
+          'the staff key list',
+          async () => (await data('/keys', staff.access)).keys[0].accesses[0].rooms[0].commands,
+          listed,
+        ],
+        [
+          'staff room details',
+          async () => (await data(`/rooms/${ids['101']}`, staff.access)).room.commands,
+          all,
+        ],
+      ];
+      for (const [what, commands, names] of cases) {
+        expect(Object.keys(await commands()).sort(), what).toEqual([...names].sort());
+      }
+    });
+
+    it('gives commands that open their own lock and no other', async () => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      const rooms =
+        keyModelFromJson((await t.call('/keys', { token: guest.access })).text).data?.keys?.[0].floors?.[0]
+          .rooms ?? [];
+      const lock101 = engine('VELMOR-101');
+      expect(lock101.handle(fromHex(rooms[0].commands?.openDoor ?? '')).outcome.kind).toBe('door-opened');
+      expect(lock101.handle(fromHex(rooms[1].commands?.openDoor ?? '')).outcome).toMatchObject({
+        refusal: 'wrong-lock',
+      });
+    });
+
+    it('serves the merchant logo at the absolute address it names', async () => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      const logo =
+        keyModelFromJson((await t.call('/keys', { token: guest.access })).text).data?.keys?.[0].merchant
+          ?.logo ?? '';
+      expect(logo).toBe(`${t.server.baseUrl}assets/velmor-demo-hotel.svg`);
+      const res = await fetch(logo);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('image/svg+xml');
+    });
+
+    it('lists every floor of the hotel for a master key', async () => {
+      const staff = await t.login('staff', DEMO.staff.password);
+      const [key] = keyModelFromJson((await t.call('/keys', { token: staff.access })).text).data?.keys ?? [];
+      expect(key.accessType).toBe('master');
+      expect(key.floors?.map((f) => [f.name, f.rooms?.map((r) => r.name)])).toEqual([
+        ['1', ['101', '102']],
+        ['2', ['201']],
+      ]);
+    });
+
+    it("leaves out revoked and expired keys, and shows nobody else's", async () => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      await t.call('/register', {
+        form: { email: 'other@velmor.test', password: 'other-pass', password_confirmation: 'other-pass' },
+      });
+      const other = await t.login('other@velmor.test', 'other-pass');
+      expect(keyModelFromJson((await t.call('/keys', { token: other.access })).text).data?.keys).toEqual([]);
+
+      const db = t.server.context.db;
+      await db
+        .updateTable('keys')
+        .set({ revoked_at: t.clock.now().toISOString() })
+        .where('uuid', '=', DEMO.guestKeyUuid)
+        .execute();
+      expect(keyModelFromJson((await t.call('/keys', { token: guest.access })).text).data?.keys).toEqual([]);
+
+      const staff = await t.login('staff', DEMO.staff.password);
+      t.clock.advance(366 * 24 * 3600);
+      const renewed = await t.call('/access-token/refresh', { form: { refresh_token: staff.refresh } });
+      expect(renewed.body.code).toBe(401); // the refresh token is past its 30 days too
+      const again = await t.login('staff', DEMO.staff.password);
+      expect(keyModelFromJson((await t.call('/keys', { token: again.access })).text).data?.keys).toEqual([]);
     });
   });
 
-  it('serves the merchant logo at the absolute address it names', async () => {
-    const guest = await t.login('guest', DEMO.guest.password);
-    const logo =
-      keyModelFromJson((await t.call('/keys', { token: guest.access })).text).data?.keys?.[0].merchant
-        ?.logo ?? '';
-    expect(logo).toBe(`${t.server.baseUrl}assets/velmor-demo-hotel.svg`);
-    const res = await fetch(logo);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toContain('image/svg+xml');
-  });
-
-  it('lists every floor of the hotel for a master key', async () => {
-    const staff = await t.login('staff', DEMO.staff.password);
-    const [key] = keyModelFromJson((await t.call('/keys', { token: staff.access })).text).data?.keys ?? [];
-    expect(key.accessType).toBe('master');
-    expect(key.floors?.map((f) => [f.name, f.rooms?.map((r) => r.name)])).toEqual([
-      ['1', ['101', '102']],
-      ['2', ['201']],
-    ]);
-  });
-
-  it("leaves out revoked and expired keys, and shows nobody else's", async () => {
-    const guest = await t.login('guest', DEMO.guest.password);
-    await t.call('/register', {
-      form: { email: 'other@velmor.test', password: 'other-pass', password_confirmation: 'other-pass' },
+  describe('key retrieval by code', () => {
+    it('returns the anonymous room key without Authorization, decoded as rooms', async () => {
+      const res = await t.call('/keys/retrieve', { form: { uuid: DEMO.anonymousKeyUuid } });
+      const key = keyDetailsModelFromJson(res.text).data?.key;
+      expect(key?.accessType).toBe('rooms');
+      expect(key?.floors).toBeNull();
+      expect(key?.rooms?.map((r) => [r.name, r.lock?.name, r.floor?.name])).toEqual([
+        ['101', 'VELMOR-101', '1'],
+      ]);
+      expect(
+        engine('VELMOR-101').handle(fromHex(key?.rooms?.[0].commands?.openDoor ?? '')).outcome.kind,
+      ).toBe('door-opened');
     });
-    const other = await t.login('other@velmor.test', 'other-pass');
-    expect(keyModelFromJson((await t.call('/keys', { token: other.access })).text).data?.keys).toEqual([]);
 
-    const db = t.server.context.db;
-    await db
-      .updateTable('keys')
-      .set({ revoked_at: t.clock.now().toISOString() })
-      .where('uuid', '=', DEMO.guestKeyUuid)
-      .execute();
-    expect(keyModelFromJson((await t.call('/keys', { token: guest.access })).text).data?.keys).toEqual([]);
-
-    const staff = await t.login('staff', DEMO.staff.password);
-    t.clock.advance(366 * 24 * 3600);
-    const renewed = await t.call('/access-token/refresh', { form: { refresh_token: staff.refresh } });
-    expect(renewed.body.code).toBe(401); // the refresh token is past its 30 days too
-    const again = await t.login('staff', DEMO.staff.password);
-    expect(keyModelFromJson((await t.call('/keys', { token: again.access })).text).data?.keys).toEqual([]);
-  });
-});
-
-describe('key retrieval by code', () => {
-  it('returns the anonymous room key without Authorization, decoded as rooms', async () => {
-    const res = await t.call('/keys/retrieve', { form: { uuid: DEMO.anonymousKeyUuid } });
-    const key = keyDetailsModelFromJson(res.text).data?.key;
-    expect(key?.accessType).toBe('rooms');
-    expect(key?.floors).toBeNull();
-    expect(key?.rooms?.map((r) => [r.name, r.lock?.name, r.floor?.name])).toEqual([
-      ['101', 'VELMOR-101', '1'],
-    ]);
-    expect(engine('VELMOR-101').handle(fromHex(key?.rooms?.[0].commands?.openDoor ?? '')).outcome.kind).toBe(
-      'door-opened',
-    );
-  });
-
-  it.each([
-    ['', 422, 'The field "uuid" is required.'],
-    ['not-a-uuid', 422, 'This is not a valid key code.'],
-    ['6f1c2d3e-0000-4000-8000-00000000ffff', 404, 'No key was found for this code.'],
-  ])('refuses the code %j', async (uuid, code, message) => {
-    const res = await t.call('/keys/retrieve', { form: { uuid } });
-    expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ code, message });
-  });
-
-  it('refuses revoked and expired keys', async () => {
-    const db = t.server.context.db;
-    await db
-      .updateTable('keys')
-      .set({ revoked_at: t.clock.now().toISOString() })
-      .where('uuid', '=', DEMO.anonymousKeyUuid)
-      .execute();
-    expect((await t.call('/keys/retrieve', { form: { uuid: DEMO.anonymousKeyUuid } })).body).toMatchObject({
-      code: 410,
-      message: 'This key has been revoked by the hotel.',
+    it.each([
+      ['', 422, 'The field "uuid" is required.'],
+      ['not-a-uuid', 422, 'This is not a valid key code.'],
+      ['6f1c2d3e-0000-4000-8000-00000000ffff', 404, 'No key was found for this code.'],
+    ])('refuses the code %j', async (uuid, code, message) => {
+      const res = await t.call('/keys/retrieve', { form: { uuid } });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ code, message });
     });
-    t.clock.advance(366 * 24 * 3600);
-    expect((await t.call('/keys/retrieve', { form: { uuid: DEMO.guestKeyUuid } })).body).toMatchObject({
-      code: 410,
-      message: 'This key is no longer valid.',
+
+    it('refuses revoked and expired keys', async () => {
+      const db = t.server.context.db;
+      await db
+        .updateTable('keys')
+        .set({ revoked_at: t.clock.now().toISOString() })
+        .where('uuid', '=', DEMO.anonymousKeyUuid)
+        .execute();
+      expect((await t.call('/keys/retrieve', { form: { uuid: DEMO.anonymousKeyUuid } })).body).toMatchObject({
+        code: 410,
+        message: 'This key has been revoked by the hotel.',
+      });
+      t.clock.advance(366 * 24 * 3600);
+      expect((await t.call('/keys/retrieve', { form: { uuid: DEMO.guestKeyUuid } })).body).toMatchObject({
+        code: 410,
+        message: 'This key is no longer valid.',
+      });
     });
   });
 });

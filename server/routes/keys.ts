@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { keyRecords, liveKeysOf } from '../access';
+import { keyRecords, liveKeysWithGrants } from '../access';
 import type { ServerContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import { bearerToken, sessionCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { requiredText } from '../http/fields';
 
@@ -10,8 +10,13 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** The caller's key list and the retrieval of one key by its UUID. */
 export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/keys', async (request) => {
-    const user = await authenticate(ctx, request);
-    const keys = await keyRecords(ctx, await liveKeysOf(ctx, user.id), user);
+    const token = await bearerToken(ctx, request);
+    // The keys are looked up while the session is checked; nothing is answered before that check passes.
+    const [{ user }, live] = await Promise.all([
+      sessionCaller(ctx, token),
+      liveKeysWithGrants(ctx, token.claims.userId),
+    ]);
+    const keys = await keyRecords(ctx, live.keys, user, live.grants);
     return ok(keys.length === 0 ? 'No keys found.' : 'Keys loaded.', { keys });
   });
 

@@ -1,97 +1,104 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authModelFromJson, meModelFromJson } from '../../src/model';
 import { DEMO } from '../seed';
-import { startTestServer, type TestServer } from '../test-support';
+import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 
-let t: TestServer;
-beforeEach(async () => {
-  t = await startTestServer();
-});
-afterEach(() => t.close());
+describeEachDatabase((flavour) => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ flavour });
+  });
+  afterEach(() => t.close());
 
-const profile = { full_name: 'Ada Guest', email: 'ada@velmor.test', gender: '1', mobile: '+44 20 7946 0958' };
+  const profile = {
+    full_name: 'Ada Guest',
+    email: 'ada@velmor.test',
+    gender: '1',
+    mobile: '+44 20 7946 0958',
+  };
 
-describe('profile', () => {
-  it("shows the caller's profile and saves a valid edit", async () => {
-    const guest = await t.login('guest', DEMO.guest.password);
-    const before = meModelFromJson((await t.call('/me', { token: guest.access })).text);
-    expect(before.data?.me?.email).toBe('guest@velmor.test');
-    expect(before.data?.me?.role).toBe(0);
-    expect(before.data?.userType).toBe('guest');
+  describe('profile', () => {
+    it("shows the caller's profile and saves a valid edit", async () => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      const before = meModelFromJson((await t.call('/me', { token: guest.access })).text);
+      expect(before.data?.me?.email).toBe('guest@velmor.test');
+      expect(before.data?.me?.role).toBe(0);
+      expect(before.data?.userType).toBe('guest');
 
-    const saved = await t.call('/me/update', { token: guest.access, form: profile });
-    expect(authModelFromJson(saved.text).code).toBe(200);
-    const after = meModelFromJson((await t.call('/me', { token: guest.access })).text).data?.me;
-    expect(after?.fullName).toBe('Ada Guest');
-    expect(after?.email).toBe('ada@velmor.test');
-    expect(after?.gender?.value).toBe(1);
-    expect(after?.gender?.text).toBe('Female');
-    expect(after?.mobile).toBe('+44 20 7946 0958');
-    await t.login('ada@velmor.test', DEMO.guest.password);
+      const saved = await t.call('/me/update', { token: guest.access, form: profile });
+      expect(authModelFromJson(saved.text).code).toBe(200);
+      const after = meModelFromJson((await t.call('/me', { token: guest.access })).text).data?.me;
+      expect(after?.fullName).toBe('Ada Guest');
+      expect(after?.email).toBe('ada@velmor.test');
+      expect(after?.gender?.value).toBe(1);
+      expect(after?.gender?.text).toBe('Female');
+      expect(after?.mobile).toBe('+44 20 7946 0958');
+      await t.login('ada@velmor.test', DEMO.guest.password);
+    });
+
+    it.each([
+      [{ gender: '3' }, 'The field "gender" must be between 0 and 2.'],
+      [{ gender: '1.0' }, 'The field "gender" must be a whole number.'],
+      [{ email: 'ada' }, 'Please enter a valid e-mail address.'],
+      [{ email: 'staff@velmor.test' }, 'This e-mail address is already registered.'],
+      [{ mobile: 'call me' }, 'Please enter a valid phone number.'],
+      [{ full_name: '   ' }, 'The field "full_name" is required.'],
+    ])('refuses the edit %o', async (change, message) => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      const res = await t.call('/me/update', { token: guest.access, form: { ...profile, ...change } });
+      expect(res.status).toBe(200);
+      expect(res.body.code).not.toBe(200);
+      expect(res.body.message).toBe(message);
+      expect(meModelFromJson((await t.call('/me', { token: guest.access })).text).data?.me?.email).toBe(
+        'guest@velmor.test',
+      );
+    });
   });
 
-  it.each([
-    [{ gender: '3' }, 'The field "gender" must be between 0 and 2.'],
-    [{ gender: '1.0' }, 'The field "gender" must be a whole number.'],
-    [{ email: 'ada' }, 'Please enter a valid e-mail address.'],
-    [{ email: 'staff@velmor.test' }, 'This e-mail address is already registered.'],
-    [{ mobile: 'call me' }, 'Please enter a valid phone number.'],
-    [{ full_name: '   ' }, 'The field "full_name" is required.'],
-  ])('refuses the edit %o', async (change, message) => {
-    const guest = await t.login('guest', DEMO.guest.password);
-    const res = await t.call('/me/update', { token: guest.access, form: { ...profile, ...change } });
-    expect(res.status).toBe(200);
-    expect(res.body.code).not.toBe(200);
-    expect(res.body.message).toBe(message);
-    expect(meModelFromJson((await t.call('/me', { token: guest.access })).text).data?.me?.email).toBe(
-      'guest@velmor.test',
-    );
-  });
-});
-
-describe('password change', () => {
-  it('checks the current password and the new one, then changes it', async () => {
-    const guest = await t.login('guest', DEMO.guest.password);
-    const change = (current: string, next: string, confirmation = next) =>
-      t.call('/me/password/update', {
-        token: guest.access,
-        form: { current_password: current, new_password: next, new_password_confirmation: confirmation },
+  describe('password change', () => {
+    it('checks the current password and the new one, then changes it', async () => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      const change = (current: string, next: string, confirmation = next) =>
+        t.call('/me/password/update', {
+          token: guest.access,
+          form: { current_password: current, new_password: next, new_password_confirmation: confirmation },
+        });
+      expect((await change('wrong-one', 'new-password-1')).body).toMatchObject({
+        code: 422,
+        message: 'The current password is incorrect.',
       });
-    expect((await change('wrong-one', 'new-password-1')).body).toMatchObject({
-      code: 422,
-      message: 'The current password is incorrect.',
+      expect((await change(DEMO.guest.password, 'short')).body.message).toBe(
+        'New password must be at least 8 characters long.',
+      );
+      expect((await change(DEMO.guest.password, 'new-password-1', 'New-password-1')).body.message).toBe(
+        'New password and its confirmation do not match.',
+      );
+      expect(authModelFromJson((await change(DEMO.guest.password, 'new-password-1')).text).code).toBe(200);
+      await t.login('guest', 'new-password-1');
+      // The session it was changed from keeps working.
+      expect((await t.call('/me', { token: guest.access })).body.code).toBe(200);
     });
-    expect((await change(DEMO.guest.password, 'short')).body.message).toBe(
-      'New password must be at least 8 characters long.',
-    );
-    expect((await change(DEMO.guest.password, 'new-password-1', 'New-password-1')).body.message).toBe(
-      'New password and its confirmation do not match.',
-    );
-    expect(authModelFromJson((await change(DEMO.guest.password, 'new-password-1')).text).code).toBe(200);
-    await t.login('guest', 'new-password-1');
-    // The session it was changed from keeps working.
-    expect((await t.call('/me', { token: guest.access })).body.code).toBe(200);
   });
-});
 
-describe('account deletion', () => {
-  it('takes an empty POST without content type, removes the account and its tokens, and frees its keys', async () => {
-    const guest = await t.login('guest', DEMO.guest.password);
-    const res = await fetch(`${t.server.baseUrl}/me/destroy`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${guest.access}` },
+  describe('account deletion', () => {
+    it('takes an empty POST without content type, removes the account and its tokens, and frees its keys', async () => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      const res = await fetch(`${t.server.baseUrl}/me/destroy`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${guest.access}` },
+      });
+      expect(res.status).toBe(200);
+      expect(authModelFromJson(await res.text()).code).toBe(200);
+
+      expect((await t.call('/me', { token: guest.access })).body.code).toBe(401);
+      expect(
+        (await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })).body.code,
+      ).toBe(401);
+      expect(
+        (await t.call('/login', { json: { login_id: 'guest', password: DEMO.guest.password } })).body.code,
+      ).toBe(401);
+      // The floor key is anonymous again: still retrievable by its code.
+      expect((await t.call('/keys/retrieve', { form: { uuid: DEMO.guestKeyUuid } })).body.code).toBe(200);
     });
-    expect(res.status).toBe(200);
-    expect(authModelFromJson(await res.text()).code).toBe(200);
-
-    expect((await t.call('/me', { token: guest.access })).body.code).toBe(401);
-    expect(
-      (await t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })).body.code,
-    ).toBe(401);
-    expect(
-      (await t.call('/login', { json: { login_id: 'guest', password: DEMO.guest.password } })).body.code,
-    ).toBe(401);
-    // The floor key is anonymous again: still retrievable by its code.
-    expect((await t.call('/keys/retrieve', { form: { uuid: DEMO.guestKeyUuid } })).body.code).toBe(200);
   });
 });

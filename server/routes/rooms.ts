@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { roomAccess, roomRecord } from '../access';
+import { ReplyError } from '../../lock-protocol';
+import { forgetHotel, roomAccess, roomRecord } from '../access';
 import type { ServerContext } from '../context';
 import { authenticate } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
@@ -10,7 +11,7 @@ import type { UserRow } from '../records';
 const PHONE_TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) (0[1-9]|1[0-2]):[0-5]\d:[0-5]\d$/;
 const MAX_ID = 2 ** 53 - 1;
 
-async function accessibleRoom(ctx: ServerContext, user: UserRow, roomId: number) {
+async function accessibleRoom(ctx: ServerContext, user: UserRow | Promise<UserRow>, roomId: number) {
   const access = await roomAccess(ctx, user, roomId);
   if (!access.ok) {
     throw access.reason === 'not-found'
@@ -31,11 +32,22 @@ async function staffRoom(ctx: ServerContext, user: UserRow, roomId: number) {
 /** Room details, the translation of lock replies and the lock-log upload; each needs access to the room. */
 export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/rooms/:id', async (request) => {
-    const user = await authenticate(ctx, request);
+    // The room is looked up while the caller's session is checked; a refused token still answers first.
+    const user = authenticate(ctx, request);
     const { id } = request.params as { id: string };
-    if (!/^\d{1,15}$/.test(id) || Number(id) === 0) throw new ApiError(Code.notFound, 'Room not found.');
+    if (!/^\d{1,15}$/.test(id) || Number(id) === 0) {
+      await user;
+      throw new ApiError(Code.notFound, 'Room not found.');
+    }
     const { room, hotel, window, staff } = await accessibleRoom(ctx, user, Number(id));
-    return ok('Room loaded.', { room: roomRecord(ctx, hotel, room, window, staff, true) });
+    const record = roomRecord(ctx, hotel, room, window, staff, true);
+    const lock = hotel.lockByRoom.get(room.id);
+    // The clock-setting command goes to staff only here, where they ask for this one room, valid for minutes.
+    if (staff && lock && record.commands) {
+      const clock = ctx.protocol.clockCommand({ name: lock.name, secret: lock.secret });
+      record.commands = { ...record.commands, write_unix_time: clock };
+    }
+    return ok('Room loaded.', { room: record });
   });
 
   app.post('/lock-responses/decode', async (request) => {
@@ -66,8 +78,10 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!lock) throw new ApiError(Code.notFound, 'This room has no lock.');
     let parsed: ReturnType<typeof ctx.protocol.parseLogBlock>;
     try {
-      parsed = ctx.protocol.parseLogBlock(log);
-    } catch {
+      parsed = ctx.protocol.parseLogBlock({ name: lock.name, secret: lock.secret }, log);
+    } catch (error) {
+      if (error instanceof ReplyError && error.code === 'BAD_BLOCK_MAC')
+        throw new ApiError(Code.invalid, "This log block does not come from this room's lock.");
       throw new ApiError(Code.invalid, 'This log block could not be understood.');
     }
     const entries = [
@@ -133,6 +147,7 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .execute();
       return { stored: fresh.length, conflicts: differing.length };
     });
+    forgetHotel(ctx, hotel.merchant.id);
     const command = ctx.protocol.readLogCommand({ name: lock.name, secret: lock.secret }, window, nextNumber);
     const aside =
       conflicts > 0 ? ` ${conflicts} differed from entries stored before and were kept aside.` : '';

@@ -5,9 +5,10 @@ import { userType } from '../roles';
 
 /**
  * Starts a session for `user`: a stored refresh token and an access token bound to its row (the session), so
- * ending the session ends the access token too. Returns the `AuthData` record of the answer.
+ * ending the session ends the access token too. A renewal passes the session's `familyId` (the id of its first
+ * token; a new session's first token has none). Returns the `AuthData` record of the answer.
  */
-export async function issueSession(ctx: ServerContext, user: UserRow) {
+export async function issueSession(ctx: ServerContext, user: UserRow, familyId?: number) {
   const refresh = randomToken();
   const now = ctx.now();
   const session = await ctx.db
@@ -18,10 +19,12 @@ export async function issueSession(ctx: ServerContext, user: UserRow) {
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + ctx.settings.refreshTtlSeconds * 1000).toISOString(),
       revoked_at: null,
+      family_id: familyId ?? null,
     })
+    .returning('id')
     .executeTakeFirstOrThrow();
   return {
-    access_token: await ctx.tokens.issue(user.id, Number(session.insertId)),
+    access_token: await ctx.tokens.issue(user.id, session.id),
     refresh_token: refresh,
     user_type: userType(user.role),
     role: user.role,

@@ -1,63 +1,136 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed';
-import { startTestServer, type TestServer } from '../test-support';
+import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 
-let t: TestServer;
-afterEach(() => t.close());
+describeEachDatabase((flavour) => {
+  let t: TestServer;
+  afterEach(() => t.close());
 
-const signIn = (loginId: string, password: string) =>
-  t.call('/login', { json: { login_id: loginId, password } }).then((r) => r.body);
-const THROTTLED = {
-  code: 429,
-  message: 'Too many failed sign-ins. Please wait a few minutes and try again.',
-};
-
-describe('sign-in throttling', () => {
-  it('refuses an account after its failed sign-ins, even with the right password, until the window passes', async () => {
-    t = await startTestServer({ signInFailuresPerAccount: 3, signInWindowSeconds: 900 });
-    // By e-mail and by username alike: both name the one account.
-    for (const loginId of ['guest', 'GUEST@velmor.test', 'guest'])
-      expect((await signIn(loginId, 'wrong-password')).code).toBe(401);
-    expect(await signIn('guest', DEMO.guest.password)).toMatchObject(THROTTLED);
-    expect((await signIn('staff', DEMO.staff.password)).code).toBe(200);
-    t.clock.advance(901);
-    expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
-    // A success starts the count over.
-    for (let i = 0; i < 2; i++) expect((await signIn('guest', 'wrong-password')).code).toBe(401);
-    expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
-    for (let i = 0; i < 2; i++) expect((await signIn('guest', 'wrong-password')).code).toBe(401);
-    expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
-  });
-
-  it('counts only failures per client address, so many good sign-ins from one address pass', async () => {
-    t = await startTestServer({ signInFailuresPerAddress: 3 });
-    for (let i = 0; i < 12; i++)
-      expect(
-        (await signIn(i % 2 ? 'guest' : 'staff', i % 2 ? DEMO.guest.password : DEMO.staff.password)).code,
-      ).toBe(200);
-    for (const unknown of ['a@velmor.test', 'b@velmor.test', 'c@velmor.test'])
-      expect((await signIn(unknown, 'whatever-pw')).code).toBe(401);
-    expect(await signIn('staff', DEMO.staff.password)).toMatchObject(THROTTLED);
-  });
-});
-
-describe('reset mail throttling', () => {
-  const ask = (email: string) => t.call('/password/email', { form: { email } }).then((r) => r.body);
-  const THROTTLED_MAIL = {
+  const signIn = (loginId: string, password: string) =>
+    t.call('/login', { json: { login_id: loginId, password } }).then((r) => r.body);
+  const THROTTLED = {
     code: 429,
-    message: 'Too many password reset requests. Please wait an hour and try again.',
+    message: 'Too many failed sign-ins. Please wait a few minutes and try again.',
   };
 
-  it('limits requests per e-mail address, known or not, and per client address, for an hour', async () => {
-    t = await startTestServer({ resetMailsPerEmail: 2, resetMailsPerAddress: 5 });
-    for (const email of ['guest@velmor.test', 'nobody@velmor.test']) {
-      for (let i = 0; i < 2; i++) expect((await ask(email)).code).toBe(200);
-      expect(await ask(email)).toMatchObject(THROTTLED_MAIL);
-    }
-    expect((await ask('staff@velmor.test')).code).toBe(200);
-    // Five answered requests from this address: a sixth address is refused too.
-    expect(await ask('other@velmor.test')).toMatchObject(THROTTLED_MAIL);
-    t.clock.advance(3601);
-    expect((await ask('guest@velmor.test')).code).toBe(200);
+  describe('sign-in throttling', () => {
+    it('refuses an account after its failed sign-ins, even with the right password, until the window passes', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3, signInWindowSeconds: 900 });
+      // By e-mail and by username alike: both name the one account.
+      for (const loginId of ['guest', 'GUEST@velmor.test', 'guest'])
+        expect((await signIn(loginId, 'wrong-password')).code).toBe(401);
+      expect(await signIn('guest', DEMO.guest.password)).toMatchObject(THROTTLED);
+      expect((await signIn('staff', DEMO.staff.password)).code).toBe(200);
+      t.clock.advance(901);
+      expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
+      // A success starts the count over.
+      for (let i = 0; i < 2; i++) expect((await signIn('guest', 'wrong-password')).code).toBe(401);
+      expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
+      for (let i = 0; i < 2; i++) expect((await signIn('guest', 'wrong-password')).code).toBe(401);
+      expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
+    });
+
+    it('counts only failures per client address, so many good sign-ins from one address pass', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAddress: 3 });
+      for (let i = 0; i < 12; i++)
+        expect(
+          (await signIn(i % 2 ? 'guest' : 'staff', i % 2 ? DEMO.guest.password : DEMO.staff.password)).code,
+        ).toBe(200);
+      for (const unknown of ['a@velmor.test', 'b@velmor.test', 'c@velmor.test'])
+        expect((await signIn(unknown, 'whatever-pw')).code).toBe(401);
+      expect(await signIn('staff', DEMO.staff.password)).toMatchObject(THROTTLED);
+    });
+
+    it('throttles a guesser per account and address, so other people at that address and elsewhere sign in', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3, trustProxy: '127.0.0.1' });
+      const from = (address: string, loginId: string, password: string) =>
+        t
+          .call('/login', { json: { login_id: loginId, password }, headers: { 'X-Forwarded-For': address } })
+          .then((r) => r.body);
+      for (let i = 0; i < 3; i++)
+        expect((await from('203.0.113.7', 'guest', 'wrong-password')).code).toBe(401);
+      expect(await from('203.0.113.7', 'guest', DEMO.guest.password)).toMatchObject(THROTTLED);
+      // The same proxy, other clients: the guest elsewhere, and another account at the guesser's address.
+      expect((await from('198.51.100.2', 'guest', DEMO.guest.password)).code).toBe(200);
+      expect((await from('203.0.113.7', 'staff', DEMO.staff.password)).code).toBe(200);
+    });
+
+    it('caps failures per account from all addresses, far above one guesser', async () => {
+      t = await startTestServer({
+        flavour,
+        signInFailuresPerAccount: 2,
+        signInFailuresPerAccountTotal: 4,
+        trustProxy: true,
+      });
+      for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4']) {
+        const res = await t.call('/login', {
+          json: { login_id: 'guest', password: 'wrong-password' },
+          headers: { 'X-Forwarded-For': address },
+        });
+        expect(res.body.code).toBe(401);
+      }
+      expect(await signIn('guest', DEMO.guest.password)).toMatchObject(THROTTLED);
+      expect((await signIn('staff', DEMO.staff.password)).code).toBe(200);
+    });
+
+    it('ignores X-Forwarded-For unless the proxy is trusted, so a guesser cannot pick his address', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 2 });
+      for (const address of ['192.0.2.1', '192.0.2.2']) {
+        const res = await t.call('/login', {
+          json: { login_id: 'guest', password: 'wrong-password' },
+          headers: { 'X-Forwarded-For': address },
+        });
+        expect(res.body.code).toBe(401);
+      }
+      const spoofed = await t.call('/login', {
+        json: { login_id: 'guest', password: DEMO.guest.password },
+        headers: { 'X-Forwarded-For': '192.0.2.3' },
+      });
+      expect(spoofed.body).toMatchObject(THROTTLED);
+    });
+  });
+
+  describe('registration throttling', () => {
+    it('limits registrations per address, known address or not, so probing for accounts stops', async () => {
+      t = await startTestServer({ flavour, registrationsPerAddress: 3 });
+      const register = (email: string) =>
+        t
+          .call('/register', {
+            form: { email, password: 'long-enough', password_confirmation: 'long-enough' },
+          })
+          .then((r) => r.body);
+      expect((await register('guest@velmor.test')).code).toBe(409);
+      expect((await register('new-1@velmor.test')).code).toBe(200);
+      expect((await register('staff@velmor.test')).code).toBe(409);
+      for (const email of ['guest@velmor.test', 'new-2@velmor.test']) {
+        expect(await register(email)).toMatchObject({
+          code: 429,
+          message: 'Too many registrations from this address. Please wait an hour and try again.',
+        });
+      }
+      t.clock.advance(3601);
+      expect((await register('new-2@velmor.test')).code).toBe(200);
+    });
+  });
+
+  describe('reset mail throttling', () => {
+    const ask = (email: string) => t.call('/password/email', { form: { email } }).then((r) => r.body);
+    const THROTTLED_MAIL = {
+      code: 429,
+      message: 'Too many password reset requests. Please wait an hour and try again.',
+    };
+
+    it('limits requests per e-mail address, known or not, and per client address, for an hour', async () => {
+      t = await startTestServer({ flavour, resetMailsPerEmail: 2, resetMailsPerAddress: 5 });
+      for (const email of ['guest@velmor.test', 'nobody@velmor.test']) {
+        for (let i = 0; i < 2; i++) expect((await ask(email)).code).toBe(200);
+        expect(await ask(email)).toMatchObject(THROTTLED_MAIL);
+      }
+      expect((await ask('staff@velmor.test')).code).toBe(200);
+      // Five answered requests from this address: a sixth address is refused too.
+      expect(await ask('other@velmor.test')).toMatchObject(THROTTLED_MAIL);
+      t.clock.advance(3601);
+      expect((await ask('guest@velmor.test')).code).toBe(200);
+    });
   });
 });

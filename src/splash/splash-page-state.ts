@@ -18,11 +18,14 @@ export class SplashPageState extends ScreenState {
   /**
    * @param storeReady the box store's initialisation, started at launch; awaited before the first opening
    * @param showHome replaces this splash screen's own route by the two-tab frame
+   * @param shownAt when the splash first appeared (epoch ms): the page paints it before this screen exists, and
+   *   the three seconds count from then; absent, they count from this screen's creation
    */
   constructor(
     private readonly services: AppServices,
     private readonly storeReady: Promise<unknown>,
     private readonly showHome: () => void,
+    private readonly shownAt?: number,
   ) {
     super();
   }
@@ -40,14 +43,17 @@ export class SplashPageState extends ScreenState {
     );
   }
 
-  /** Starts the one-shot timer that calls `nextPage`; it is never cancelled. */
+  /** Starts the one-shot timer that calls `nextPage`, three seconds after the splash first showed; never cancelled. */
   loadSplashWidget(): void {
-    this.services.platform.clock.after(splashDuration, () => void this.nextPage());
+    const { clock } = this.services.platform;
+    const shown = this.shownAt === undefined ? 0 : Math.max(0, clock.now() - this.shownAt);
+    clock.after(Math.max(0, splashDuration - shown), () => void this.nextPage());
   }
 
   /**
    * Reads "seen", opens "myBox" and "myKeys", clears both on a first run and marks it done, then shows the frame.
-   * Any failure ends it without navigation: the splash screen stays. A splash screen that has gone away
+   * A box that another tab or window holds shows the open-elsewhere screen, with a retry; any other failure
+   * ends it without navigation: the splash screen stays. A splash screen that has gone away
    * (disposed) stops at the next step and never navigates.
    */
   async nextPage(): Promise<void> {

@@ -1,6 +1,11 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { IonButton } from './ionic/ion-button';
+import { IonButtons } from './ionic/ion-buttons';
+import { IonHeader } from './ionic/ion-header';
+import { IonIcon } from './ionic/ion-icon';
+import { IonTitle } from './ionic/ion-title';
+import { IonToolbar } from './ionic/ion-toolbar';
 import { useRoute } from './navigator-view';
 
 /**
@@ -15,11 +20,16 @@ export function AppBar({ title, back, end }: { title?: string; back?: boolean; e
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => route?.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}
-        {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {/* The bar's title is the screen's heading, as a screen reader lists it. */}
+        {title !== undefined && (
+          <IonTitle role="heading" aria-level={1}>
+            {title}
+          </IonTitle>
+        )}
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

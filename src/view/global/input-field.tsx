@@ -1,6 +1,6 @@
-import { IonInput } from '@ionic/react';
 import type { ClipboardEvent, ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
+import { IonInput } from './ionic/ion-input';
 import { useScreenSize } from './screen-size';
 import type { TextController } from './text-controller';
 
@@ -51,7 +51,9 @@ export function TextFieldBase(props: {
         autocorrect={!obscure}
         autocapitalize="off"
         spellcheck={!obscure}
-        value={controller ? controlled : undefined}
+        // Only a controlled field passes a value: the wrapper writes every prop on each render, and an
+        // undefined value would wipe what the user typed whenever the owner rebuilds.
+        {...(controller ? { value: controlled } : {})}
         onIonInput={(event) => {
           const text = String(event.detail.value ?? '');
           if (controller) controller.text = text;

@@ -1,6 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { TextFieldBase } from './input-field';
+import { IonButton } from './ionic/ion-button';
+import { IonIcon } from './ionic/ion-icon';
 
 /**
  * The password field: the look of InputField without margin, a plain keyboard, hint "Password" as passed, and an
@@ -28,7 +29,7 @@ export function PasswordField(props: {
           aria-label={props.obscureText ? 'Show password' : 'Hide password'}
           onClick={props.onToggleVisibility}
         >
-          <IonIcon slot="icon-only" icon={props.obscureText ? eyeOff : eye} />
+          <IonIcon slot="icon-only" icon={props.obscureText ? eyeOff : eye} aria-hidden="true" />
         </IonButton>
       }
     />

@@ -1,6 +1,7 @@
 // SCAFFOLDING: stands in for the tab screens until they land; delete with the three placeholder files.
-import { IonContent } from '@ionic/react';
+
 import { AppBar } from '../global/app-bar';
+import { IonContent } from '../global/ionic/ion-content';
 import { ScreenState } from '../global/screen-state';
 import { useScreenState } from '../global/use-screen-state';
 

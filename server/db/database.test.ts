@@ -1,0 +1,42 @@
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeLocation, openDatabase } from '.';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmor-db-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe('database file', () => {
+  it('creates the file and its journal files for its owner only', async () => {
+    const file = join(dir, 'nested', 'velmor.db');
+    const db = await openDatabase(file);
+    await db.kysely.insertInto('settings').values({ key: 'k', value: 'v' }).execute();
+    const journals = [file, `${file}-wal`, `${file}-shm`].filter((path) => existsSync(path));
+    expect(journals.length).toBe(3);
+    for (const path of journals) expect([path, mode(path)]).toEqual([path, 0o600]);
+    await db.close();
+  });
+
+  it('refuses a file that other users can read, naming the fix', async () => {
+    const file = join(dir, 'velmor.db');
+    await (await openDatabase(file)).close();
+    chmodSync(file, 0o644);
+    await expect(openDatabase(file)).rejects.toThrow(`can be read by other users of this machine (mode 644)`);
+    await expect(openDatabase(file)).rejects.toThrow(`chmod 600 ${file}`);
+    chmodSync(file, 0o600);
+    await (await openDatabase(file)).close();
+  });
+
+  it('hides the password of a PostgreSQL address', () => {
+    expect(describeLocation('postgres://velmor:s3cret@db.example:5432/velmor')).toBe(
+      'postgres://velmor:***@db.example:5432/velmor',
+    );
+    expect(describeLocation('data/velmor.db')).toBe('data/velmor.db');
+  });
+});

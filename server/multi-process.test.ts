@@ -1,0 +1,94 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO } from './seed';
+import { testCluster } from './test-support';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const children: ChildProcess[] = [];
+
+/** Starts `npm run server` on `db` as its own process and resolves to its address once it listens. */
+async function serverProcess(db: string): Promise<string> {
+  const child = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['server/main.ts', '--port', '0', '--db', db, '--seed', 'demo', '--scrypt-cost', '1024'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, VELMOR_JWT_SECRET: 'multi-process-signing-secret-0123456789' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+\/)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.once('exit', () => reject(new Error(`server exited early:\n${output}`)));
+  });
+}
+
+afterAll(async () => {
+  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(children.map((c) => new Promise((resolve) => c.once('exit', resolve))));
+  (await testCluster()).stop();
+});
+
+describe('two server processes on one PostgreSQL database', () => {
+  it('share throttling, refresh-token rotation and sign-out', async () => {
+    const db = await (await testCluster()).createDatabase();
+    const a = await serverProcess(db);
+    const b = await serverProcess(db);
+    const call = async (
+      base: string,
+      path: string,
+      init: { form?: Record<string, string>; json?: unknown; token?: string },
+    ) => {
+      const headers: Record<string, string> = {};
+      let body: string | undefined;
+      if (init.token) headers.Authorization = `Bearer ${init.token}`;
+      if (init.json) {
+        headers['Content-Type'] = 'application/json';
+        body = JSON.stringify(init.json);
+      } else if (init.form) {
+        headers['Content-Type'] = 'application/x-www-form-urlencoded';
+        body = new URLSearchParams(init.form).toString();
+      } else headers['Content-Type'] = 'application/json';
+      const res = await fetch(base + path, { method: body ? 'POST' : 'GET', headers, body });
+      return (await res.json()) as { code: number; message: string; data: Record<string, string> | null };
+    };
+    const signIn = (base: string, password: string) =>
+      call(base, '/login', { json: { login_id: 'guest', password } });
+
+    // Rotation: renewed on one, the old token's reuse seen on the other ends the session on both.
+    const first = await signIn(a, DEMO.guest.password);
+    expect(first.code).toBe(200);
+    const renewed = await call(b, '/access-token/refresh', {
+      form: { refresh_token: first.data?.refresh_token ?? '' },
+    });
+    expect(renewed.code).toBe(200);
+    expect((await call(a, '/me', { token: renewed.data?.access_token })).code).toBe(200);
+    expect(
+      (await call(a, '/access-token/refresh', { form: { refresh_token: first.data?.refresh_token ?? '' } }))
+        .code,
+    ).toBe(401);
+    expect((await call(b, '/me', { token: renewed.data?.access_token })).code).toBe(401);
+
+    // Sign-out on one process ends the session for the other.
+    const second = await signIn(b, DEMO.guest.password);
+    expect((await call(a, '/me', { token: second.data?.access_token })).code).toBe(200);
+    expect(
+      (await call(b, '/logout', { form: { refresh_token: second.data?.refresh_token ?? '' } })).code,
+    ).toBe(200);
+    expect((await call(a, '/me', { token: second.data?.access_token })).code).toBe(401);
+
+    // Throttle: ten failures spread over both processes lock this address out of the account on both.
+    for (let i = 0; i < 10; i++) expect((await signIn(i % 2 ? a : b, 'wrong-password')).code).toBe(401);
+    for (const base of [a, b]) expect((await signIn(base, DEMO.guest.password)).code).toBe(429);
+  }, 60_000);
+});
