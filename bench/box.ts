@@ -127,6 +127,7 @@ export async function main(args: string[]): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'box-bench-'));
   try {
     console.log(`box store benchmark: ${count} frames, ${keyCount} Keys records, median of ${runs} runs`);
+    const goals: [label: string, ratio: number, way: 'at most' | 'at least', goal: number][] = [];
 
     // 1. Opening, against reading the file and checking every frame.
     const store = await newStore(dir);
@@ -163,7 +164,8 @@ export async function main(args: string[]): Promise<void> {
     line('box open', ms(plainPair.a));
     line('read + walk frames with CRC-32 (the least)', ms(plainPair.b));
     line('ratio (median of the runs)', plainPair.ratio.toFixed(2));
-    verdict('ratio at most 2.0', plainPair.ratio <= 2.0);
+    verdict('ratio at most 1.5', plainPair.ratio <= 1.5);
+    goals.push([`open ${count} text entries / read + walk`, plainPair.ratio, 'at most', 1.5]);
 
     console.log(`\nopening (${(recordsSize / 1e6).toFixed(1)} MB of ${keyCount} Keys records)`);
     const recordsPair = await sideBySide(
@@ -179,6 +181,7 @@ export async function main(args: string[]): Promise<void> {
     line('read + walk frames with CRC-32 (the least)', ms(recordsPair.b));
     line('ratio (median of the runs)', recordsPair.ratio.toFixed(2));
     verdict('ratio at most 2.0', recordsPair.ratio <= 2.0);
+    goals.push([`open ${keyCount} Keys records / read + walk`, recordsPair.ratio, 'at most', 2.0]);
 
     // 2. Appending in batches, against appending the same bytes.
     console.log(`\nadding ${count} entries in batches of ${batch}`);
@@ -224,6 +227,41 @@ export async function main(args: string[]): Promise<void> {
     );
     line('box rate / raw rate (median of the runs)', (1 / addPair.ratio).toFixed(2));
     verdict('at least 0.5 of the raw rate', 1 / addPair.ratio >= 0.5);
+    goals.push(['addAll rate / raw append rate', 1 / addPair.ratio, 'at least', 0.5]);
+
+    // Single add calls in a loop: those that wait behind an append share the next one.
+    console.log(`\nadding ${count} entries with one add call each, against addAll in batches`);
+    const flat = batches.flat();
+    const singlePair = await sideBySide(
+      runs,
+      async () => {
+        const s = await newStore(dir);
+        const box = await s.openBox(`single${round++}`);
+        let last: Promise<unknown> = Promise.resolve();
+        for (const value of flat) last = box.add(value);
+        await last;
+        await box.deleteFromDisk();
+      },
+      async () => {
+        const s = await newStore(dir);
+        const box = await s.openBox(`batched${round++}`);
+        let last: Promise<unknown> = Promise.resolve();
+        for (const values of batches) last = box.addAll(values);
+        await last;
+        await box.deleteFromDisk();
+      },
+    );
+    line(
+      'box add, one call per entry',
+      `${ms(singlePair.a)}  ${((count / singlePair.a) * 1000).toFixed(0)} entries/s`,
+    );
+    line(
+      'box addAll in batches of 1000',
+      `${ms(singlePair.b)}  ${((count / singlePair.b) * 1000).toFixed(0)} entries/s`,
+    );
+    line('ratio (median of the runs)', singlePair.ratio.toFixed(2));
+    verdict('at most 2.0', singlePair.ratio <= 2.0);
+    goals.push([`${count} add calls / addAll`, singlePair.ratio, 'at most', 2.0]);
 
     // 3. Compaction with half the frames dead, against copying the file.
     console.log(`\ncompaction of ${count} frames, half of them dead`);
@@ -269,7 +307,8 @@ export async function main(args: string[]): Promise<void> {
     line('fs.copyFile, no sync (for reference)', ms(copyKernel));
     line('of the compaction: one directory flush', ms(dirSync));
     line('ratio to the streamed copy (median of the runs)', compactPair.ratio.toFixed(2));
-    verdict('at most 1.5', compactPair.ratio <= 1.5);
+    verdict('at most 1.3', compactPair.ratio <= 1.3);
+    goals.push(['compaction / streamed copy with sync', compactPair.ratio, 'at most', 1.3]);
 
     // 4. SQLite: the same entries, one table, a blob per entry.
     console.log(`\nSQLite (better-sqlite3) with the same ${count} entries`);
@@ -325,6 +364,12 @@ export async function main(args: string[]): Promise<void> {
     line('SQLite read-all and decode the values', ms(sqliteDecode));
     line('box open (decodes every value), as above', ms(openPlain));
     verdict('box open beats SQLite read-all', openPlain < sqliteRead);
+
+    console.log('\nthe goals side by side (medians of per-run ratios of this run)');
+    for (const [label, ratio, way, goal] of goals) {
+      const met = way === 'at most' ? ratio <= goal : ratio >= goal;
+      line(label, `${ratio.toFixed(2)}  goal ${way} ${goal.toFixed(1)}: ${met ? 'met' : 'NOT met'}`);
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -3,19 +3,27 @@ import { expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
 
 // The test entry is bundled once and injected into the served app's page, where OPFS and Web Locks work.
+// The adapter's worker is bundled too and handed to the entry, which starts it from a blob.
 let bundle = '';
 
 test.beforeAll(async () => {
-  const result = await build({
-    entryPoints: [join(import.meta.dirname, 'box-files', 'entry.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
+  const bundleOf = async (file: string, define: Record<string, string> = {}) => {
+    const result = await build({
+      entryPoints: [file],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+      logLevel: 'silent',
+      define,
+    });
+    return result.outputFiles[0].text;
+  };
+  const worker = await bundleOf(join(import.meta.dirname, '..', 'src', 'platform', 'web', 'opfs-worker.ts'));
+  bundle = await bundleOf(join(import.meta.dirname, 'box-files', 'entry.ts'), {
+    BOX_FILES_WORKER: JSON.stringify(worker),
   });
-  bundle = result.outputFiles[0].text;
 });
 
 async function load(page: Page): Promise<void> {

@@ -9,6 +9,11 @@ export interface CheckResult {
   readonly error: string | null;
 }
 
+declare const BOX_FILES_WORKER: string;
+const workerUrl = URL.createObjectURL(new Blob([BOX_FILES_WORKER], { type: 'text/javascript' }));
+/** The adapter as the app makes it, its worker started from the bundled worker script. */
+const boxFiles = () => new OpfsBoxFiles(() => new Worker(workerUrl));
+
 const silent = { log: () => {} };
 let held: BoxStore | null = null;
 
@@ -17,7 +22,7 @@ const api = {
     const results: CheckResult[] = [];
     for (const [i, check] of boxFilesContract.entries()) {
       try {
-        await check.run(new OpfsBoxFiles(), `contract-${run}/${i}`);
+        await check.run(boxFiles(), `contract-${run}/${i}`);
         results.push({ name: check.name, error: null });
       } catch (error) {
         results.push({ name: check.name, error: error instanceof Error ? error.message : String(error) });
@@ -27,14 +32,14 @@ const api = {
   },
 
   async holdBox(dir: string): Promise<void> {
-    held = new BoxStore(new OpfsBoxFiles(), silent);
+    held = new BoxStore(boxFiles(), silent);
     await held.init(dir);
     const box = await held.openBox('myBox');
     await box.put('held', 'yes');
   },
 
   async tryOpen(dir: string): Promise<{ value: unknown } | { code: string; message: string }> {
-    const store = new BoxStore(new OpfsBoxFiles(), silent);
+    const store = new BoxStore(boxFiles(), silent);
     await store.init(dir);
     try {
       const box = await store.openBox('myBox');

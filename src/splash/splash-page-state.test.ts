@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxLockedError } from '../platform/box-files';
 import { fakeServices } from '../view/global/testing/fake-services';
 import { HomePageState } from '../view/home/home-page-state';
 import { SplashPageState, splashDuration } from './splash-page-state';
@@ -95,6 +96,27 @@ describe('SplashPageState', () => {
     await flush();
     expect(fakes.showHome).not.toHaveBeenCalled();
     expect(fakes.preferences.values.has('seen')).toBe(false);
+  });
+
+  it('when another tab holds the boxes, says so and goes on once a retry can open them', async () => {
+    const fakes = start();
+    fakes.preferences.values.set('seen', true);
+    fakes.store.failOpen = new BoxLockedError('/documents/mybox.lock');
+    await vi.advanceTimersByTimeAsync(splashDuration);
+    await flush();
+    expect(fakes.state.openElsewhere).toBe(true);
+    expect(fakes.showHome).not.toHaveBeenCalled();
+    // still held: the screen stays
+    fakes.state.retry();
+    expect(fakes.state.openElsewhere).toBe(false);
+    await flush();
+    expect(fakes.state.openElsewhere).toBe(true);
+    // the other tab is gone: at once into the frame, without the splash's wait
+    fakes.store.failOpen = null;
+    fakes.state.retry();
+    await flush();
+    expect(fakes.state.openElsewhere).toBe(false);
+    expect(fakes.showHome).toHaveBeenCalledOnce();
   });
 
   it('never navigates once disposed, whether before its timer or while it waits for the store', async () => {

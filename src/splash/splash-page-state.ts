@@ -14,6 +14,8 @@ export class SplashPageState extends ScreenState {
   versionText = '';
   /** Whether the version query has answered (or failed): until then the view keeps the version the page painted. */
   versionAnswered = false;
+  /** Another tab or window of the app holds the boxes: the screen says so and offers a retry. */
+  openElsewhere = false;
 
   /**
    * @param storeReady the box store's initialisation, started at launch; awaited before the first opening
@@ -56,7 +58,8 @@ export class SplashPageState extends ScreenState {
 
   /**
    * Reads "seen", opens "myBox" and "myKeys", clears both on a first run and marks it done, then shows the frame.
-   * Any failure ends it without navigation: the splash screen stays. A splash screen that has gone away
+   * A box that another tab or window holds shows the open-elsewhere screen, with a retry; any other failure
+   * ends it without navigation: the splash screen stays. A splash screen that has gone away
    * (disposed) stops at the next step and never navigates.
    */
   async nextPage(): Promise<void> {
@@ -81,9 +84,19 @@ export class SplashPageState extends ScreenState {
       }
     } catch (error) {
       if (this.disposed) return;
+      if ((error as { code?: string } | null)?.code === 'box-locked') {
+        this.setState(() => (this.openElsewhere = true));
+        return;
+      }
       console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     this.showHome();
+  }
+
+  /** Tries the openings again at once (the other tab may have gone). */
+  retry(): void {
+    this.setState(() => (this.openElsewhere = false));
+    void this.nextPage();
   }
 }

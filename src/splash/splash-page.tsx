@@ -1,5 +1,6 @@
 import { useApp } from '../view/global/app-context';
 import { useRoute } from '../view/global/navigator-view';
+import { RoundButton, roundButtonStyles } from '../view/global/round-button';
 import { useScreenState } from '../view/global/use-screen-state';
 import { SplashPageState } from './splash-page-state';
 
@@ -38,6 +39,21 @@ export function SplashPage() {
       splashShownAt,
     );
   });
+  if (state.openElsewhere) {
+    return (
+      <main className="open-elsewhere" data-testid="open-elsewhere">
+        <img className="open-elsewhere-logo" src="assets/images/logo.svg" alt="" />
+        <h1>Velmor is open in another tab</h1>
+        <p>Your keys can be used in one tab or window at a time. Close the other one, then try again.</p>
+        <RoundButton
+          text="Try again"
+          onPressed={() => state.retry()}
+          verticalMargin={24}
+          {...roundButtonStyles.light}
+        />
+      </main>
+    );
+  }
   return (
     <div className="splash-page" data-testid="splash">
       <picture>

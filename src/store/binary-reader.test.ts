@@ -4,7 +4,7 @@ import { asciiMirror, BinaryReader } from './binary-reader';
 import { CodecRegistry } from './codec-registry';
 
 const registry = new CodecRegistry();
-const strict = new TextDecoder('utf-8', { fatal: true });
+const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 /** The strict decoder's text, or "malformed" when it refuses the bytes. */

@@ -8,8 +8,9 @@ import { BoxReferences, Float, markListTag } from './values';
 const DATE_TIME_TAG = 18;
 const ZONELESS_DATE_TIME_TAG = 16;
 
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-const asciiDecoder = new TextDecoder('utf-8');
+// A leading U+FEFF is part of a stored text, never a byte-order mark: both decoders keep it.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * A text with one character per byte that equals every byte below 0x80 (bytes from 0x80 become their low

@@ -5,6 +5,13 @@ import { BoxReferences, Float, listTagOf } from './values';
 
 const INITIAL_SIZE = 256;
 
+/**
+ * How deep lists, maps and records may hold one another in a stored value. Reading and printing a value
+ * recurse once or twice per level, so whatever the writer accepts reads back on any engine's stack,
+ * whatever the caller's depth; the app's records nest four deep.
+ */
+export const MAX_NESTING = 100;
+
 /** Tags of the value encoding below 32 (the store's own). */
 export const Tag = {
   null: 0,
@@ -33,6 +40,8 @@ export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
   private offset = 0;
+  /** Lists, maps and records around the value being written. */
+  private depth = 0;
 
   constructor(
     private readonly registry: CodecRegistry,
@@ -60,6 +69,11 @@ export class BinaryWriter {
   /** Forgets the content and keeps the buffer. */
   reset(): void {
     this.offset = 0;
+  }
+
+  /** Forgets everything written after the first `length` bytes. */
+  truncate(length: number): void {
+    if (length < this.offset) this.offset = length;
   }
 
   private ensure(extra: number): void {
@@ -126,6 +140,11 @@ export class BinaryWriter {
       if (i < n) end += encoder.encodeInto(text.slice(i), buffer.subarray(end)).written;
     }
     const count = end - start;
+    // Only a text with a character from U+0080 on takes more bytes than characters; such a text may hold
+    // a lone surrogate, which UTF-8 cannot carry (the encoder would store U+FFFD instead).
+    if (count !== n && !isWellFormed(text)) {
+      throw new BoxStoreError('invalid-value', 'A text with a lone surrogate cannot be stored.');
+    }
     if (shortLength) {
       if (count > 255)
         throw new BoxStoreError('invalid-key', `Text key longer than 255 UTF-8 bytes: ${count}.`);
@@ -194,22 +213,32 @@ export class BinaryWriter {
           this.writeReferences(value);
           return;
         }
-        if (Array.isArray(value)) {
-          this.writeList(value);
-          return;
-        }
-        if (value instanceof Map) {
-          this.writeByte(Tag.map);
-          this.writeUint32(value.size);
-          for (const [k, v] of value) {
-            this.writeValue(k);
-            this.writeValue(v);
-          }
-          return;
-        }
         break;
     }
-    this.writeRecord(value);
+    // Lists, maps and records hold values: each is a level of nesting.
+    if (this.depth >= MAX_NESTING) {
+      throw new BoxStoreError(
+        'too-deep',
+        `A value may nest lists, maps and records at most ${MAX_NESTING} deep.`,
+      );
+    }
+    this.depth++;
+    try {
+      if (Array.isArray(value)) {
+        this.writeList(value);
+      } else if (value instanceof Map) {
+        this.writeByte(Tag.map);
+        this.writeUint32(value.size);
+        for (const [k, v] of value) {
+          this.writeValue(k);
+          this.writeValue(v);
+        }
+      } else {
+        this.writeRecord(value);
+      }
+    } finally {
+      this.depth--;
+    }
   }
 
   private writeRecord(value: unknown): void {
@@ -262,6 +291,14 @@ export class BinaryWriter {
 }
 
 const encoder = new TextEncoder();
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text has no lone surrogate (by the engine where it can tell). */
+function isWellFormed(text: string): boolean {
+  const own = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return own !== undefined ? own.call(text) : !LONE_SURROGATE.test(text);
+}
 
 /** Integer keys are unsigned 32-bit. */
 export function checkIntKey(key: number): void {

@@ -102,11 +102,22 @@ export class BoxFile {
    */
   async compact(frames: readonly Frame[]): Promise<void> {
     const { files, paths } = this;
-    const input = await files.openRead(paths.box);
-    let output: WriteHandle | null = null;
+    // Both files open at once: each opening is a round trip to the file system.
+    const [reading, writing] = await Promise.allSettled([
+      files.openRead(paths.box),
+      files.openWrite(paths.compaction),
+    ]);
+    if (reading.status === 'rejected' || writing.status === 'rejected') {
+      if (reading.status === 'fulfilled') await reading.value.close().catch(ignore);
+      if (writing.status === 'fulfilled') await writing.value.close().catch(ignore);
+      await files.remove(paths.compaction).catch(ignore);
+      throw reading.status === 'rejected' ? reading.reason : (writing as PromiseRejectedResult).reason;
+    }
+    const input = reading.value;
+    let output: WriteHandle | null = writing.value;
+    let inputOpen = true;
     let total = 0;
     try {
-      output = await files.openWrite(paths.compaction);
       // Frames that lie next to each other in the old file are copied as one range.
       const ranges: [start: number, end: number][] = [];
       for (const { offset, length } of frames) {
@@ -142,14 +153,17 @@ export class BoxFile {
       }
       if (used > 0) await output.write(out.subarray(0, used));
       await output.sync();
-      await output.close();
+      // The copy is done: the files close together.
+      const closing = output.close();
       output = null;
+      inputOpen = false;
+      await Promise.all([closing, input.close().catch(ignore)]);
     } catch (error) {
       await output?.close().catch(ignore);
       await files.remove(paths.compaction).catch(ignore);
       throw error;
     } finally {
-      await input.close().catch(ignore);
+      if (inputOpen) await input.close().catch(ignore);
     }
 
     await this.handle().close();
@@ -158,12 +172,15 @@ export class BoxFile {
       await files.rename(paths.compaction, paths.box);
     } catch (error) {
       await files.remove(paths.compaction).catch(ignore);
-      throw error;
-    } finally {
       this.appender = await files.openAppend(paths.box);
+      throw error;
     }
     // The rename is done; a directory flush that the platform refuses changes nothing about the result.
-    await files.syncDir(this.dir).catch(ignore);
+    const [appender] = await Promise.all([
+      files.openAppend(paths.box),
+      files.syncDir(this.dir).catch(ignore),
+    ]);
+    this.appender = appender;
 
     let offset = 0;
     for (const frame of frames) {

@@ -3,6 +3,7 @@ import { MemoryBoxFiles } from '../platform/fake/memory-box-files';
 import { BinaryWriter } from './binary-writer';
 import { shouldCompact } from './box';
 import { CodecRegistry } from './codec-registry';
+import { crc32 } from './crc32';
 import { Frame, writeFrame } from './frame';
 import { DIR, memoryStore, settle } from './test/helpers';
 
@@ -408,5 +409,88 @@ describe('a failed write', () => {
     const { box: again } = await reopen(files);
     expect(again.get('keep')).toBe('old');
     expect(again.get('junk')).toBe(2);
+  });
+});
+
+describe('writes waiting behind an append', () => {
+  const appends = (files: MemoryBoxFiles) => files.log.filter((line) => line.startsWith('append '));
+
+  it('share the next append, and each write learns its outcome from it', async () => {
+    const { store, files } = await memoryStore();
+    const box = await store.openBox('myBox');
+    const first = box.put('a', 1);
+    const waiting = [box.put('b', 2), box.add('x'), box.putAll([['c', 3]]), box.delete('a')];
+    await Promise.all([first, ...waiting]);
+    expect(await waiting[1]).toBe(0);
+    // the first write alone, then one append of everything that waited behind it
+    expect(appends(files)).toEqual([`append ${BOX} 20`, expect.stringMatching(/^append /)]);
+    expect(files.fileBytes(BOX)).toEqual(
+      new Uint8Array([
+        ...fileOf(['a', 1], ['b', 2], [0, 'x'], ['c', 3]),
+        ...[0x0b, 0, 0, 0, 1, 1, 0x61],
+        ...(files.fileBytes(BOX) as Uint8Array).slice(-4),
+      ]),
+    );
+    const { box: again } = await reopen(files);
+    expect([...again.entries()]).toEqual([
+      [0, 'x'],
+      ['b', 2],
+      ['c', 3],
+    ]);
+  });
+
+  it('are all undone, oldest first, when their shared append fails; the writes behind them stay', async () => {
+    const { store, files } = await memoryStore();
+    const box = await store.openBox('myBox');
+    await box.put('k', 'v0');
+    const first = box.put('k', 'v1');
+    // the first append has begun (and takes no failure); the writes below wait behind it
+    await Promise.resolve();
+    expect(appends(files)).toHaveLength(2);
+    files.failNextAppend(new Error('disk full'), 9);
+    // one batch: k twice, a new key, a deletion of a key the batch added
+    const merged = [box.put('k', 'v2'), box.put('n', 1), box.put('k', 'v3'), box.delete('n')];
+    const outcomes = Promise.allSettled(merged);
+    await first;
+    // waits behind the failing batch: the next one
+    const behind = box.put('k', 'v4');
+    expect(box.get('k')).toBe('v4');
+    expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+    expect(box.get('k')).toBe('v4');
+    expect(box.containsKey('n')).toBe(false);
+    await behind;
+    const { box: again } = await reopen(files);
+    expect([...again.entries()]).toEqual([['k', 'v4']]);
+
+    // the same batch failing with nothing behind it gives back what the key held before the batch
+    const last = again.put('k', 'v5');
+    await Promise.resolve();
+    files.failNextAppend();
+    const failing = [again.put('k', 'v6'), again.delete('k'), again.put('z', 0)];
+    await last;
+    await Promise.allSettled(failing);
+    expect([...again.entries()]).toEqual([['k', 'v5']]);
+  });
+});
+
+describe('a frame with bytes after its value', () => {
+  it('is kept, as the format says, and the opening names it on the console', async () => {
+    // "a" = true, with two bytes more than the value inside the frame's length and checksum
+    const good = fileOf(['a', true]);
+    const body = new Uint8Array([...good.subarray(0, good.length - 4), 0xaa, 0xbb]);
+    new DataView(body.buffer).setUint32(0, body.length + 4, true);
+    const crc = new Uint8Array(4);
+    new DataView(crc.buffer).setUint32(0, crc32(body), true);
+    const files = new MemoryBoxFiles();
+    files.setFile(BOX, new Uint8Array([...fileOf(['z', 1]), ...body, ...crc, ...fileOf(['b', 2])]));
+    const { box, console } = await reopen(files);
+    expect([...box.entries()]).toEqual([
+      ['a', true],
+      ['b', 2],
+      ['z', 1],
+    ]);
+    expect(console.lines).toEqual([
+      'Box "mybox": 1 frame(s) with bytes after their value, the first at offset 20.',
+    ]);
   });
 });

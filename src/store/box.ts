@@ -8,15 +8,6 @@ import { type BoxKey, Frame, FrameReader, writeFrame } from './frame';
 import { compareKeys, KeyIndex } from './key-index';
 import type { Box, BoxEvent, RecordType } from './types';
 
-/**
- * The entry changes of a write, remembered until the write is on disk so that it can be undone: each
- * frame of the write, and the frame it replaced or removed (null when its key was new).
- */
-interface PendingWrite {
-  readonly frames: readonly Frame[];
-  readonly replaced: (Frame | null)[];
-}
-
 /** The compaction rule: more than 60 dead frames, and more than 15 % of the live keys (any with none). */
 export function shouldCompact(liveKeys: number, deletedEntries: number): boolean {
   return deletedEntries > 60 && (liveKeys === 0 || deletedEntries / liveKeys > 0.15);
@@ -43,10 +34,17 @@ export class BoxImpl<V> implements Box<V> {
   private readonly index = new KeyIndex();
   private deletedEntries = 0;
   private largestIntKey = -1;
-  private readonly pending: PendingWrite[] = [];
+  /**
+   * The frames of the writes not yet on disk, oldest first, and beside each the frame it replaced or
+   * removed (null when its key was new): what undoing a failed write restores.
+   */
+  private readonly pendingFrames: Frame[] = [];
+  private readonly pendingReplaced: (Frame | null)[] = [];
   private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
   private compactionScheduled = false;
   private deletion: Promise<void> | null = null;
+  /** The batch whose append has not begun yet: writes until then join it. */
+  private batch: Batch | null = null;
   // Encoding buffer shared by the box's writes; each write copies its bytes out.
   private readonly writer: BinaryWriter;
 
@@ -72,8 +70,11 @@ export class BoxImpl<V> implements Box<V> {
     let latest: Map<BoxKey, Frame> | null = null;
     let deleted = 0;
     let largest = -1;
+    let slackFrames = 0;
+    let firstSlack = -1;
     for (let frame = reader.nextChecked(); frame !== null; frame = reader.nextChecked()) {
       const key = frame.key;
+      if (reader.slack > 0 && slackFrames++ === 0) firstSlack = frame.offset;
       if (!frame.deleted) {
         // A record checked but not built yet is checked by the class its codec builds.
         const deferred = reader.deferredType;
@@ -106,6 +107,12 @@ export class BoxImpl<V> implements Box<V> {
     }
     this.deletedEntries = deleted;
     this.largestIntKey = largest;
+    if (slackFrames > 0) {
+      // Kept, as the format says, but never silently: such a frame comes from a faulty writer.
+      this.owner.console.log(
+        `Box "${this.name}": ${slackFrames} frame(s) with bytes after their value, the first at offset ${firstSlack}.`,
+      );
+    }
     if (reader.position < bytes.length) {
       this.owner.console.log('Recovering corrupted box.');
       await this.file.cutTo(reader.position);
@@ -176,7 +183,9 @@ export class BoxImpl<V> implements Box<V> {
   }
 
   add(value: V): Promise<number> {
-    const done = this.addAll([value]).then((keys) => keys[0]);
+    this.checkOpen();
+    const key = this.largestIntKey + 1;
+    const done = this.write([new Frame(key, value, false)]).then(() => key);
     done.catch(noop);
     return done;
   }
@@ -228,6 +237,8 @@ export class BoxImpl<V> implements Box<V> {
       return resolved;
     }
     this.compactionScheduled = true;
+    // Writes after this call are appended after the compaction, not in a batch queued before it.
+    this.batch = null;
     const done = this.file.queue.run(async () => {
       try {
         if (!this.open) return;
@@ -284,10 +295,8 @@ export class BoxImpl<V> implements Box<V> {
    */
   private framesToKeep(): Frame[] {
     const frames = this.index.toArray().filter((frame) => frame.offset >= 0);
-    for (const write of this.pending) {
-      for (const replaced of write.replaced) {
-        if (replaced !== null && replaced.offset >= 0) frames.push(replaced);
-      }
+    for (const replaced of this.pendingReplaced) {
+      if (replaced !== null && replaced.offset >= 0) frames.push(replaced);
     }
     let sorted = true;
     for (let i = 1; i < frames.length && sorted; i++) sorted = frames[i - 1].offset < frames[i].offset;
@@ -297,24 +306,38 @@ export class BoxImpl<V> implements Box<V> {
 
   private write(frames: Frame[]): Promise<void> {
     this.checkOpen();
-    // Encode first: a key or value that cannot be stored fails the call before anything changes.
-    const writer = this.writer;
-    writer.reset();
-    let deletes = false;
-    for (const frame of frames) {
-      if (frame.deleted) deletes = true;
-      else this.checkType(frame.value);
-      frame.length = writeFrame(writer, frame);
-    }
     if (frames.length === 0) return resolved;
-    const bytes = writer.bytes().slice();
+    // A write that waits behind other file work joins the batch that is still waiting: one append for
+    // all of them. With no file work in progress the write starts its own append at once.
+    let batch = this.batch;
+    const joins = batch !== null;
+    if (batch === null)
+      batch = new Batch(this.file.queue.busy ? new BinaryWriter(this.owner.registry) : null);
+    // Encode first: a key or value that cannot be stored fails the call before anything changes.
+    const writer = batch.writer ?? this.writer;
+    const mark = writer.length;
+    let deletes = false;
+    try {
+      for (const frame of frames) {
+        if (frame.deleted) deletes = true;
+        else this.checkType(frame.value);
+        frame.length = writeFrame(writer, frame);
+      }
+    } catch (error) {
+      writer.truncate(mark);
+      throw error;
+    }
 
     const n = frames.length;
-    const replacedFrames: (Frame | null)[] = new Array(n);
     const index = this.index;
+    const pendingFrames = this.pendingFrames;
+    const pendingReplaced = this.pendingReplaced;
     // New keys after all others (every add) go in at once and replace nothing.
     if (!deletes && index.appendAscending(frames)) {
-      replacedFrames.fill(null);
+      for (let i = 0; i < n; i++) {
+        pendingFrames.push(frames[i]);
+        pendingReplaced.push(null);
+      }
       // Integer keys sort before texts: the last integer key is the largest.
       for (let i = n - 1; i >= 0; i--) {
         const key = frames[i].key;
@@ -332,47 +355,80 @@ export class BoxImpl<V> implements Box<V> {
         if (!frame.deleted && typeof key === 'number' && key > this.largestIntKey) {
           this.largestIntKey = key;
         }
-        replacedFrames[i] = replaced;
+        pendingFrames.push(frame);
+        pendingReplaced.push(replaced);
       }
     }
     this.notify(frames);
+    batch.frames += n;
 
-    const write: PendingWrite = { frames, replaced: replacedFrames };
-    this.pending.push(write);
+    if (joins) return batch.done as Promise<void>;
+    if (batch.writer === null) {
+      // Its own append: the bytes leave the shared buffer now.
+      batch.bytes = writer.bytes().slice();
+      writer.reset();
+    } else {
+      this.batch = batch;
+    }
+    const own = batch;
     const done = this.file.queue
-      .run(async () => {
-        try {
-          let offset = await this.file.append(bytes);
-          for (const frame of frames) {
-            frame.offset = offset;
-            offset += frame.length;
-          }
-        } catch (error) {
-          this.undo(write);
-          throw error;
-        } finally {
-          this.pending.splice(this.pending.indexOf(write), 1);
-        }
-      })
+      .run(() => this.appendBatch(own))
       .then(() => {
         if (this.open && shouldCompact(this.index.size, this.deletedEntries)) void this.compact();
       });
     done.catch(noop);
+    batch.done = done;
     return done;
   }
 
   /**
-   * Undoes a failed write in memory, newest change first: restores what it replaced and removes what it
-   * added, except for keys that a later pending write has set since; that write then takes over the
-   * restored frame as the one it replaced. Notifies nobody.
+   * Appends the bytes of every write of a batch with one file write and gives their frames their offsets.
+   * When the append fails, every write of the batch is undone, oldest first, and the failure settles
+   * each write's promise.
    */
-  private undo(write: PendingWrite): void {
-    const later = this.pending.slice(this.pending.indexOf(write) + 1);
-    for (let i = write.frames.length - 1; i >= 0; i--) {
-      const key = write.frames[i].key;
-      const replaced = write.replaced[i];
-      if (takeOver(later, key, replaced)) continue;
-      if (replaced !== null) this.index.set(replaced);
+  private async appendBatch(batch: Batch): Promise<void> {
+    // From here on, new writes form the next batch.
+    if (this.batch === batch) this.batch = null;
+    const bytes = batch.bytes ?? (batch.writer as BinaryWriter).bytes();
+    // The batch's frames are the oldest pending ones: batches are appended in order.
+    const count = batch.frames;
+    try {
+      let offset = await this.file.append(bytes);
+      const frames = this.pendingFrames;
+      for (let i = 0; i < count; i++) {
+        const frame = frames[i];
+        frame.offset = offset;
+        offset += frame.length;
+      }
+    } catch (error) {
+      this.undo(this.pendingFrames.splice(0, count), this.pendingReplaced.splice(0, count));
+      throw error;
+    }
+    this.pendingFrames.splice(0, count);
+    this.pendingReplaced.splice(0, count);
+  }
+
+  /**
+   * Undoes the failed writes of a batch in memory, as undoing each of them in turn, oldest first, would:
+   * every key they changed gets back the frame it had before the batch (or goes, when it was new),
+   * except where a later pending write has set the key since; that write then takes over the older
+   * frame as the one it replaced, so that its own undo, if it comes, restores the right frame. The
+   * failed writes are no longer pending. Notifies nobody.
+   */
+  private undo(failed: readonly Frame[], replaced: readonly (Frame | null)[]): void {
+    const before = new Map<BoxKey, Frame | null>();
+    for (let i = 0; i < failed.length; i++) {
+      if (!before.has(failed[i].key)) before.set(failed[i].key, replaced[i]);
+    }
+    const later = this.pendingFrames;
+    for (let i = 0; i < later.length && before.size > 0; i++) {
+      const key = later[i].key;
+      if (!before.has(key)) continue;
+      this.pendingReplaced[i] = before.get(key) ?? null;
+      before.delete(key);
+    }
+    for (const [key, frame] of before) {
+      if (frame !== null) this.index.set(frame);
       else this.index.delete(key);
     }
   }
@@ -415,16 +471,15 @@ export class BoxImpl<V> implements Box<V> {
   }
 }
 
-/** Gives the first later write that set `key` the frame to restore on its own undo; false when none did. */
-function takeOver(writes: readonly PendingWrite[], key: BoxKey, replaced: Frame | null): boolean {
-  for (const write of writes) {
-    const frames = write.frames;
-    for (let i = 0; i < frames.length; i++) {
-      if (frames[i].key === key) {
-        write.replaced[i] = replaced;
-        return true;
-      }
-    }
-  }
-  return false;
+/**
+ * The writes that share one append: those that waited behind other file work until the append began.
+ * `writer` collects their bytes (null for a write appended alone, whose bytes are `bytes`).
+ */
+class Batch {
+  /** The number of frames of its writes. */
+  frames = 0;
+  bytes: Uint8Array | null = null;
+  done: Promise<unknown> | null = null;
+
+  constructor(readonly writer: BinaryWriter | null) {}
 }

@@ -3,11 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../lib/date-time';
+import { bytesToHex, hexToBytes } from '../lib/hex';
 import { registerRecordCodecs } from '../model/codecs';
-import { Commands, Keys, Room } from '../model/index';
+import { Commands, Floor, Keys, Room } from '../model/index';
 import { NodeBoxFiles } from '../platform/node/box-files';
+import { BinaryReader } from './binary-reader';
+import { BinaryWriter } from './binary-writer';
 import { BoxStore } from './box-store';
 import { runBoxCli } from './cli';
+import { CodecRegistry } from './codec-registry';
+import { crc32 } from './crc32';
+import { sampleKeys } from './test/keys-fixture';
+import { BoxReferences, Float, markZoneless } from './values';
 
 const root = mkdtempSync(join(tmpdir(), 'box-cli-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -47,7 +54,7 @@ describe('the box inspector', () => {
     expect((await run('delete', file, 'gone')).code).toBe(1);
   });
 
-  it('dumps records as objects of their fields, date-times as ISO texts, and hides lock commands', async () => {
+  it('dumps records by their class with every field, date-times with their zone, and hides lock commands', async () => {
     const store = await storeIn(root);
     const keys = await store.openBox('mykeys');
     const room = new Room({ id: 5, commands: new Commands({ openDoor: 'a1b2c3' }) });
@@ -62,11 +69,107 @@ describe('the box inspector', () => {
     await keys.close();
     const { out } = await run('dump', join(root, 'mykeys.box'));
     expect(out).toHaveLength(1);
-    expect(out[0]).toContain('"key": 0, "value": {"id": 1, "uuid": null, "accessType": "rooms"');
-    expect(out[0]).toContain('"validTo": "2025-01-02T03:04:05.678Z"');
-    expect(out[0]).toContain('"commands": {"openDoor": "[hidden]", "writeConfig": null');
+    expect(out[0]).toContain('"key": 0, "value": {"$Keys": {"id": 1, "uuid": null, "accessType": "rooms"');
+    expect(out[0]).toContain('"validTo": {"$date": "2025-01-02T03:04:05.678Z"}');
+    expect(out[0]).toContain('"commands": {"$Commands": {"openDoor": "[hidden]", "writeConfig": null');
     expect(out[0]).not.toContain('a1b2c3');
-    expect(JSON.parse(out[0]).value.rooms[0].id).toBe(5);
+    expect(JSON.parse(out[0]).value.$Keys.rooms[0].$Room.id).toBe(5);
+  });
+
+  it('prints every value so that putting the printed text back writes the same bytes', async () => {
+    const registry = new CodecRegistry();
+    registerRecordCodecs(registry);
+    const local = DateTime.fromEpochMilliseconds(1_709_647_620_500, false);
+    const sample = sampleKeys(3);
+    const values: unknown[] = [
+      null,
+      true,
+      '',
+      'é\ufeff"',
+      0,
+      -0,
+      -2,
+      2 ** 60,
+      1e300,
+      new Float(4),
+      new Float(-0),
+      new Float(0.1),
+      new Float(1e21),
+      new Float(Number.NaN),
+      new Float(Number.NEGATIVE_INFINITY),
+      new Uint8Array([0, 255]),
+      [1, 2],
+      [new Float(1), 0.5],
+      [true],
+      ['a', 'b'],
+      [1, 'x', null],
+      new Map<unknown, unknown>([['a', 1]]),
+      new Map<unknown, unknown>([['$a', 1]]),
+      new Map<unknown, unknown>([
+        [1, 'one'],
+        [null, [2]],
+      ]),
+      new Map(),
+      new BoxReferences('other', [1, 'k']),
+      123456789012345678901234567890n,
+      DateTime.parseIso('2024-03-05T14:07:00.123Z'),
+      local,
+      markZoneless(DateTime.fromEpochMilliseconds(86_400_000, false)),
+      // a record with nested records and date-times (lock commands aside: they print as "[hidden]")
+      new Keys({
+        id: 3,
+        accessType: 'floors',
+        validTo: DateTime.parseIso('2025-06-30T11:00:00.123Z'),
+        merchant: sample.merchant,
+        floors: [
+          new Floor({ id: 1, rooms: [new Room({ id: 5, lock: sample.floors?.[0].rooms?.[0].lock })] }),
+        ],
+      }),
+    ];
+    // Lists as a file holds them, with tags their elements alone would not choose.
+    const stored = [
+      '0600000000',
+      '0700000000',
+      '0800000000',
+      '0900000000',
+      '0a0200000001000000000000f03f010000000000000040',
+    ];
+    for (const hex of stored) values.push(new BinaryReader(registry, hexToBytes(hex)).readValue());
+    const bytesOf = (value: unknown) => {
+      const writer = new BinaryWriter(registry);
+      writer.writeValue(value);
+      return bytesToHex(writer.bytes());
+    };
+    const file = join(root, 'roundtrip.box');
+    writeFileSync(file, '');
+    const printed: string[] = [];
+    for (const [i, value] of values.entries()) {
+      const box = await (await storeIn(root)).openBox('roundtrip');
+      await box.put(i, value);
+      await box.close();
+      const { out } = await run('dump', file);
+      const line = out.find((l) => l.startsWith(`{"key": ${i},`)) as string;
+      const text = line.slice(line.indexOf('"value": ') + 9, -1);
+      printed.push(text);
+      expect((await run('put', file, String(i), text)).code).toBe(0);
+      const again = await (await storeIn(root)).openBox('roundtrip');
+      expect([text, bytesOf(again.get(i))]).toEqual([text, bytesOf(value)]);
+      await again.close();
+    }
+    expect(printed.slice(4, 15)).toEqual([
+      '0',
+      '-0',
+      '-2',
+      '1152921504606846976',
+      // a whole number is an integer, printed with every digit of its double
+      BigInt(1e300).toString(),
+      '4.0',
+      '-0.0',
+      '0.1',
+      '1e+21',
+      '{"$float": "NaN"}',
+      '{"$float": "-Infinity"}',
+    ]);
   });
 
   it('reports a damaged tail with its offset, prints the good entries and leaves the file as it was', async () => {
@@ -84,6 +187,25 @@ describe('the box inspector', () => {
     expect(out).toEqual(['{"key": "a", "value": 1}']);
     expect(err).toEqual([expect.stringContaining(`damaged tail at offset 20 of ${cut.length} bytes`)]);
     expect(readFileSync(file)).toEqual(cut);
+  });
+
+  it('names a frame with bytes after its value on stderr and still prints its entry', async () => {
+    const store = await storeIn(root);
+    const box = await store.openBox('slack');
+    await box.put('a', true);
+    await box.close();
+    const file = join(root, 'slack.box');
+    const frame = readFileSync(file);
+    // two bytes more inside the frame, its length and checksum made right for them
+    const body = Buffer.concat([frame.subarray(0, frame.length - 4), Buffer.from([0xaa, 0xbb])]);
+    body.writeUInt32LE(body.length + 4, 0);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32LE(crc32(body), 0);
+    writeFileSync(file, Buffer.concat([body, crc]));
+    const { code, out, err } = await run('dump', file);
+    expect(code).toBe(0);
+    expect(out).toEqual(['{"key": "a", "value": true}']);
+    expect(err).toEqual([expect.stringContaining('frame at offset 0 has 2 bytes after its value')]);
   });
 
   it.each([

@@ -3,18 +3,17 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DateTime } from '../lib/date-time';
-import { type JsonValue, LosslessNumber, parseJson } from '../lib/json';
-import { registerRecordCodecs } from '../model/codecs';
+import { type JsonValue, parseJson } from '../lib/json';
+import { recordCodecs, registerRecordCodecs } from '../model/codecs';
 import { Commands } from '../model/home/commands';
 import { BoxLockedError } from '../platform/box-files';
 import { NodeBoxFiles } from '../platform/node/box-files';
 import { BOX_EXTENSION, boxPaths } from './box-file';
 import { BoxStore } from './box-store';
 import { CodecRegistry } from './codec-registry';
+import { dumpText, fromDumpJson, recordCodecsByName } from './dump-form';
 import { type BoxKey, type Frame, FrameReader } from './frame';
 import { compareKeys } from './key-index';
-import { BoxReferences, Float } from './values';
 
 /** Where the inspector writes: one call per line. */
 export interface CliOutput {
@@ -27,8 +26,8 @@ const USAGE = [
   '       npm run box -- put FILE KEY VALUE',
   '       npm run box -- delete FILE KEY',
   'FILE is a box file (NAME.box). KEY is an integer 0..4294967295 or a text ("7" in JSON quotes is the',
-  'text 7). VALUE is JSON (4 is an integer, 4.0 a float, "x" a text, [..] a list, {..} a map) or else',
-  'plain text.',
+  'text 7). VALUE is JSON in the form dump prints (4 is an integer, 4.0 a float, "x" a text, [..] a list,',
+  '{..} a map, {"$bytes": "00ff"} and the other $ forms of docs/box-store.md) or else plain text.',
 ];
 
 /** A failure the inspector reports in one line; `usage` marks a bad argument (exit code 2). */
@@ -108,22 +107,15 @@ function safeJson(text: string): JsonValue | undefined {
   }
 }
 
-/** A command-line value: JSON where it parses (keeping 4 apart from 4.0), plain text otherwise. */
+/** A command-line value: the dump form where it parses as JSON (keeping every tag), plain text otherwise. */
 function parseValue(text: string): unknown {
   const json = safeJson(text);
-  return json === undefined ? text : fromJson(json);
-}
-
-function fromJson(value: JsonValue): unknown {
-  if (value instanceof LosslessNumber) {
-    const text = value.value;
-    if (!/^-?\d+$/.test(text)) return new Float(Number(text));
-    const n = Number(text);
-    return Number.isSafeInteger(n) ? n : BigInt(text);
+  if (json === undefined) return text;
+  try {
+    return fromDumpJson(json, recordCodecsByName(recordCodecs()));
+  } catch (error) {
+    throw new CliError(`bad value: ${(error as Error).message}`, true);
   }
-  if (Array.isArray(value)) return value.map(fromJson);
-  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, fromJson(v)]));
-  return value;
 }
 
 /** Puts or (without a value) deletes one entry through the store, which repairs a damaged tail first. */
@@ -172,13 +164,19 @@ async function dump(file: string, io: CliOutput): Promise<number> {
         break;
       }
       if (frame === null) break;
+      if (reader.slack > 0) {
+        io.err(
+          `box: frame at offset ${frame.offset} has ${reader.slack} bytes after its value ` +
+            '(its length field is longer than what its writer put in it)',
+        );
+      }
       if (frame.deleted) latest.delete(frame.key);
       else latest.set(frame.key, frame);
     }
     const entries = [...latest.values()].sort((a, b) => compareKeys(a.key, b.key));
     for (const frame of entries) {
       const value = typeof frame.key === 'string' && isTokenKey(frame.key) ? hide(frame.value) : frame.value;
-      io.out(`{"key": ${JSON.stringify(frame.key)}, "value": ${jsonText(value)}}`);
+      io.out(`{"key": ${JSON.stringify(frame.key)}, "value": ${dumpText(value, registry, isLockCommand)}}`);
     }
     if (failure !== null) {
       io.err(`box: ${failure}`);
@@ -205,41 +203,9 @@ function hide(value: unknown): unknown {
   return value === null ? null : HIDDEN;
 }
 
-/** JSON text of a stored value: records as objects of their fields, date-times as ISO texts, 4.0 as 4.0. */
-export function jsonText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  switch (typeof value) {
-    case 'number':
-      return Number.isFinite(value) ? String(value) : JSON.stringify(String(value));
-    case 'bigint':
-      return value.toString();
-    case 'string':
-    case 'boolean':
-      return JSON.stringify(value);
-  }
-  if (value instanceof Float) {
-    return Number.isFinite(value.value) ? value.toString() : JSON.stringify(value.toString());
-  }
-  if (value instanceof DateTime) return JSON.stringify(value.toIsoString());
-  if (value instanceof Uint8Array) return `[${[...value].join(', ')}]`;
-  if (value instanceof BoxReferences) {
-    return `{"box": ${JSON.stringify(value.boxName)}, "keys": ${JSON.stringify(value.keys)}}`;
-  }
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(', ')}]`;
-  if (value instanceof Map) {
-    const pairs = [...value];
-    if (pairs.every(([k]) => typeof k === 'string')) {
-      return `{${pairs.map(([k, v]) => `${JSON.stringify(k)}: ${jsonText(v)}`).join(', ')}}`;
-    }
-    return `[${pairs.map(([k, v]) => `[${jsonText(k)}, ${jsonText(v)}]`).join(', ')}]`;
-  }
-  const record = value as Record<string, unknown>;
-  const commands = value instanceof Commands;
-  const fields = Object.keys(record).map((field) => {
-    const item = commands ? hide(record[field]) : record[field];
-    return `${JSON.stringify(field)}: ${jsonText(item)}`;
-  });
-  return `{${fields.join(', ')}}`;
+/** Lock command texts: the fields of a `Commands` record. */
+function isLockCommand(value: unknown, record: object | null): boolean {
+  return record instanceof Commands && value !== null;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

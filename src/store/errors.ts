@@ -6,6 +6,7 @@ export type BoxStoreErrorCode =
   | 'unknown-type'
   | 'malformed-utf8'
   | 'invalid-value'
+  | 'too-deep'
   | 'invalid-key'
   | 'type-id-not-allowed'
   | 'duplicate-type-id'

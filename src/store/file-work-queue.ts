@@ -6,11 +6,21 @@
  */
 export class FileWorkQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private unsettled = 0;
+
+  /** Whether a task is queued or running. */
+  get busy(): boolean {
+    return this.unsettled > 0;
+  }
 
   /** Queues a task; the result settles with the task's. */
   run<T>(task: () => Promise<T>): Promise<T> {
+    this.unsettled++;
     const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
+    this.tail = result.then(
+      () => void this.unsettled--,
+      () => void this.unsettled--,
+    );
     return result;
   }
 

@@ -100,8 +100,13 @@ describe('frames', () => {
     );
     expect(read('000100000004ff000000')).toThrow('Not enough bytes available.');
     expect(read('00010000000402000000c328')).toThrow('Malformed UTF-8 text.');
-    // bytes after the value and before the checksum are skipped
-    expect(new FrameReader(withBody('00010000000300aabb'), registry).next()).toMatchObject({ value: false });
+    // bytes after the value and before the checksum are skipped, and counted
+    const slack = new FrameReader(withBody('00010000000300aabb'), registry);
+    expect(slack.next()).toMatchObject({ value: false, length: 17 });
+    expect(slack.slack).toBe(2);
+    const exact = new FrameReader(withBody('000100000003ff'), registry);
+    expect(exact.next()).toMatchObject({ value: true });
+    expect(exact.slack).toBe(0);
   });
 });
 

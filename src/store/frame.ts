@@ -139,6 +139,13 @@ export class FrameReader {
   /** The record class of the last frame from `nextChecked` whose value is not built yet. */
   deferredType: RecordType<unknown> | null = null;
 
+  /**
+   * Bytes of the last frame read that lie between the end of its value and its checksum. The format
+   * skips them; a writer never leaves any, so a count above 0 means a length field longer than what
+   * its writer put in the frame.
+   */
+  slack = 0;
+
   private read(defer: boolean): Frame | null {
     const p = this.position;
     const length = this.checkAt(p);
@@ -158,6 +165,7 @@ export class FrameReader {
     }
     let frame: Frame;
     this.deferredType = null;
+    this.slack = 0;
     if (at === end) {
       frame = new Frame(key, null, true, length, p);
     } else {
@@ -171,6 +179,7 @@ export class FrameReader {
       } else {
         frame = new Frame(key, reader.readValue(), false, length, p);
       }
+      this.slack = end - reader.position;
     }
     this.position = p + length;
     return frame;

@@ -31,33 +31,73 @@ function largestIntKeyIn(bytes: Uint8Array): number {
   return largest;
 }
 
+interface Stats {
+  injected: number;
+  failedWrites: number;
+}
+
+/** One write of a sequence: what it does, and whether its append has failed. */
+interface Op {
+  readonly kind: 'put' | 'delete';
+  readonly key: BoxKey;
+  readonly value: unknown;
+  failed: boolean;
+}
+
+/** The entries that the writes that have not failed give, in call order. */
+function replayOps(ops: readonly Op[]): Map<BoxKey, unknown> {
+  const model = new Map<BoxKey, unknown>();
+  for (const op of ops) {
+    if (op.failed) continue;
+    if (op.kind === 'put') model.set(op.key, op.value);
+    else model.delete(op.key);
+  }
+  return model;
+}
+
 /**
- * Runs a seeded random sequence of put, add, delete, compact, reopen and deleteFromDisk against the box
- * and against a plain Map, comparing after every step. Throws with the operation log on a difference.
+ * Runs a seeded random sequence of put, add, delete, compact, reopen, deleteFromDisk and injected append
+ * failures (some writing part of their bytes) against the box and against a replay of the writes that did
+ * not fail, comparing after every step. Writes are not awaited, so those that wait behind an append
+ * share the next one, and a failure undoes every write of its batch. Throws with the operation log on a
+ * difference.
  */
-async function runSequence(seed: number, steps: number): Promise<void> {
+async function runSequence(seed: number, steps: number, failures: boolean): Promise<Stats> {
   const next = random(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const files = new MemoryBoxFiles();
   let store: BoxStore = (await memoryStore(files)).store;
   let box: BoxImpl<unknown> = await store.openBox('model');
-  const model = new Map<BoxKey, unknown>();
+  let ops: Op[] = [];
   let largest = -1;
   const log: string[] = [];
+  const stats: Stats = { injected: 0, failedWrites: 0 };
 
-  const reopen = async () => {
+  const track = (op: Op, done: Promise<unknown>) => {
+    ops.push(op);
+    done.catch(() => {
+      op.failed = true;
+      stats.failedWrites++;
+    });
+  };
+  // Lets every settled append and the promise handlers after it run.
+  const drain = async () => {
     await box.flush();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  const reopen = async () => {
+    await drain();
     files.restart();
     store = (await memoryStore(files)).store;
     box = await store.openBox('model');
     largest = largestIntKeyIn(files.fileBytes(`${DIR}/model.box`) ?? new Uint8Array());
   };
   const check = () => {
-    const expected = [...model].sort((a, b) => compareKeys(a[0], b[0]));
+    const expected = [...replayOps(ops)].sort((a, b) => compareKeys(a[0], b[0]));
     expect([...box.entries()]).toEqual(expected);
-    expect(box.length).toBe(model.size);
-    if (model.size > 0) {
-      const i = Math.floor(next() * model.size);
+    expect(box.length).toBe(expected.length);
+    if (expected.length > 0) {
+      const i = Math.floor(next() * expected.length);
       expect([box.keyAt(i), box.getAt(i)]).toEqual(expected[i]);
     }
   };
@@ -65,34 +105,47 @@ async function runSequence(seed: number, steps: number): Promise<void> {
   try {
     for (let step = 0; step < steps; step++) {
       const roll = next();
-      if (roll < 0.45) {
+      if (roll < 0.4) {
         const key = pick(KEYS);
         const value = pick([null, step, `v${step}`, [step, 'x'], true]);
         log.push(`put ${JSON.stringify(key)} ${JSON.stringify(value)}`);
-        void box.put(key, value);
-        model.set(key, value);
+        track({ kind: 'put', key, value, failed: false }, box.put(key, value));
         if (typeof key === 'number' && key > largest) largest = key;
-      } else if (roll < 0.6) {
+      } else if (roll < 0.55) {
         const value = `added${step}`;
         log.push(`add ${value}`);
-        void box.add(value);
         largest++;
-        model.set(largest, value);
-      } else if (roll < 0.8) {
+        track({ kind: 'put', key: largest, value, failed: false }, box.add(value));
+      } else if (roll < 0.72) {
         const key = pick(KEYS);
         log.push(`delete ${JSON.stringify(key)}`);
-        void box.delete(key);
-        model.delete(key);
-      } else if (roll < 0.87) {
+        // Deleting a key without an entry writes nothing: there is nothing to fail or to replay.
+        const present = box.containsKey(key);
+        const done = box.delete(key);
+        if (present) track({ kind: 'delete', key, value: null, failed: false }, done);
+      } else if (roll < 0.8) {
+        if (failures) {
+          const partial = pick([0, 0, 3, 40]);
+          log.push(`fail next append (${partial} bytes written)`);
+          files.failNextAppend(new Error('injected'), partial);
+          stats.injected++;
+        }
+      } else if (roll < 0.86) {
+        log.push('drain');
+        await drain();
+      } else if (roll < 0.91) {
         log.push('compact');
-        await box.compact();
-      } else if (roll < 0.97) {
+        await box.compact().catch(() => {});
+        await drain();
+      } else if (roll < 0.98) {
         log.push('reopen');
         await reopen();
+        ops = [...replayOps(ops)].map(([key, value]) => ({ kind: 'put', key, value, failed: false }));
       } else {
         log.push('deleteFromDisk');
         await box.deleteFromDisk();
-        model.clear();
+        await drain();
+        ops = [];
         box = await store.openBox('model');
         largest = -1;
       }
@@ -100,6 +153,7 @@ async function runSequence(seed: number, steps: number): Promise<void> {
     }
     await reopen();
     check();
+    return stats;
   } catch (error) {
     throw new Error(`seed ${seed} failed after:\n  ${log.join('\n  ')}\n${String(error)}`);
   }
@@ -110,7 +164,19 @@ const PINNED: readonly (readonly [name: string, seed: number])[] = [];
 
 describe('the box against a plain Map', () => {
   it('agrees over many seeded random sequences and every pinned seed', async () => {
-    for (const [, seed] of PINNED) await runSequence(seed, 400);
-    for (let seed = 1; seed <= 40; seed++) await runSequence(seed, 250);
+    for (const [, seed] of PINNED) await runSequence(seed, 400, false);
+    for (let seed = 1; seed <= 40; seed++) await runSequence(seed, 250, false);
+  });
+
+  it('agrees when appends fail, also in the middle of merged appends', async () => {
+    let injected = 0;
+    let failedWrites = 0;
+    for (let seed = 1000; seed <= 1060; seed++) {
+      const stats = await runSequence(seed, 250, true);
+      injected += stats.injected;
+      failedWrites += stats.failedWrites;
+    }
+    // More writes failed than failures were injected: failed appends held several writes.
+    expect(failedWrites).toBeGreaterThan(injected);
   });
 });

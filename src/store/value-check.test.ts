@@ -192,7 +192,9 @@ describe('opening a box of records', () => {
         if (read.startsWith('failed')) expect(opened).toBe(read);
         else {
           const value = new BinaryReader(registry, bytes, 9, length - 4).readValue();
-          const expected = value instanceof Keys ? `opened ${JSON.stringify(value)}` : 'wrong type';
+          // null is an entry of any box (a changed tag byte of 0 makes one)
+          const expected =
+            value instanceof Keys || value === null ? `opened ${JSON.stringify(value)}` : 'wrong type';
           expect(opened).toBe(
             expected === 'wrong type' ? 'failed: The box "keys" holds only Keys values.' : expected,
           );

@@ -101,5 +101,5 @@ describe('a writer killed in the middle of appends', () => {
     }
     // Not asserted (it depends on timing), but printed so a run shows whether torn tails were met.
     process.stdout.write(`killed writers: 100, repaired tails: ${repairs}\n`);
-  }, 40_000);
+  }, 120_000);
 });

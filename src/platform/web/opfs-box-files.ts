@@ -6,28 +6,23 @@ import {
   type ReadHandle,
   type WriteHandle,
 } from '../box-files';
+import type { OpfsOp, OpfsReply, OpfsRequest } from './opfs-worker';
 
-function isNotFound(error: unknown): boolean {
-  const name = (error as { name?: string } | null)?.name;
-  return name === 'NotFoundError' || name === 'TypeMismatchError';
+/** What the adapter needs of its worker (a dedicated `Worker` running opfs-worker.ts). */
+export interface OpfsWorkerPort {
+  postMessage(message: OpfsRequest, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<OpfsReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
 }
 
-function notFound(path: string): Error {
-  return Object.assign(new Error(`ENOENT: no such file: ${path}`), { code: 'ENOENT' });
+function startWorker(): OpfsWorkerPort {
+  return new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module', name: 'box-files' });
 }
 
-/**
- * Runs `work` on a writable stream and closes it, committing; on any failure aborts it instead, so neither the
- * stream nor its swap file is left behind, and rethrows the failure.
- */
-async function commit(writable: FileSystemWritableFileStream, work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    await writable.abort().catch(() => {});
-    throw error;
-  }
-  await writable.close();
+function failure(reply: Extract<OpfsReply, { ok: false }>): Error {
+  const error = new Error(reply.message);
+  error.name = reply.name;
+  return reply.code === undefined ? error : Object.assign(error, { code: reply.code });
 }
 
 /** Names of a "/"-separated path; empty parts are ignored, so "a//b/" is ["a", "b"]. */
@@ -36,159 +31,132 @@ function partsOf(path: string): string[] {
 }
 
 /**
- * Box files in the browser's Origin Private File System, from the page (no worker). Writes go through
- * writable streams, which commit when closed: every append and cut is its own stream, so what resolved is
- * in the file. Such a commit copies the file, so an append costs time in proportion to the file's size;
- * the app's boxes are small. The lock is a Web Lock named after the lock file, taken without waiting;
- * the browser releases it when the page goes away.
+ * Box files in the browser's Origin Private File System. The files are written in place through sync
+ * access handles in a dedicated worker (only a worker may open them): an append writes its bytes at the
+ * end of the file and costs no more than they do. The worker runs the calls one at a time, in call order.
+ * The lock is a Web Lock named after the lock file, taken without waiting; the browser releases it when
+ * the page goes away.
  */
 export class OpfsBoxFiles implements BoxFiles {
-  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  private worker: OpfsWorkerPort | null = null;
+  private broken: Error | null = null;
+  private nextId = 1;
+  private readonly calls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
-  constructor(private readonly lockPrefix = 'box-lock:') {}
+  constructor(
+    private readonly start: () => OpfsWorkerPort = startWorker,
+    private readonly lockPrefix = 'box-lock:',
+  ) {}
 
-  private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= navigator.storage.getDirectory();
-    return this.rootHandle;
+  private port(): OpfsWorkerPort {
+    if (this.worker !== null) return this.worker;
+    const worker = this.start();
+    worker.onmessage = ({ data }) => {
+      const call = this.calls.get(data.id);
+      if (call === undefined) return;
+      this.calls.delete(data.id);
+      if (data.ok) call.resolve(data.value);
+      else call.reject(failure(data));
+    };
+    worker.onerror = (event) => {
+      // The worker could not start or died: every waiting and later call fails with the reason.
+      this.broken = new Error(`box file worker failed: ${event.message || 'unknown error'}`);
+      for (const call of this.calls.values()) call.reject(this.broken);
+      this.calls.clear();
+    };
+    this.worker = worker;
+    return worker;
   }
 
-  private async dir(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-    return dir;
+  private call<T>(op: OpfsOp, path: string, ...args: unknown[]): Promise<T> {
+    if (this.broken !== null) return Promise.reject(this.broken);
+    const worker = this.port();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.calls.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      // Bytes travel as a copy of their own: a view's whole buffer would be copied otherwise.
+      const transfer: Transferable[] = [];
+      const sent = args.map((arg) => {
+        if (!(arg instanceof Uint8Array)) return arg;
+        const copy = arg.slice();
+        transfer.push(copy.buffer);
+        return copy;
+      });
+      worker.postMessage({ id, op, path, args: sent }, transfer);
+    });
   }
 
-  /** The parent directory handle and the file name of a path. */
-  private async parent(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
-    const parts = partsOf(path);
-    const name = parts.pop();
-    if (name === undefined) throw new Error(`not a file path: ${path}`);
-    try {
-      return [await this.dir(parts, create), name];
-    } catch (error) {
-      if (isNotFound(error)) throw notFound(path);
-      throw error;
-    }
-  }
-
-  private async file(path: string, create = false): Promise<FileSystemFileHandle> {
-    const [dir, name] = await this.parent(path);
-    try {
-      return await dir.getFileHandle(name, { create });
-    } catch (error) {
-      if (isNotFound(error)) throw notFound(path);
-      throw error;
-    }
+  /** A handle's operations on its file, refused once it is closed. */
+  private async opened(path: string, mode: 'read' | 'append' | 'write') {
+    await this.call('acquire', path, mode);
+    let closed = false;
+    const live = <T>(op: OpfsOp, ...args: unknown[]): Promise<T> =>
+      closed ? Promise.reject(new Error(`file handle closed: ${path}`)) : this.call<T>(op, path, ...args);
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await this.call('release', path);
+    };
+    return { live, close };
   }
 
   async ensureDir(dir: string): Promise<void> {
-    await this.dir(partsOf(dir), true);
+    await this.call('ensureDir', dir);
   }
 
-  async exists(path: string): Promise<boolean> {
-    try {
-      await this.file(path);
-      return true;
-    } catch (error) {
-      if ((error as { code?: string }).code === 'ENOENT') return false;
-      throw error;
-    }
+  exists(path: string): Promise<boolean> {
+    return this.call('exists', path);
   }
 
-  async readAll(path: string): Promise<Uint8Array> {
-    const file = await (await this.file(path)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+  readAll(path: string): Promise<Uint8Array> {
+    return this.call('readAll', path);
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    const handle = await this.file(path);
+    const { live, close } = await this.opened(path, 'read');
     return {
-      size: async () => (await handle.getFile()).size,
-      read: async (position, length) => {
-        const file = await handle.getFile();
-        return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
-      },
-      close: async () => {},
+      size: () => live('size'),
+      read: (position, length) => live('read', position, length),
+      close,
     };
   }
 
   async openAppend(path: string): Promise<AppendHandle> {
-    const handle = await this.file(path, true);
-    const size = async () => (await handle.getFile()).size;
+    const { live, close } = await this.opened(path, 'append');
     return {
-      size,
-      append: async (bytes) => {
-        const writable = await handle.createWritable({ keepExistingData: true });
-        await commit(writable, async () => {
-          await writable.seek(await size());
-          await writable.write(bytes.slice());
-        });
-      },
-      truncate: async (length) => {
-        const writable = await handle.createWritable({ keepExistingData: true });
-        await commit(writable, () => writable.truncate(length));
-      },
-      close: async () => {},
+      size: () => live('size'),
+      append: (bytes) => live('append', bytes),
+      truncate: (length) => live('truncate', length),
+      close,
     };
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    const handle = await this.file(path, true);
-    const writable = await handle.createWritable({ keepExistingData: false });
-    // Once a write fails the stream is aborted: nothing of it reaches the file, and close only reports that.
-    let failed: unknown;
-    let closed = false;
+    const { live, close } = await this.opened(path, 'write');
+    let position = 0;
     return {
       write: async (bytes) => {
-        if (failed !== undefined) throw failed;
-        try {
-          await writable.write(bytes.slice());
-        } catch (error) {
-          failed = error;
-          await writable.abort().catch(() => {});
-          throw error;
-        }
+        const at = position;
+        position += bytes.length;
+        await live('write', bytes, at);
       },
-      // The stream's content reaches the file, as one commit, when it is closed.
-      sync: async () => {},
-      close: async () => {
-        if (closed) return;
-        closed = true;
-        if (failed !== undefined) throw failed;
-        try {
-          await writable.close();
-        } catch (error) {
-          await writable.abort().catch(() => {});
-          throw error;
-        }
-      },
+      sync: () => live('flush'),
+      close,
     };
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    const source = await this.file(from);
-    const [targetDir, targetName] = await this.parent(to);
-    const [sourceDir] = await this.parent(from);
-    if (!(await sourceDir.isSameEntry(targetDir)))
-      throw new Error('rename across directories is not supported');
-    // `move` replaces an existing file of the target name in the origin private file system.
-    await (source as FileSystemFileHandle & { move(name: string): Promise<void> }).move(targetName);
+  rename(from: string, to: string): Promise<void> {
+    return this.call('rename', from, to);
   }
 
-  async remove(path: string): Promise<void> {
-    try {
-      const [dir, name] = await this.parent(path);
-      await dir.removeEntry(name);
-    } catch (error) {
-      if (isNotFound(error) || (error as { code?: string }).code === 'ENOENT') return;
-      throw error;
-    }
+  remove(path: string): Promise<void> {
+    return this.call('remove', path);
   }
 
   async syncDir(): Promise<void> {}
 
   async lock(path: string): Promise<FileLock> {
-    await this.file(path, true);
+    await this.call('touch', path);
     return new Promise<FileLock>((resolve, reject) => {
       navigator.locks
         .request(`${this.lockPrefix}${partsOf(path).join('/')}`, { ifAvailable: true }, async (lock) => {

@@ -1,6 +1,7 @@
-// Test helper: opens the box "crash" in the directory given as argument and appends batches of entries
-// as fast as it can until it is killed. Prints "open N" (the entries it found) first, then "ack R" once
-// round R's add is written. Every third batch is large, so that a kill can land in the middle of a write.
+// Test helper: opens the box "crash" in the directory given as argument and appends entries as fast as it
+// can until it is killed. Prints "open N" (the entries it found) first, then "ack R" once round R's add
+// is written. Each round fires its puts one by one without waiting, so that they share appends; every
+// third round is large, so that a kill can land in the middle of a write.
 import { BoxStore } from '../../../store/box-store';
 import { NodeBoxFiles } from '../box-files';
 
@@ -12,9 +13,9 @@ const big = 'y'.repeat(4000);
 for (let round = 0; ; round++) {
   const large = round % 3 === 2;
   const size = large ? 400 : 1 + (round % 7);
-  const batch: [string, unknown][] = [];
-  for (let i = 0; i < size; i++) batch.push([`k${(round * 7 + i) % 500}`, large ? big : `value ${round}`]);
-  await box.putAll(batch);
-  await box.add(round);
-  process.stdout.write(`ack ${round}\n`);
+  for (let i = 0; i < size; i++) void box.put(`k${(round * 7 + i) % 500}`, large ? big : `value ${round}`);
+  const added = box.add(round);
+  // Settles with the append that holds it, which also holds the puts before it.
+  void added.then(() => process.stdout.write(`ack ${round}\n`));
+  if (round % 4 === 3) await added;
 }
