@@ -1,5 +1,6 @@
 import { makeKit } from '../../api/test-kit';
 import type { FakeHttp } from '../../platform/fake/fake-http';
+import type { Dialogs } from '../../services';
 
 /**
  * Services over an in-memory store and `http`, with dialogs that record what they show and keep each
@@ -9,11 +10,12 @@ export async function accountKit(http: FakeHttp) {
   const kit = await makeKit({ http });
   const actions: (() => void)[] = [];
   const { dialogs } = kit;
-  dialogs.success = (title, message, onPressed) => {
+  const app: Dialogs = kit.services.dialogs;
+  app.success = (title: string, message: string, onPressed: () => void) => {
     actions.push(onPressed);
     return dialogs.alert(title, message);
   };
-  dialogs.confirm = (title, message, _cancel, _confirm, onConfirm) => {
+  app.confirm = (title: string, message: string, _c: string, _d: string, onConfirm: () => void) => {
     actions.push(onConfirm);
     return dialogs.alert(title, message);
   };
