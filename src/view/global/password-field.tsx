@@ -1,3 +1,4 @@
+import type { AutocompleteTypes } from '@ionic/core';
 import { IonButton, IonIcon } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { TextFieldBase } from './input-field';
@@ -12,6 +13,7 @@ export function PasswordField(props: {
   onChanged: (text: string) => void;
   obscureText: boolean;
   onToggleVisibility: () => void;
+  autocomplete?: AutocompleteTypes;
 }) {
   return (
     <TextFieldBase
@@ -20,6 +22,7 @@ export function PasswordField(props: {
       keyboardType="text"
       verticalMargin={0}
       obscureText={props.obscureText}
+      autocomplete={props.autocomplete}
       end={
         <IonButton
           slot="end"

@@ -4,9 +4,9 @@ import { useApp } from '../global/app-context';
 import { LoadingWidget } from '../global/loading-widget';
 import { type ActiveRoute, pageRoute, type RouteSpec } from '../global/navigator';
 import { useScreenState } from '../global/use-screen-state';
+import { ProfilePage } from '../profile/profile-page';
 import { HomePage } from './home-page';
 import { MyHomePageState, tabs } from './my-home-page-state';
-import { ProfilePagePlaceholder } from './profile-page-placeholder';
 
 const tabIcons = [home, personCircle];
 
@@ -37,7 +37,7 @@ export function MyHomePage() {
           <HomePage />
         </section>
         <section className="frame-page" hidden={shown !== 1} data-tab="User">
-          <ProfilePagePlaceholder />
+          <ProfilePage />
         </section>
       </div>
       <nav className="bottom-nav">

@@ -15,7 +15,10 @@ export interface ProfileNavigation {
 }
 
 /** What the details view shows: the loading indicator, "Something went wrong." or the profile answer. */
-export type ProfileDetails = { readonly kind: 'loading' } | { readonly kind: 'failed' } | MeModel;
+export type ProfileDetails =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'ready'; readonly answer: MeModel };
 
 const loading: ProfileDetails = { kind: 'loading' };
 const failed: ProfileDetails = { kind: 'failed' };
@@ -70,7 +73,7 @@ export class ProfilePageState extends ScreenState {
 
   /** The user of the answer shown, or null. */
   get user(): User | null {
-    return 'kind' in this.details ? null : (this.details.data?.me ?? null);
+    return this.details.kind === 'ready' ? (this.details.answer.data?.me ?? null) : null;
   }
 
   /** A user with a role may edit the profile and sees every row. */
@@ -121,7 +124,7 @@ export class ProfilePageState extends ScreenState {
         if (!this.disposed) this.build('renewal');
       },
     }).then(
-      (answer) => settle(answer ?? failed),
+      (answer) => settle(answer === null ? failed : { kind: 'ready', answer }),
       () => settle(failed),
     );
   }
