@@ -15,7 +15,7 @@ export function AppBar({ title, back, end }: { title?: string; back?: boolean; e
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => route?.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

@@ -17,7 +17,7 @@ export function EmptyListWidget({
   const { width } = useScreenSize();
   return (
     <div className="empty-list-widget">
-      <IonIcon icon={icon} style={{ fontSize: `${width / 3.5}px` }} aria-hidden />
+      <IonIcon icon={icon} style={{ fontSize: `${width / 3.5}px` }} aria-hidden="true" />
       <div className="empty-list-gap" />
       <strong className="empty-list-title">{title}</strong>
       <div className="empty-list-gap" />

@@ -55,7 +55,9 @@ export function TextFieldBase(props: {
         autocorrect={!obscure}
         autocapitalize="off"
         spellcheck={!obscure}
-        value={controller ? controlled : undefined}
+        // Only a controlled field passes a value: the wrapper writes every prop it is given on each render,
+        // and an undefined value would clear what the user typed whenever the owner rebuilds.
+        {...(controller ? { value: controlled } : {})}
         onIonInput={(event) => {
           const text = String(event.detail.value ?? '');
           if (controller) controller.text = text;

@@ -31,7 +31,7 @@ export function PasswordField(props: {
           aria-label={props.obscureText ? 'Show password' : 'Hide password'}
           onClick={props.onToggleVisibility}
         >
-          <IonIcon slot="icon-only" icon={props.obscureText ? eyeOff : eye} />
+          <IonIcon slot="icon-only" icon={props.obscureText ? eyeOff : eye} aria-hidden="true" />
         </IonButton>
       }
     />

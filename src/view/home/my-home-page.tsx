@@ -49,7 +49,7 @@ export function MyHomePage() {
             aria-current={index === state.selectedIndex ? 'page' : undefined}
             onClick={() => state.onTabTapped(index)}
           >
-            <IonIcon icon={tabIcons[index]} aria-hidden />
+            <IonIcon icon={tabIcons[index]} aria-hidden="true" />
             <span>{tab.label}</span>
             <IonRippleEffect />
           </button>

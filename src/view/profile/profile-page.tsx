@@ -34,7 +34,7 @@ export function ProfilePage() {
       <AppBar
         end={
           <IonButton aria-label="Settings" onClick={() => state.openSettings()}>
-            <IonIcon slot="icon-only" icon={settingsOutline} />
+            <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -58,7 +58,7 @@ function createMyDetails(state: ProfilePageState) {
   const withRole = state.hasRole;
   return (
     <div className="profile-scroll">
-      <IonIcon className="profile-avatar" icon={personCircle} aria-hidden />
+      <IonIcon className="profile-avatar" icon={personCircle} aria-hidden="true" />
       <section className="profile-card" aria-label="Your details">
         <div className="profile-card-top">{withRole && editBtn(() => state.edit())}</div>
         {withRole && sub('Full Name', user?.fullName)}
@@ -73,7 +73,7 @@ function createMyDetails(state: ProfilePageState) {
 function editBtn(onPressed: () => void) {
   return (
     <IonButton className="profile-edit" fill="clear" size="small" onClick={onPressed}>
-      <IonIcon slot="start" icon={createOutline} aria-hidden />
+      <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
       Edit
     </IonButton>
   );
