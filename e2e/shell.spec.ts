@@ -11,7 +11,7 @@ async function openApp(page: Page) {
 /** Waits past the splash screen into the frame, whose Home tab shows the anonymous key list. */
 async function reachFrame(page: Page) {
   await expect(page.locator('.bottom-nav')).toBeVisible({ timeout: 10_000 });
-  await expect(homeTab(page).getByText('AnonymousKeyPage')).toBeVisible();
+  await expect(homeTab(page).locator('[data-screen="AnonymousKeyPage"]')).toBeVisible();
 }
 
 const homeTab = (page: Page) => page.locator('[data-tab="Home"]');

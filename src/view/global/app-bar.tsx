@@ -19,7 +19,12 @@ export function AppBar({ title, back, end }: { title?: string; back?: boolean; e
             </IonButton>
           </IonButtons>
         )}
-        {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {/* The title is the screen's heading for a screen reader. */}
+        {title !== undefined && (
+          <IonTitle role="heading" aria-level={1}>
+            {title}
+          </IonTitle>
+        )}
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

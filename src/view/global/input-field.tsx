@@ -55,8 +55,8 @@ export function TextFieldBase(props: {
         autocorrect={!obscure}
         autocapitalize="off"
         spellcheck={!obscure}
-        // Only a controlled field passes a value: the wrapper writes every prop it is given on each render,
-        // and an undefined value would clear what the user typed whenever the owner rebuilds.
+        // Only a controlled field passes a value: the wrapper writes every prop on each render, and an
+        // undefined value would wipe what the user typed whenever the owner rebuilds.
         {...(controller ? { value: controlled } : {})}
         onIonInput={(event) => {
           const text = String(event.detail.value ?? '');

@@ -2,9 +2,9 @@ import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useApp } from '../global/app-context';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
-import { AnonymousKeyPagePlaceholder } from './anonymous-key-page-placeholder';
 import { HomePageState } from './home-page-state';
-import { KeyPagePlaceholder } from './key-page-placeholder';
+import { AnonymousKeyPage } from './key/anonymous-key-page';
+import { KeyPage } from './key/key-page';
 
 /**
  * The Home tab: the loading indicator while "myBox" opens, "Something went wrong." under pull-to-refresh when it
@@ -32,8 +32,8 @@ export function HomePage() {
     );
   }
   return state.signedIn ? (
-    <KeyPagePlaceholder parentGeneration={state.generation} />
+    <KeyPage parentGeneration={state.generation} />
   ) : (
-    <AnonymousKeyPagePlaceholder parentGeneration={state.generation} />
+    <AnonymousKeyPage parentGeneration={state.generation} />
   );
 }

@@ -1,0 +1,85 @@
+import { type UIEvent, useCallback, useRef } from 'react';
+import { AppBar } from '../../../global/app-bar';
+import { useApp } from '../../../global/app-context';
+import { createLoader } from '../../../global/loader';
+import { useRoute } from '../../../global/navigator-view';
+import { useScreenState } from '../../../global/use-screen-state';
+import { AddKeyPageState, addKeyTabs } from './add-key-page-state';
+import { InputCodePage } from './input-code-page';
+import { QrScannerView } from './qr-scanner-view';
+import './add-key.css';
+
+/**
+ * Adding a key: two tabs, "SCAN QR CODE" and "INPUT CODE", changed by a tap on the tab bar below or by swiping
+ * the body sideways (a snapping horizontal scroller, so the swipe follows the finger).
+ */
+export function AddKeyPage() {
+  const { services, overlays } = useApp();
+  const route = useRoute();
+  const state = useScreenState(
+    () => new AddKeyPageState(services, createLoader(overlays), () => route?.close()),
+  );
+  const pages = useRef<HTMLElement>(null);
+  const onHost = useCallback((host: HTMLElement) => void state.openScanner(host), [state]);
+
+  const showTab = (index: number) => {
+    state.selectTab(index);
+    const scroller = pages.current;
+    scroller?.scrollTo({ left: index * scroller.clientWidth, behavior: 'smooth' });
+  };
+  const onSwipe = (event: UIEvent<HTMLElement>) => {
+    const scroller = event.currentTarget;
+    const index = Math.round(scroller.scrollLeft / Math.max(1, scroller.clientWidth));
+    if (index !== state.selectedTab) state.selectTab(index);
+  };
+
+  return (
+    <div className="add-key-page" data-screen="AddKeyPage">
+      <AppBar back />
+      <h1 className="visually-hidden">Add a key</h1>
+      {/* Focusable, so arrow keys swipe the pages as a finger does. */}
+      <section
+        ref={pages}
+        className="add-key-pages"
+        onScroll={onSwipe}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the scroller is the swipe area; keys scroll it
+        tabIndex={0}
+        aria-label="Add key tabs"
+      >
+        <section
+          className="add-key-tab-page"
+          id="add-key-scan"
+          role="tabpanel"
+          aria-label={addKeyTabs[0]}
+          inert={state.selectedTab !== 0}
+        >
+          <QrScannerView onHost={onHost} refused={state.cameraRefused} />
+        </section>
+        <section
+          className="add-key-tab-page"
+          id="add-key-input"
+          role="tabpanel"
+          aria-label={addKeyTabs[1]}
+          inert={state.selectedTab !== 1}
+        >
+          <InputCodePage onChanged={(text) => state.onChanged(text)} onSubmit={() => state.onSubmit()} />
+        </section>
+      </section>
+      <div className="add-key-tabs" role="tablist">
+        {addKeyTabs.map((label, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            className={`add-key-tab${index === state.selectedTab ? ' selected' : ''}`}
+            aria-selected={index === state.selectedTab}
+            aria-controls={index === 0 ? 'add-key-scan' : 'add-key-input'}
+            onClick={() => showTab(index)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+import { getKeyList as fetchKeyList } from '../../../api/key-api';
+import type { KeyModel } from '../../../model/home/key-model';
+import { Keys } from '../../../model/home/keys';
+import type { AppServices } from '../../../services';
+import type { Box } from '../../../store/types';
+import { type BuildReason, ScreenState } from '../../global/screen-state';
+
+/** How long a pull-to-refresh waits before the list is built again. */
+export const refreshDelay = 1000;
+
+/** The last accepted answer of "/keys", shared by every key list (refusals end in their dialog instead). */
+export let keyModel: KeyModel | null = null;
+
+/** What the list section shows. */
+export type KeySection =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'empty' }
+  /** `keys` are the answer's keys (other roles) or a snapshot of "myKeys" in box order (roles 0 and 4). */
+  | { readonly kind: 'list'; readonly keys: readonly Keys[]; readonly multipleTask: boolean };
+
+/** Whether a stored role lists keys from "myKeys" (roles 0 and 4; an absent role counts as 0). */
+export function listsStoredKeys(role: unknown): boolean {
+  const value = role ?? 0;
+  return value === 0 || value === 4;
+}
+
+/**
+ * Appends the answer's keys to "myKeys" in the answer's order, skipping every key whose `id` equals the `id` of
+ * an entry already there or added earlier in this merge (two absent ids are equal). Stored entries are never
+ * changed. Runs without suspension up to the one append, so two merges never interleave; resolves when the new
+ * entries are written.
+ */
+export async function mergeKeys(box: Box<Keys>, keys: readonly Keys[]): Promise<void> {
+  const seen = new Set<number | null>();
+  for (const [, stored] of box.entries()) seen.add(stored.id);
+  const added: Keys[] = [];
+  for (const key of keys) {
+    if (seen.has(key.id)) continue;
+    seen.add(key.id);
+    added.push(key);
+  }
+  if (added.length > 0) await box.addAll(added);
+}
+
+/** A snapshot of the box's values in box order. */
+function storedKeys(box: Box<Keys>): Keys[] {
+  return Array.from({ length: box.length }, (_, i) => box.getAt(i));
+}
+
+/**
+ * The signed-in key list. Every build opens "myBox" and "myKeys", fetches "/keys" and, for roles 0 and 4 (and
+ * no role), merges the answer into "myKeys" and lists the box; other roles list the answer as it is and open
+ * the command console. A fetch that ended with a dialog or a renewal keeps what the list showed before (the
+ * stored keys for roles 0 and 4), never a blank.
+ */
+export class KeyPageState extends ScreenState {
+  /** The open "myKeys"; unset until the first `openBox` has finished. */
+  keyBox: Box<Keys> | null = null;
+  /** Unset until the first successful fetch; true opens the command console, false the open-door screen. */
+  multipleTask: boolean | null = null;
+  section: KeySection = { kind: 'loading' };
+
+  private buildToken = 0;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  /** Opens "myBox" and then "myKeys" (records `Keys`), each awaited; keeps the second in `keyBox`. */
+  async openBox(): Promise<Box<Keys>> {
+    await this.services.store.openBox('myBox');
+    const box = await this.services.store.openBox('myKeys', { type: Keys });
+    this.keyBox ??= box;
+    return box;
+  }
+
+  /**
+   * Fetches "/keys" and stores the keys: the decoded answer on success, null when the fetch ended with a
+   * dialog or a renewal. Rejects when every attempt failed, the answer was not a decodable envelope, or a
+   * role-0/4 answer carried no key list.
+   */
+  async getKeyList(): Promise<KeyModel | null> {
+    const role = this.services.store.box('myBox').get('role');
+    // A renewal that lands after the page was disposed is ignored: build does nothing then.
+    const answer = await fetchKeyList(this.services, { onRenewed: () => this.build('renewal') });
+    if (answer === null) return null;
+    keyModel = answer;
+    if (listsStoredKeys(role)) {
+      this.multipleTask = false;
+      const keys = answer.data?.keys;
+      if (!keys) throw new Error('The key list answer carries no keys');
+      await mergeKeys(this.keyBox ?? this.services.store.box<Keys>('myKeys'), keys);
+    } else {
+      this.multipleTask = true;
+    }
+    return answer;
+  }
+
+  /** The list section for a completed fetch. */
+  createKeyList(result: KeyModel): KeySection {
+    if (this.multipleTask) {
+      const keys = result.data?.keys ?? [];
+      return keys.length === 0 ? { kind: 'empty' } : { kind: 'list', keys, multipleTask: true };
+    }
+    return this.storedSection();
+  }
+
+  /** Pull-to-refresh: waits a second, then builds the list again (which fetches again). */
+  async pullToRefresh(): Promise<void> {
+    await this.services.platform.clock.delay(refreshDelay);
+    this.build('refresh');
+  }
+
+  protected override onBuild(_reason: BuildReason): void {
+    const token = ++this.buildToken;
+    const current = () => token === this.buildToken && !this.disposed;
+    const previous = this.section;
+    this.section = { kind: 'loading' };
+    this.run().then(
+      (result) => {
+        if (!current()) return;
+        this.setState(() => {
+          this.section = result ? this.createKeyList(result) : this.withoutAnswer(previous);
+        });
+      },
+      () => {
+        if (!current()) return;
+        this.setState(() => (this.section = { kind: 'failed' }));
+      },
+    );
+  }
+
+  private async run(): Promise<KeyModel | null> {
+    await this.openBox();
+    return this.getKeyList();
+  }
+
+  /** After a dialog or a renewal: roles 0 and 4 list the stored keys; others keep the last list or failure. */
+  private withoutAnswer(previous: KeySection): KeySection {
+    const role = this.services.store.box('myBox').get('role');
+    if (listsStoredKeys(role) && this.keyBox) return this.storedSection();
+    return previous.kind === 'loading' ? { kind: 'failed' } : previous;
+  }
+
+  private storedSection(): KeySection {
+    const box = this.keyBox;
+    if (!box || box.isEmpty) return { kind: 'empty' };
+    return { kind: 'list', keys: storedKeys(box), multipleTask: false };
+  }
+}
