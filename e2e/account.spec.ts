@@ -113,10 +113,15 @@ test('sign in as the demo guest: the Home tab shows the signed-in key list and t
   page,
 }) => {
   const lines = await openApp(page);
-  await expect(homeTab(page).locator('[data-screen="AnonymousKeyPage"]')).toBeVisible();
+  await expect(homeTab(page).getByText('No keys found')).toBeVisible();
   await openLogin(page);
+  const login = page.waitForRequest((r) => r.url().endsWith('/login'));
   await signIn(page, guest.id, guest.password);
-  await expect(homeTab(page).locator('[data-screen="KeyPage"]')).toBeVisible();
+  // Nothing stored yet: the sign-in body carries no "key_ids".
+  expect((await login).postDataJSON()).toEqual({ login_id: guest.id, password: guest.password });
+  await expect(homeTab(page).getByRole('heading', { name: 'Keys' })).toBeVisible();
+  await expect(homeTab(page).getByRole('button', { name: '1', exact: true })).toBeVisible();
+  await page.screenshot({ path: `${shots}/account-signed-in-keys.png` });
 
   await tabButton(page, 'User').click();
   const card = userTab(page).locator('.profile-card');
@@ -227,6 +232,8 @@ test('sign out deletes both boxes and the new frame shows the empty anonymous li
   await openApp(page);
   await openLogin(page);
   await signIn(page, guest.id, guest.password);
+  // The guest's floor key is kept in "myKeys"; sign-out removes it with the session.
+  await expect(homeTab(page).getByRole('button', { name: '1', exact: true })).toBeVisible();
   await tabButton(page, 'User').click();
   await userTab(page).getByRole('button', { name: 'Settings' }).click();
   expect(await boxFiles(page)).toEqual(expect.arrayContaining(['mybox.box', 'mykeys.box']));
@@ -236,7 +243,7 @@ test('sign out deletes both boxes and the new frame shows the empty anonymous li
   await expect.poll(async () => (await boxFiles(page)).filter((n) => n.startsWith('my'))).toEqual([]);
   await confirmDialog(page, 'You have logged out successfully.');
   expect(await routes(page)).toEqual(['MyHomePage']);
-  await expect(homeTab(page).locator('[data-screen="AnonymousKeyPage"]')).toBeVisible();
+  await expect(homeTab(page).getByText('No keys found')).toBeVisible();
   await expectNothingBehind(page);
 });
 
