@@ -278,3 +278,26 @@ test('delete an account: "Delete" keeps the confirmation until the server agrees
   await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
   await confirmDialog(page, 'The e-mail, username or password is incorrect.');
 });
+
+test('a refusal of 10,000 characters is shown as text and its "OK" stays on screen', async ({ page }) => {
+  await openApp(page);
+  const message = `<b>Refused</b> ${'ليس مسموحا 🌸 '.repeat(700)}`.slice(0, 10_000);
+  await page.route('**/login', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 'error', message, code: 422, data: null }),
+    }),
+  );
+  await openLogin(page);
+  await field(page, 'Email').fill('guest');
+  await field(page, 'Password').fill('velmor-guest');
+  await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
+  await expect(dialog(page)).toContainText('<b>Refused</b>');
+  await expect(dialog(page).locator('b')).toHaveCount(0);
+  await expect(dialog(page).getByRole('button', { name: 'OK' })).toBeInViewport();
+  await expectAccessible(page, 'a long refusal');
+  await page.screenshot({ path: `${shots}/account-long-refusal.png` });
+  await confirmDialog(page, '<b>Refused</b>');
+  expect(await routes(page)).toEqual(['MyHomePage', 'LoginPage']);
+});

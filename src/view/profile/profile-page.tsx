@@ -84,7 +84,9 @@ function sub(caption: string, value: string | null | undefined) {
   return (
     <div className="profile-row">
       <p className="profile-caption">{caption}</p>
-      <p className="profile-value">{value ?? '-'}</p>
+      <p className="profile-value" dir="auto">
+        {value ?? '-'}
+      </p>
     </div>
   );
 }
