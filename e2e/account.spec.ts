@@ -158,6 +158,15 @@ test('edit the profile and see it fetched again', async ({ page }) => {
   await expect(topPage(page).locator('ion-select')).toContainText('Rather not to say');
   await expectAccessible(page, 'profile editing');
   await page.screenshot({ path: `${shots}/account-edit-profile.png` });
+
+  // An address of 300 characters is the server's to refuse; the screen stays with the fields as they are.
+  const long = `${'a'.repeat(288)}@velmor.test`;
+  await field(page, 'Email').fill(long);
+  await topPage(page).getByRole('button', { name: 'SAVE' }).click();
+  await confirmDialog(page, 'Please enter a valid e-mail address.');
+  await expect(field(page, 'Email')).toHaveValue(long);
+  await expect(field(page, 'Name')).toHaveValue(name);
+  await field(page, 'Email').fill(email);
   await topPage(page).getByRole('button', { name: 'SAVE' }).click();
   await confirmDialog(page, /./);
   await expect.poll(() => routes(page)).toEqual(['MyHomePage']);
