@@ -132,6 +132,14 @@ test('sign in as the demo guest: the Home tab shows the signed-in key list and t
   await expect(card.getByRole('button', { name: 'Edit' })).toBeVisible();
   await expectAccessible(page, 'profile');
   await page.screenshot({ path: `${shots}/account-profile.png` });
+
+  // Back from the editing screen fetches the profile again, as "OK" does.
+  await card.getByRole('button', { name: 'Edit' }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('Edit Profile');
+  const fetched = page.waitForRequest((r) => r.url().endsWith('/me') && r.method() === 'GET');
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await fetched;
+  await expect(card.getByText('Demo Guest')).toBeVisible();
   expect(lines.filter((line) => line.includes(guest.password))).toEqual([]);
 });
 

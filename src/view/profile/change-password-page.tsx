@@ -32,8 +32,6 @@ export function ChangePasswordPage() {
             state.save();
           }}
         >
-          {/* A hidden username lets the password manager file the new password under the right account. */}
-          <input type="text" name="username" autoComplete="username" hidden readOnly />
           <div className="account-fields">{dataInput(state)}</div>
           <div className="account-footer">{footer(state)}</div>
           <button type="submit" hidden />
