@@ -69,6 +69,27 @@ describe('ProfilePageState', () => {
     expect(http.sent.length).toBe(3);
   });
 
+  it('shows the answer of the latest request, whichever arrives first', async () => {
+    const pending: ((answer: unknown) => void)[] = [];
+    const http = new FakeHttp().on(
+      'GET',
+      '//me',
+      () => new Promise((resolve) => pending.push(resolve as never)),
+    );
+    const kit = await accountKit(http);
+    const myBox = await signIn(kit);
+    const { state } = profilePage(kit);
+    await settle();
+    await myBox.put('role', 2); // a second request while the first is pending
+    await settle();
+    expect(pending.length).toBe(2);
+    pending[1](me({ ...guest, full_name: 'Newer' }));
+    await settle();
+    pending[0](me({ ...guest, full_name: 'Older' }));
+    await settle();
+    expect(state.user?.fullName).toBe('Newer');
+  });
+
   it('a profile without role is not editable', async () => {
     const http = new FakeHttp().on('GET', '//me', me({ email: 'x@velmor.test' }));
     const kit = await accountKit(http);
