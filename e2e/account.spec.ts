@@ -318,3 +318,35 @@ test('a refusal of 10,000 characters is shown as text and its "OK" stays on scre
   await confirmDialog(page, '<b>Refused</b>');
   expect(await routes(page)).toEqual(['MyHomePage', 'LoginPage']);
 });
+
+test('a key added without an account goes with the sign-in and is removed by the sign-out', async ({
+  page,
+}) => {
+  await openApp(page);
+  await homeTab(page).getByRole('button', { name: 'ADD KEY' }).click();
+  await confirmDialog(page, 'Please make sure you allow camera permission.');
+  await page.getByRole('tab', { name: 'INPUT CODE' }).click();
+  await page.getByRole('textbox', { name: 'UUID' }).fill('6f1c2d3e-0000-4000-8000-000000000101');
+  await page.getByRole('button', { name: 'ADD', exact: true }).click();
+  await confirmDialog(page, /./);
+  await expect(homeTab(page).locator('.key-row')).toHaveCount(1);
+
+  // The stored key's id travels in "key_ids"; the server is sent the body without it, so the shared demo key
+  // stays anonymous for the other tests.
+  let sent: { key_ids?: unknown[] } = {};
+  await page.route('**/login', (route) => {
+    sent = route.request().postDataJSON();
+    const { key_ids: _ids, ...rest } = sent;
+    return route.continue({ postData: JSON.stringify(rest) });
+  });
+  await openLogin(page);
+  await signIn(page, guest.id, guest.password);
+  expect(sent.key_ids).toEqual([expect.any(Number)]);
+  await expect(homeTab(page).getByRole('heading', { name: 'Keys' })).toBeVisible();
+
+  await tabButton(page, 'User').click();
+  await userTab(page).getByRole('button', { name: 'Settings' }).click();
+  await topPage(page).getByRole('button', { name: 'LOG OUT' }).click();
+  await confirmDialog(page, 'You have logged out successfully.');
+  await expect(homeTab(page).getByText('No keys found')).toBeVisible();
+});
