@@ -239,9 +239,15 @@ test("ask for a reset and find the mail in the server's mailbox", async ({ page 
   await confirmDialog(page, 'Please fill in the blanks to continue.');
   await field(page, 'Email').fill(email);
   await topPage(page).getByRole('button', { name: 'SUBMIT' }).click();
+  // A tap beside the success dialog closes only the dialog.
+  await expect(dialog(page)).toContainText('Success');
+  await page.mouse.click(20, 80);
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await routes(page)).toEqual(['MyHomePage', 'LoginPage', 'ForgotPasswordPage']);
+  await topPage(page).getByRole('button', { name: 'SUBMIT' }).click();
   await confirmDialog(page, /./);
   await expect.poll(() => routes(page)).toEqual(['MyHomePage', 'LoginPage']);
-  await expect.poll(() => resetMailsFor(email).length).toBe(1);
+  await expect.poll(() => resetMailsFor(email).length).toBe(2);
   expect(resetMailsFor(email)[0]).toMatch(/password\/reset\?token=/);
 });
 
