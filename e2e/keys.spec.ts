@@ -73,7 +73,8 @@ test('without an account: an empty list, then the typed demo UUID adds room 101 
 
   // A single-room key opens its lock screen at once, always the open-door screen.
   await tiles.first().click();
-  await expect(page.locator('[data-screen="ControlPage"]')).toContainText('floor 1, room 101');
+  await expect(page.locator('[data-screen="ControlPage"] dd[data-row="floor"]')).toHaveText('1');
+  await expect(page.locator('[data-screen="ControlPage"] dd[data-row="room"]')).toHaveText('101');
   expect(await routes(page)).toEqual(['MyHomePage', 'ControlPage']);
 });
 
@@ -131,7 +132,8 @@ test('the signed-in guest sees the floor key, pulls to refresh and reaches rooms
   await expectAccessible(page, 'the room list');
   for (const room of ['101', '102']) {
     await roomPage.getByRole('button', { name: room, exact: true }).click();
-    await expect(page.locator('[data-screen="ControlPage"]')).toContainText(`floor 1, room ${room}`);
+    await expect(page.locator('[data-screen="ControlPage"] dd[data-row="floor"]')).toHaveText('1');
+    await expect(page.locator('[data-screen="ControlPage"] dd[data-row="room"]')).toHaveText(room);
     expect(await routes(page)).toEqual(['MyHomePage', 'RoomPage', 'ControlPage']);
     await page.locator('[data-screen="ControlPage"]').getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-screen="ControlPage"]')).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ProtocolError } from './errors';
 import {
+  CLOCK_DRIFT_SECONDS,
   DEFAULT_CONFIG,
   encodeConfig,
   HEADER_SIZE,
@@ -28,12 +29,14 @@ export interface ValidityWindow {
   validTo: Date;
 }
 
-/** The eight command texts (hex) the server delivers for one room's lock. */
+/**
+ * The command texts (hex) for one room's lock and one validity window. The clock-setting command is not among
+ * them: it gets its own short window (`buildClockCommand`).
+ */
 export interface CommandTexts {
   openDoor: string;
   writeConfig: string;
   readConfig: string;
-  writeUnixTime: string;
   readUnixTime: string;
   readLogCount: string;
   readLog: string;
@@ -70,7 +73,10 @@ export function secretBytes(secret: string): Uint8Array {
   return fromHex(secret);
 }
 
-/** The MAC of a command: HMAC-SHA-256 under the lock's secret over the name (length-prefixed) and `signed`. */
+/**
+ * The MAC of a command or of a log-block reply: HMAC-SHA-256 under the lock's secret over the name
+ * (length-prefixed) and `signed`, truncated to 8 bytes.
+ */
 export function commandMac(lock: LockKey, signed: Uint8Array): Uint8Array {
   const name = Buffer.from(lock.name, 'utf8');
   if (name.length > 255) throw new ProtocolError('BAD_NAME', 'a lock name is at most 255 bytes');
@@ -127,8 +133,8 @@ function u32(value: number): Uint8Array {
 }
 
 /**
- * The eight commands for one lock and one validity window. Write-unix-time sets the lock's clock to `now`;
- * write-config writes `config` (the default settings unless given); read-log reads the block from log number 1.
+ * The seven commands for one lock and one validity window, all but write-unix-time. Write-config writes
+ * `config` (the default settings unless given); read-log reads the block from log number 1.
  */
 export function buildCommands(
   lock: LockKey,
@@ -141,12 +147,30 @@ export function buildCommands(
     openDoor: plain('openDoor'),
     writeConfig: buildCommand(lock, window, 'writeConfig', encodeConfig(config), now),
     readConfig: plain('readConfig'),
-    writeUnixTime: buildCommand(lock, window, 'writeUnixTime', u32(toUnixSeconds(now)), now),
     readUnixTime: plain('readUnixTime'),
     readLogCount: plain('readLogCount'),
     readLog: buildReadLogCommand(lock, window, 1, now),
     readVoltage: plain('readVoltage'),
   };
+}
+
+/** Seconds a clock-setting command stays valid after it was issued. */
+export const CLOCK_COMMAND_SECONDS = 600;
+
+/**
+ * The write-unix-time command that sets the lock's clock to `now`, valid from the drift allowance before `now`
+ * to `validSeconds` after it. Its short window keeps a kept copy from being of use for long.
+ */
+export function buildClockCommand(
+  lock: LockKey,
+  now: Date = new Date(),
+  validSeconds: number = CLOCK_COMMAND_SECONDS,
+): string {
+  const window = {
+    validFrom: new Date(now.getTime() - CLOCK_DRIFT_SECONDS * 1000),
+    validTo: new Date(now.getTime() + validSeconds * 1000),
+  };
+  return buildCommand(lock, window, 'writeUnixTime', u32(toUnixSeconds(now)), now);
 }
 
 /** The read-log command for the block whose first log number is `fromNumber` (log numbers start at 1). */

@@ -36,6 +36,13 @@ export const MAC_SIZE = 8;
 export const LOG_BLOCK_SIZE = 10;
 /** Bytes of one encoded log entry: number (4), lock time (4), event (1), detail (1). */
 export const LOG_ENTRY_SIZE = 10;
+/** Entries a lock keeps at most; the oldest is dropped for each new one beyond. */
+export const LOG_CAPACITY = 1000;
+/**
+ * Seconds a lock's clock and the server's may differ. Commands issued for "now" start this long before their
+ * issue time, and a lock never moves its clock back by more than this.
+ */
+export const CLOCK_DRIFT_SECONDS = 600;
 
 /** Reply kinds: the first two bytes of every reply. */
 export const ReplyKind = {
@@ -52,19 +59,22 @@ export const ReplyKind = {
   refusedOutsideWindow: 0x0083,
   refusedMalformed: 0x0084,
   refusedReplayed: 0x0085,
+  refusedRewind: 0x0086,
 } as const;
 
 /**
- * Why a lock refused a command; also the detail byte of a "refused" log entry (1 to 5). "replayed": a clock
- * setting issued no later than the last one the lock accepted.
+ * Why a lock refused a command; also the detail byte of a "refused" log entry (1 to 6). "replayed": a clock
+ * setting taken before, or issued before the last one the lock took; "rewind": a clock setting that would move
+ * the lock's clock back by more than its drift allowance.
  */
-export type Refusal = 'wrong-lock' | 'bad-mac' | 'outside-window' | 'malformed' | 'replayed';
+export type Refusal = 'wrong-lock' | 'bad-mac' | 'outside-window' | 'malformed' | 'replayed' | 'rewind';
 export const REFUSALS: readonly Refusal[] = [
   'wrong-lock',
   'bad-mac',
   'outside-window',
   'malformed',
   'replayed',
+  'rewind',
 ];
 
 /** The lock's settings, written by write-config and read by read-config (4 bytes on the wire). */

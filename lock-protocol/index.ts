@@ -1,7 +1,9 @@
 export {
+  buildClockCommand,
   buildCommand,
   buildCommands,
   buildReadLogCommand,
+  CLOCK_COMMAND_SECONDS,
   type CommandTexts,
   type LockKey,
   lockIdOf,
@@ -10,7 +12,9 @@ export {
 } from './commands';
 export { ProtocolError, ReplyError } from './errors';
 export {
+  CLOCK_DRIFT_SECONDS,
   DEFAULT_CONFIG,
+  LOG_CAPACITY,
   type LockConfig,
   type LogEntry,
   type LogEvent,
@@ -22,10 +26,12 @@ export { type Handled, LockEngine, type LockEngineOptions } from './lock-engine'
 export {
   DOOR_OPEN_REPLY,
   encodeReply,
+  type LogBlockReply,
   logEntryData,
   parseLogBlock,
   parseReply,
   type Reply,
   replyHex,
+  sealLogBlock,
   translateReply,
 } from './replies';

@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { replyCheck } from './check';
 import { DEMO_LOCKS, withSecretsFrom } from './demo';
 import {
+  buildClockCommand,
   buildCommand,
   buildCommands,
   buildReadLogCommand,
+  CLOCK_DRIFT_SECONDS,
   DOOR_OPEN_REPLY,
   fromHex,
+  LOG_CAPACITY,
   LockEngine,
   type LockKey,
   parseLogBlock,
@@ -79,45 +82,111 @@ describe('commands and the lock', () => {
     widened[13] = 0xff;
     expect(parseReply(engine.handle(widened).reply)).toMatchObject({ refusal: 'bad-mac' });
   });
+});
 
-  it('sets its clock from write-unix-time, judged by the time it sets', () => {
+const DAY = 24 * 3600 * 1000;
+const u32 = (seconds: number) =>
+  Uint8Array.of(seconds >>> 24, (seconds >>> 16) & 0xff, (seconds >>> 8) & 0xff, seconds & 0xff);
+/** A clock-setting text to `set` with any window, as a server could sign it. */
+const clockText = (set: Date, w = window, issued = set) =>
+  buildCommand(lock101, w, 'writeUnixTime', u32(set.getTime() / 1000), issued);
+
+describe('the clock', () => {
+  it('is set by write-unix-time judged by the time it sets, so a lock gone slow out of every window is put right', () => {
     const drifted = engineAt(lock101, new Date('2001-01-01T00:00:00Z'));
-    const set = new Date('2026-12-19T20:00:00Z');
-    const commands = buildCommands(lock101, window, set);
-    expect(parseReply(send(drifted, commands.openDoor))).toMatchObject({ refusal: 'outside-window' });
-    expect(parseReply(send(drifted, commands.writeUnixTime))).toEqual({ kind: 'clock-set', time: set });
-    expect(send(drifted, commands.openDoor)).toBe(DOOR_OPEN_REPLY);
-    const outside = buildCommands(lock101, window, new Date('2027-01-01T00:00:00Z')).writeUnixTime;
-    expect(parseReply(send(drifted, outside))).toMatchObject({ refusal: 'outside-window' });
+    const { openDoor } = buildCommands(lock101, window, T0);
+    expect(parseReply(send(drifted, openDoor))).toMatchObject({ refusal: 'outside-window' });
+    expect(parseReply(send(drifted, buildClockCommand(lock101, T0)))).toEqual({
+      kind: 'clock-set',
+      time: T0,
+    });
+    expect(send(drifted, openDoor)).toBe(DOOR_OPEN_REPLY);
+    const after = new Date(window.validTo.getTime() + 1000);
+    expect(parseReply(send(engineAt(lock101, T0), clockText(after)))).toMatchObject({
+      refusal: 'outside-window',
+    });
   });
 
-  it('refuses a clock setting issued no later than the last one it accepted, so the clock cannot be wound back', () => {
-    let real = new Date('2026-12-19T20:00:00Z').getTime();
-    const lock = engineAt(lock101, new Date(real), () => real);
-    const guest = buildCommands(lock101, window, new Date(real));
-    expect(parseReply(send(lock, guest.writeUnixTime))).toMatchObject({ kind: 'clock-set' });
-    expect(parseReply(send(lock, guest.writeUnixTime))).toMatchObject({
-      kind: 'refused',
-      refusal: 'replayed',
+  it.each([
+    // The old key lists' clock text: the master key's year as its window, kept for two days.
+    [
+      'a kept two-day-old setting with a year-long window',
+      clockText(new Date(T0.getTime() - 2 * DAY), {
+        validFrom: new Date(T0.getTime() - 100 * DAY),
+        validTo: new Date(T0.getTime() + 265 * DAY),
+      }),
+      'rewind',
+    ],
+    [
+      'a kept two-day-old setting from the room details',
+      buildClockCommand(lock101, new Date(T0.getTime() - 2 * DAY)),
+      'outside-window',
+    ],
+    [
+      'a fresh setting for a lock running fast by more than the allowance',
+      clockText(new Date(T0.getTime() - (CLOCK_DRIFT_SECONDS + 1) * 1000)),
+      'rewind',
+    ],
+  ])('refuses %s, and the clock stays', (_, text, refusal) => {
+    const lock = engineAt(lock101, T0);
+    expect(parseReply(send(lock, text))).toMatchObject({ kind: 'refused', refusal });
+    expect(lock.clock()).toEqual(T0);
+    // The guest's key ended a day ago: its command stays refused.
+    const ended = { validFrom: new Date(T0.getTime() - 3 * DAY), validTo: new Date(T0.getTime() - DAY) };
+    expect(parseReply(send(lock, buildCommands(lock101, ended, ended.validFrom).openDoor))).toMatchObject({
+      refusal: 'outside-window',
     });
-    // Two days on the key has ended; staff set the clock with a fresh command, then the old one is replayed.
-    real += 2 * 24 * 3600 * 1000;
-    const staffWindow = { validFrom: new Date(real), validTo: new Date(real + 3600 * 1000) };
-    expect(
-      parseReply(send(lock, buildCommands(lock101, staffWindow, new Date(real)).writeUnixTime)),
-    ).toMatchObject({
-      kind: 'clock-set',
+  });
+
+  it('moves a fast clock back by the drift allowance at most, and a slow one forward by any amount', () => {
+    const fast = engineAt(lock101, new Date(T0.getTime() + CLOCK_DRIFT_SECONDS * 1000));
+    expect(parseReply(send(fast, buildClockCommand(lock101, T0)))).toEqual({ kind: 'clock-set', time: T0 });
+    const slow = engineAt(lock101, new Date(T0.getTime() - 30 * DAY));
+    expect(parseReply(send(slow, buildClockCommand(lock101, T0)))).toEqual({ kind: 'clock-set', time: T0 });
+  });
+
+  it('cannot be held back further by a run of replayed settings than by one', () => {
+    let real = T0.getTime();
+    const lock = engineAt(lock101, T0, () => real);
+    // Over five hours a clock text is kept every five minutes; every minute the oldest kept text that winds the
+    // lock's clock back is sent, to drag the clock further behind with each one.
+    const kept: { text: string; set: number }[] = [];
+    let worst = 0;
+    for (let minute = 0; minute < 300; minute++, real += 60_000) {
+      if (minute % 5 === 0) kept.push({ text: buildClockCommand(lock101, new Date(real)), set: real });
+      for (const { text, set } of kept) {
+        if (set < lock.clock().getTime() && parseReply(send(lock, text)).kind === 'clock-set') break;
+      }
+      worst = Math.max(worst, real - lock.clock().getTime());
+    }
+    expect(worst).toBeGreaterThan(0);
+    expect(worst).toBeLessThanOrEqual((CLOCK_DRIFT_SECONDS + 10) * 1000);
+  });
+
+  it('takes each clock text once, none issued before the last one taken, and any first one, even issued at 0', () => {
+    const reset = engineAt(lock101, new Date(0));
+    const zero = { validFrom: new Date(0), validTo: new Date(600_000) };
+    expect(parseReply(send(reset, clockText(new Date(0), zero)))).toMatchObject({ kind: 'clock-set' });
+
+    const lock = engineAt(lock101, T0);
+    const first = clockText(T0);
+    // Another text of the same second (another window) is taken; the same text again is not.
+    const sameSecond = clockText(T0, { ...window, validTo: new Date(window.validTo.getTime() + 1000) });
+    const earlier = clockText(new Date(T0.getTime() - 1000));
+    const outcomes = [first, sameSecond, first, sameSecond, earlier].map((text) =>
+      parseReply(send(lock, text)),
+    );
+    expect(outcomes.map((o) => (o.kind === 'refused' ? o.refusal : o.kind))).toEqual([
+      'clock-set',
+      'clock-set',
+      'replayed',
+      'replayed',
+      'replayed',
+    ]);
+    expect(lock.log.at(-1)).toMatchObject({ event: 'refused', refusal: 'replayed' });
+    expect(translateReply(send(lock, earlier))).toEqual({
+      response: { refused: 'clock setting replayed', lock_time: T0.toISOString() },
     });
-    const replay = parseReply(send(lock, guest.writeUnixTime));
-    expect(replay).toEqual({ kind: 'refused', refusal: 'replayed', lockTime: new Date(real) });
-    expect(parseReply(send(lock, guest.openDoor))).toMatchObject({ refusal: 'outside-window' });
-    expect(lock.log.at(-2)).toMatchObject({ event: 'refused', refusal: 'replayed' });
-    expect(translateReply(replyHex(replay))).toEqual({
-      response: { refused: 'clock setting replayed', lock_time: new Date(real).toISOString() },
-    });
-    expect(
-      parseLogBlock(replyHex({ kind: 'log-block', fromNumber: 1, entries: lock.log.slice(-2) })).entries[0],
-    ).toMatchObject({ refusal: 'replayed' });
   });
 });
 
@@ -131,7 +200,7 @@ describe('reply translation', () => {
       [c.openDoor, { response: { door: 'open' } }],
       [c.writeConfig, { response: { config_written: config } }],
       [c.readConfig, { response: { config } }],
-      [c.writeUnixTime, { response: { clock_set: '2026-12-19T21:00:00.000Z' } }],
+      [buildClockCommand(lock101, T0), { response: { clock_set: '2026-12-19T21:00:00.000Z' } }],
       [c.readUnixTime, { response: { unix_time: T0.getTime() / 1000, time: '2026-12-19T21:00:00.000Z' } }],
       [c.readLogCount, { response: { count: 3 } }],
       [
@@ -174,7 +243,7 @@ describe('reply translation', () => {
     const short = withCheck('0006000000');
     expect(() => translateReply(unknown)).toThrowError(expect.objectContaining({ code: 'UNKNOWN_REPLY' }));
     expect(() => translateReply(short)).toThrowError(expect.objectContaining({ code: 'BAD_LENGTH' }));
-    expect(() => parseLogBlock(DOOR_OPEN_REPLY)).toThrow(ReplyError);
+    expect(() => parseLogBlock(DOOR_OPEN_REPLY, lock101)).toThrow(ReplyError);
   });
 });
 
@@ -197,7 +266,7 @@ describe('the log loop', () => {
     let next = 1;
     let reply = send(engine, commands.readLog);
     for (;;) {
-      const block = parseLogBlock(reply);
+      const block = parseLogBlock(reply, lock101);
       expect(block.fromNumber).toBe(next);
       numbers.push(...block.entries.map((e) => e.number));
       next += 10;
@@ -207,10 +276,57 @@ describe('the log loop', () => {
     }
     expect(uploads).toEqual([11, 21, 31]);
     expect(numbers).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
-    expect(parseLogBlock(send(engine, buildReadLogCommand(lock101, window, 26, T0))).entries).toEqual([]);
+    expect(
+      parseLogBlock(send(engine, buildReadLogCommand(lock101, window, 26, T0)), lock101).entries,
+    ).toEqual([]);
     // Number 0 cannot be built by the helper, but a hand-made signed frame for it reads nothing, not the tail.
     const zero = buildCommand(lock101, window, 'readLog', new Uint8Array(4), T0);
-    expect(parseLogBlock(send(engine, zero)).entries).toEqual([]);
+    expect(parseLogBlock(send(engine, zero), lock101).entries).toEqual([]);
+  });
+
+  it('keeps the newest entries as a ring, read from the oldest held, numbers still rising', () => {
+    const engine = new LockEngine(lock101, { now: () => T0.getTime(), logCapacity: 12 });
+    const commands = buildCommands(lock101, window, T0);
+    for (let i = 0; i < 15; i++) send(engine, commands.openDoor);
+    expect(parseReply(send(engine, commands.readLogCount))).toEqual({ kind: 'log-count', count: 12 });
+    const first = parseLogBlock(send(engine, commands.readLog), lock101);
+    const second = parseLogBlock(send(engine, buildReadLogCommand(lock101, window, 11, T0)), lock101);
+    expect([...first.entries, ...second.entries].map((e) => e.number)).toEqual(
+      Array.from({ length: 12 }, (_, i) => i + 4),
+    );
+    expect(engine.log.at(-1)?.number).toBe(15);
+  });
+
+  it('logs the first of a run of refusals from one sender and counts the rest, until it sends a valid command', () => {
+    const engine = engineAt(lock101, T0);
+    const phone = {};
+    const { openDoor } = buildCommands(lock101, window, T0);
+    const junk = fromHex(openDoor.replace(/..$/, '00'));
+    for (let i = 0; i < 60_000; i++) engine.handle(junk, phone);
+    engine.handle(junk, 'another phone');
+    expect(engine.log.map((e) => e.refusal)).toEqual(['bad-mac', 'bad-mac']);
+    expect(engine.unloggedRefusals).toBe(59_999);
+    expect(toHex(engine.handle(fromHex(openDoor), phone).reply)).toBe(DOOR_OPEN_REPLY);
+    engine.handle(junk, phone);
+    engine.handle(junk, phone);
+    expect(engine.log.map((e) => e.event)).toEqual(['refused', 'refused', 'door-opened', 'refused']);
+    expect(engine.endSender(phone)).toBe(1);
+    // Without a sender every refusal is logged, and the ring bounds the log.
+    for (let i = 0; i < 3000; i++) engine.handle(junk);
+    expect(engine.log).toHaveLength(LOG_CAPACITY);
+  });
+
+  it('seals a log block to the lock, its first number and the command that asked for it', () => {
+    const engine = engineAt(lock101, T0);
+    const { readLog, openDoor } = buildCommands(lock101, window, T0);
+    send(engine, openDoor);
+    const block = send(engine, readLog);
+    expect(parseLogBlock(block, lock101).commandMac).toEqual(fromHex(readLog).subarray(-8));
+    expect(() => parseLogBlock(block, { name: lock101.name, secret: lock102.secret })).toThrowError(
+      expect.objectContaining({ code: 'BAD_BLOCK_MAC' }),
+    );
+    // A refused read-log command gets a refusal, never a block.
+    expect(parseReply(send(engine, readLog.replace(/..$/, '00')))).toMatchObject({ kind: 'refused' });
   });
 
   it('refuses log number 0', () => {

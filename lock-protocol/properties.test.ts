@@ -2,7 +2,17 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { replyCheck } from './check';
 import { DEMO_LOCKS } from './demo';
-import { buildCommands, fromHex, LockEngine, parseReply, ReplyError, toHex, translateReply } from './index';
+import {
+  buildClockCommand,
+  buildCommands,
+  CLOCK_DRIFT_SECONDS,
+  fromHex,
+  LockEngine,
+  parseReply,
+  ReplyError,
+  toHex,
+  translateReply,
+} from './index';
 
 const [lock] = DEMO_LOCKS;
 const T0 = Date.parse('2026-12-19T21:00:00Z');
@@ -56,6 +66,56 @@ describe('the lock under arbitrary input', () => {
           }
         },
       ),
+    );
+  });
+});
+
+describe('the lock under drifting clocks and replayed clock settings', () => {
+  const GAP = 300; // seconds the lock's clock may start off the server's
+  // How far behind real time a lock can be held: the start gap, the drift allowance and the allowance's give.
+  const MARGIN = GAP + CLOCK_DRIFT_SECONDS + 60;
+  const step = fc.oneof(
+    fc.record({ advance: fc.integer({ min: 1, max: 3 * 3600 }) }),
+    fc.constant({ capture: true }),
+    fc.constant({ setClock: true }),
+    fc.record({ replay: fc.nat() }),
+    fc.record({
+      key: fc.tuple(fc.integer({ min: 0, max: 3 * 86400 }), fc.integer({ min: 0, max: 3 * 86400 })),
+    }),
+    fc.record({ replayOpen: fc.nat() }),
+  );
+
+  it('takes every fresh command of a valid key and refuses every captured one once its window has passed', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -GAP, max: GAP }), fc.array(step, { maxLength: 40 }), (gap, steps) => {
+        let real = T0;
+        const lock = new LockEngine(DEMO_LOCKS[0], { now: () => real, clock: new Date(T0 + gap * 1000) });
+        const send = (hex: string) => parseReply(lock.handle(fromHex(hex)).reply);
+        const clockTexts: string[] = [];
+        const opens: { text: string; validTo: number }[] = [];
+        for (const s of steps) {
+          if ('advance' in s) real += s.advance * 1000;
+          else if ('capture' in s) clockTexts.push(buildClockCommand(DEMO_LOCKS[0], new Date(real)));
+          else if ('setClock' in s) {
+            real += 1000;
+            expect(send(buildClockCommand(DEMO_LOCKS[0], new Date(real))).kind).toBe('clock-set');
+          } else if ('replay' in s && clockTexts.length > 0) send(clockTexts[s.replay % clockTexts.length]);
+          else if ('key' in s) {
+            // A key valid now, with room for the clocks' gap on both sides.
+            const validFrom = new Date(real - (MARGIN + s.key[0]) * 1000);
+            const validTo = new Date(real + (GAP + s.key[1]) * 1000);
+            const { openDoor } = buildCommands(DEMO_LOCKS[0], { validFrom, validTo }, new Date(real));
+            expect(send(openDoor).kind).toBe('door-opened');
+            opens.push({ text: openDoor, validTo: validTo.getTime() });
+          } else if ('replayOpen' in s && opens.length > 0) {
+            const open = opens[s.replayOpen % opens.length];
+            const outcome = send(open.text);
+            if (real > open.validTo + MARGIN * 1000)
+              expect(outcome).toMatchObject({ refusal: 'outside-window' });
+          }
+        }
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -1,4 +1,6 @@
+import { timingSafeEqual } from 'node:crypto';
 import { replyCheck } from './check';
+import { commandMac, type LockKey } from './commands';
 import { ReplyError } from './errors';
 import {
   decodeConfig,
@@ -10,6 +12,7 @@ import {
   LOG_ENTRY_SIZE,
   type LockConfig,
   type LogEntry,
+  MAC_SIZE,
   type Refusal,
   ReplyKind,
   toUnixSeconds,
@@ -27,9 +30,20 @@ export type Reply =
   | { kind: 'clock-set'; time: Date }
   | { kind: 'clock'; time: Date }
   | { kind: 'log-count'; count: number }
-  | { kind: 'log-block'; fromNumber: number; entries: LogEntry[] }
+  | {
+      kind: 'log-block';
+      fromNumber: number;
+      entries: LogEntry[];
+      /** The MAC of the read-log command this block answers. */
+      commandMac: Uint8Array;
+      /** The block's own MAC under the lock's secret (`sealLogBlock`). */
+      mac: Uint8Array;
+    }
   | { kind: 'voltage'; millivolts: number }
   | { kind: 'refused'; refusal: Refusal; lockTime: Date };
+
+/** A log-block reply. */
+export type LogBlockReply = Extract<Reply, { kind: 'log-block' }>;
 
 const REFUSAL_KINDS: Record<Refusal, number> = {
   'wrong-lock': ReplyKind.refusedWrongLock,
@@ -37,7 +51,11 @@ const REFUSAL_KINDS: Record<Refusal, number> = {
   'outside-window': ReplyKind.refusedOutsideWindow,
   malformed: ReplyKind.refusedMalformed,
   replayed: ReplyKind.refusedReplayed,
+  rewind: ReplyKind.refusedRewind,
 };
+
+/** Fixed bytes of a log-block payload: first number (4), entry count (1), command MAC (8), block MAC (8). */
+const LOG_BLOCK_FIXED = 5 + 2 * MAC_SIZE;
 
 function u32(value: number): Uint8Array {
   const out = new Uint8Array(4);
@@ -61,12 +79,14 @@ function payloadOf(reply: Reply): [number, Uint8Array] {
       return [ReplyKind.logCount, u32(reply.count)];
     case 'log-block': {
       if (reply.entries.length > LOG_BLOCK_SIZE) throw new RangeError('a log block holds at most 10 entries');
-      const out = new Uint8Array(5 + reply.entries.length * LOG_ENTRY_SIZE);
+      const out = new Uint8Array(LOG_BLOCK_FIXED + reply.entries.length * LOG_ENTRY_SIZE);
       out.set(u32(reply.fromNumber));
       out[4] = reply.entries.length;
       reply.entries.forEach((entry, i) => {
         out.set(encodeLogEntry(entry), 5 + i * LOG_ENTRY_SIZE);
       });
+      out.set(reply.commandMac.subarray(0, MAC_SIZE), out.length - 2 * MAC_SIZE);
+      out.set(reply.mac.subarray(0, MAC_SIZE), out.length - MAC_SIZE);
       return [ReplyKind.logBlock, out];
     }
     case 'voltage': {
@@ -139,15 +159,23 @@ export function parseReply(reply: string | Uint8Array): Reply {
       expectLength(payload, 4);
       return { kind: 'log-count', count: payloadView.getUint32(0) };
     case ReplyKind.logBlock: {
-      if (payload.length < 5) throw new ReplyError('BAD_LENGTH', 'a log block starts with 5 bytes');
+      if (payload.length < LOG_BLOCK_FIXED)
+        throw new ReplyError('BAD_LENGTH', `a log block has at least ${LOG_BLOCK_FIXED} bytes`);
       const count = payload[4];
       if (count > LOG_BLOCK_SIZE) throw new ReplyError('BAD_LENGTH', 'a log block holds at most 10 entries');
-      expectLength(payload, 5 + count * LOG_ENTRY_SIZE);
+      expectLength(payload, LOG_BLOCK_FIXED + count * LOG_ENTRY_SIZE);
       const entries: LogEntry[] = [];
       for (let i = 0; i < count; i++) {
         entries.push(decodeLogEntry(payload.subarray(5 + i * LOG_ENTRY_SIZE, 5 + (i + 1) * LOG_ENTRY_SIZE)));
       }
-      return { kind: 'log-block', fromNumber: payloadView.getUint32(0), entries };
+      const macs = payload.length - 2 * MAC_SIZE;
+      return {
+        kind: 'log-block',
+        fromNumber: payloadView.getUint32(0),
+        entries,
+        commandMac: payload.slice(macs, macs + MAC_SIZE),
+        mac: payload.slice(macs + MAC_SIZE),
+      };
     }
     case ReplyKind.voltage:
       expectLength(payload, 2);
@@ -163,6 +191,7 @@ const REFUSAL_TEXTS: Record<Refusal, string> = {
   'outside-window': 'outside the validity window',
   malformed: 'malformed command',
   replayed: 'clock setting replayed',
+  rewind: 'clock would move back too far',
 };
 
 function configData(config: LockConfig): Record<string, unknown> {
@@ -212,12 +241,47 @@ export function translateReply(hex: string): Record<string, unknown> {
   }
 }
 
-/** The entries of one read-log reply (block), for the server's log store; throws `ReplyError` `NOT_LOG_BLOCK`. */
-export function parseLogBlock(hex: string): { fromNumber: number; entries: LogEntry[] } {
+/**
+ * The log-block reply a lock sends for a read-log command with the MAC `commandMac`: the block MAC covers the
+ * lock's name and every byte of the reply before it (kind, first number, count, entries, command MAC).
+ */
+export function sealLogBlock(
+  lock: LockKey,
+  fromNumber: number,
+  entries: LogEntry[],
+  commandMac: Uint8Array,
+): LogBlockReply {
+  const unsealed: LogBlockReply = {
+    kind: 'log-block',
+    fromNumber,
+    entries,
+    commandMac,
+    mac: new Uint8Array(MAC_SIZE),
+  };
+  const bytes = encodeReply(unsealed);
+  return { ...unsealed, mac: blockMac(lock, bytes) };
+}
+
+/** The MAC of an encoded log-block reply: over every byte before the MAC (the check follows it). */
+function blockMac(lock: LockKey, encoded: Uint8Array): Uint8Array {
+  return commandMac(lock, encoded.subarray(0, encoded.length - 2 - MAC_SIZE));
+}
+
+/**
+ * The entries of one read-log reply (block) of `lock`, for the server's log store, once its MAC has verified.
+ * Throws `ReplyError`: `NOT_LOG_BLOCK` for another reply, `BAD_BLOCK_MAC` for a block that is not this lock's.
+ */
+export function parseLogBlock(
+  hex: string,
+  lock: LockKey,
+): { fromNumber: number; entries: LogEntry[]; commandMac: Uint8Array } {
   const reply = parseReply(hex);
   if (reply.kind !== 'log-block')
     throw new ReplyError('NOT_LOG_BLOCK', `a ${reply.kind} reply is not a log block`);
-  return { fromNumber: reply.fromNumber, entries: reply.entries };
+  const expected = blockMac(lock, fromHex(hex));
+  if (!timingSafeEqual(expected, reply.mac))
+    throw new ReplyError('BAD_BLOCK_MAC', "the log block's MAC does not verify under this lock's secret");
+  return { fromNumber: reply.fromNumber, entries: reply.entries, commandMac: reply.commandMac };
 }
 
 /** Hex text of a reply, as the lock notifies it and the phone encodes it. */

@@ -1,9 +1,11 @@
 /**
- * Draws the app's three images as SVG and renders them to PNG with Chromium (through Playwright):
- * public/assets/images/splash_screen.png, logo.png and background.png. Run: npx tsx scripts/make-images.ts
+ * Draws the app's three images as SVG and renders them with Chromium (through Playwright) to PNG
+ * (public/assets/images/splash_screen.png, logo.png and background.png, the named assets the native shells take)
+ * and to the smaller forms the web app shows: a WebP of each screen-sized image, the logo as
+ * SVG, and a 180-pixel icon. Run: npx tsx scripts/make-images.ts
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 
@@ -106,6 +108,36 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
+/** Draws the SVG on a canvas at the size of the PNG (a 2x phone screen) and writes it as WebP. */
+async function writeWebp(
+  page: Promise<import('@playwright/test').Page>,
+  image: { width: number; height: number; svg: string },
+  name: string,
+): Promise<void> {
+  const p = await page;
+  const dataUrl = await p.evaluate(
+    async ({ svg, width, height }) => {
+      const img = new Image();
+      img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      canvas.getContext('2d')?.drawImage(img, 0, 0, width, height);
+      return canvas.toDataURL('image/webp', 0.86);
+    },
+    { svg: image.svg, width: image.width, height: image.height },
+  );
+  writeFileSync(join(outDir, name), Buffer.from(dataUrl.split(',')[1] ?? '', 'base64'));
+  await p.close();
+  console.log(`wrote ${join('public/assets/images', name)}`);
+}
+
+/** The SVG without the indentation of its template. */
+function minify(svg: string): string {
+  return `${svg.replace(/\n\s*/g, ' ').trim()}\n`;
+}
+
 mkdirSync(outDir, { recursive: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
@@ -117,7 +149,22 @@ try {
       .screenshot({ path: join(outDir, name), omitBackground: image.transparent ?? false });
     await page.close();
     console.log(`wrote ${join('public/assets/images', name)}`);
+    if (!image.transparent) await writeWebp(browser.newPage(), image, name.replace(/\.png$/, '.webp'));
   }
+  writeFileSync(
+    join(outDir, 'logo.svg'),
+    minify(images['logo.png'].svg).replace('>', '><title>Velmor</title>'),
+  );
+  console.log('wrote public/assets/images/logo.svg');
+  const icon = await browser.newPage({ viewport: { width: 180, height: 180 } });
+  await icon.setContent(
+    `<html><body style="margin:0;background:#0b0a0e">${images['logo.png'].svg.replace('width="512" height="512"', 'width="180" height="180"')}</body></html>`,
+  );
+  await icon.screenshot({
+    path: join(outDir, 'icon-180.png'),
+    clip: { x: 0, y: 0, width: 180, height: 180 },
+  });
+  console.log('wrote public/assets/images/icon-180.png');
 } finally {
   await browser.close();
 }

@@ -1,8 +1,33 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServedApp, serveApp } from './serve';
+import { parseAcceptEncoding, precompress, type ServedApp, serveApp } from './serve';
+
+const script = `console.log(${JSON.stringify('x'.repeat(2000))})`;
+
+/** A raw GET, so the body arrives as sent (fetch would decode it). */
+function rawGet(url: URL, acceptEncoding?: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(
+        url,
+        { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
 
 describe('serveApp', () => {
   let dir: string;
@@ -12,7 +37,12 @@ describe('serveApp', () => {
     await mkdir(join(dir, 'assets'));
     await writeFile(join(dir, 'index.html'), '<!doctype html><p>app</p>');
     await writeFile(join(dir, 'assets', 'zxing_reader.wasm'), new Uint8Array([0, 97, 115, 109]));
-    await writeFile(join(dir, 'assets', 'index-abcdef12.js'), 'console.log(1)');
+    await writeFile(join(dir, 'assets', 'index-abcdef12.js'), script);
+    await writeFile(join(dir, 'assets', 'pre-abcdef12.js'), script);
+    await writeFile(join(dir, 'assets', 'logo.png'), new Uint8Array([137, 80, 78, 71]));
+    await precompress(join(dir, 'assets'));
+    // A pre-compressed copy is taken as it stands: this one says so, to show that it was the one sent.
+    await writeFile(join(dir, 'assets', 'pre-abcdef12.js.gz'), gzipSync('precompressed'));
     await writeFile(join(dir, '..', 'secret.txt'), 'outside');
     app = await serveApp({
       distDir: dir,
@@ -49,6 +79,39 @@ describe('serveApp', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toBe(type);
     if (status === 404) expect(await answer.text()).not.toContain('outside');
+  });
+
+  it.each([
+    ['assets/index-abcdef12.js', 'gzip, deflate, br', 'br'],
+    ['assets/index-abcdef12.js', 'gzip', 'gzip'],
+    ['assets/index-abcdef12.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['assets/index-abcdef12.js', undefined, undefined],
+    ['assets/zxing_reader.wasm', 'br', 'br'],
+    ['some/route', 'br', 'br'],
+    ['assets/logo.png', 'br, gzip', undefined],
+  ])('GET %s with Accept-Encoding %s is sent as %s and decodes to the file', async (path, accept, coding) => {
+    const answer = await rawGet(new URL(path, app.url), accept);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    const plain = await (await get(path)).arrayBuffer();
+    const decoded =
+      coding === 'br'
+        ? brotliDecompressSync(answer.body)
+        : coding === 'gzip'
+          ? gunzipSync(answer.body)
+          : answer.body;
+    expect(Buffer.from(decoded).equals(Buffer.from(plain))).toBe(true);
+  });
+
+  it('sends the pre-compressed copy beside a file when there is one', async () => {
+    const answer = await rawGet(new URL('assets/pre-abcdef12.js', app.url), 'gzip');
+    expect(gunzipSync(answer.body).toString()).toBe('precompressed');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('reads Accept-Encoding with its weights', () => {
+    expect([...parseAcceptEncoding('gzip;q=1.0, BR, identity;q=0, *;q=0')]).toEqual(['gzip', 'br']);
+    expect(parseAcceptEncoding(undefined).size).toBe(0);
   });
 
   it('refuses a config it would not start with', async () => {

@@ -6,10 +6,11 @@
  * Unknown paths fall back to index.html (its last good copy, or 503, while a rebuild has removed it). SIGTERM and SIGINT stop the server cleanly.
  */
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import { parseConfig } from '../src/config';
 import type { AppConfig } from '../src/services';
 
@@ -53,10 +54,43 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Builds the app with Vite into dist/. */
-export async function buildApp(): Promise<void> {
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Types worth compressing: text, JSON, SVG and WebAssembly (images and fonts are compressed already). */
+const compressible = /^(text\/|application\/(json|wasm|manifest\+json)|image\/svg\+xml)/;
+
+/** The encodings the server can send, best first, with the suffix of their pre-compressed files. */
+const encodings = [
+  { name: 'br', suffix: '.br', compress: (data: Buffer) => brotli(data, brotliOptions) },
+  { name: 'gzip', suffix: '.gz', compress: (data: Buffer) => gzipAsync(data, { level: 9 }) },
+] as const;
+const brotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } };
+
+/**
+ * Builds the app with Vite into dist/, then (unless told not to: a native shell reads its files from the app
+ * package, where copies would only add weight) writes a brotli and a gzip copy beside every compressible file.
+ */
+export async function buildApp(options: { precompress?: boolean } = {}): Promise<void> {
   const { build } = await import('vite');
   await build({ root, logLevel: 'warn' });
+  if (options.precompress !== false) await precompress(join(root, 'dist'));
+}
+
+/** Writes FILE.br and FILE.gz beside each compressible file of `dir` (source maps left out: only tools read them). */
+export async function precompress(dir: string): Promise<void> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  await Promise.all(
+    entries
+      .filter(
+        (entry) => entry.isFile() && compressible.test(contentTypes[extname(entry.name).toLowerCase()] ?? ''),
+      )
+      .map(async (entry) => {
+        const file = join(entry.parentPath, entry.name);
+        const data = await readFile(file);
+        await Promise.all(encodings.map(async (e) => writeFile(file + e.suffix, await e.compress(data))));
+      }),
+  );
 }
 
 /** Serves the built app and its config.json until `close`. */
@@ -79,14 +113,62 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
     return lastIndex;
   };
 
+  // Compressed copies made on demand for files that have no pre-compressed one, until the file changes.
+  const compressedCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+  const compressedCopy = async (
+    file: string,
+    info: { mtimeMs: number; size: number },
+    data: Buffer,
+    encoding: (typeof encodings)[number],
+  ): Promise<Buffer> => {
+    try {
+      const ready = await stat(file + encoding.suffix);
+      if (ready.mtimeMs >= info.mtimeMs) return await readFile(file + encoding.suffix);
+    } catch {
+      // No pre-compressed copy: make one.
+    }
+    const key = `${file}\0${encoding.name}`;
+    const cached = compressedCache.get(key);
+    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
+    const body = await encoding.compress(data);
+    compressedCache.set(key, { mtimeMs: info.mtimeMs, size: info.size, body });
+    return body;
+  };
+
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const send = (status: number, type: string, body: Buffer | string, cache = 'no-cache') => {
+    const send = (
+      status: number,
+      type: string,
+      body: Buffer | string,
+      cache = 'no-cache',
+      extra: Record<string, string> = {},
+    ) => {
       response.writeHead(status, {
         'content-type': type,
         'cache-control': cache,
         'x-content-type-options': 'nosniff',
+        ...extra,
       });
       response.end(request.method === 'HEAD' ? undefined : body);
+    };
+    // The best encoding the client accepts (q=0 refuses one), or none.
+    const accepted = parseAcceptEncoding(request.headers['accept-encoding']);
+    const pickEncoding = () => encodings.find((e) => accepted.has(e.name));
+    /** Sends a body compressed when its type is worth it and the client takes an encoding. */
+    const sendFile = async (
+      file: string,
+      info: { mtimeMs: number; size: number },
+      type: string,
+      data: Buffer,
+      cache: string,
+    ) => {
+      const encoding = compressible.test(type) ? pickEncoding() : undefined;
+      if (!encoding) {
+        send(200, type, data, cache, compressible.test(type) ? { vary: 'accept-encoding' } : {});
+        return;
+      }
+      const body = await compressedCopy(file, info, data, encoding);
+      send(200, type, body, cache, { 'content-encoding': encoding.name, vary: 'accept-encoding' });
     };
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(405, 'text/plain; charset=utf-8', 'Method Not Allowed');
@@ -111,7 +193,8 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
         if (info.isFile()) {
           const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
           const hashed = path.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(path);
-          send(200, type, await readFile(file), hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+          await sendFile(file, info, type, await readFile(file), cache);
           return;
         }
       } catch {
@@ -124,8 +207,15 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
     }
     // Read per request, so a rebuild while serving is picked up.
     const index = await readIndex();
-    if (index) send(200, contentTypes['.html'], index);
-    else send(503, 'text/plain; charset=utf-8', 'Service Unavailable: the app is being built');
+    if (index) {
+      const encoding = pickEncoding();
+      if (encoding) {
+        send(200, contentTypes['.html'], await encoding.compress(index), 'no-cache', {
+          'content-encoding': encoding.name,
+          vary: 'accept-encoding',
+        });
+      } else send(200, contentTypes['.html'], index, 'no-cache', { vary: 'accept-encoding' });
+    } else send(503, 'text/plain; charset=utf-8', 'Service Unavailable: the app is being built');
   };
 
   const server: Server = createServer((request, response) => {
@@ -156,6 +246,17 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
       return closing;
     },
   };
+}
+
+/** The content codings an Accept-Encoding header accepts (those with q=0 left out), lower-cased. */
+export function parseAcceptEncoding(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim());
+  }
+  return accepted;
 }
 
 /** Stops `close` on SIGTERM or SIGINT, then exits. */

@@ -1,3 +1,4 @@
+import { CLOCK_DRIFT_SECONDS } from '../lock-protocol';
 import type { ServerContext } from './context';
 import type { ValidityWindow } from './lock-port';
 import {
@@ -191,7 +192,7 @@ export type RoomRefusal = 'not-found' | 'forbidden';
 
 /**
  * Decides whether `user` may see room `roomId`, for which command window and whether as staff: staff of the room's hotel get
- * now to now + the staff setting; other callers need a live key granting the room and get the window of that
+ * the drift allowance before now to now + the staff setting; other callers need a live key granting the room and get the window of that
  * key (the one ending last when several grant it).
  */
 export async function roomAccess(
@@ -215,7 +216,8 @@ export async function roomAccess(
       hotel,
       staff: true,
       window: {
-        validFrom: now,
+        // From the drift allowance before now, so that a lock whose clock is slow takes fresh commands.
+        validFrom: new Date(now.getTime() - CLOCK_DRIFT_SECONDS * 1000),
         validTo: new Date(now.getTime() + ctx.settings.staffCommandTtlSeconds * 1000),
       },
     };

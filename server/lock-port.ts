@@ -1,4 +1,5 @@
 import {
+  buildClockCommand,
   buildCommands,
   buildReadLogCommand,
   type LockKey,
@@ -14,13 +15,17 @@ export type { LockKey, ValidityWindow } from '../lock-protocol';
 
 /**
  * The lock protocol as the server uses it: command texts bound to one lock and one validity window (issued
- * at the server's clock), reply translation and log-block parsing. Junk replies and bad secrets throw.
+ * at the server's clock), the short-lived clock-setting command, reply translation and log-block parsing.
+ * Junk replies, log blocks whose MAC does not verify and bad secrets throw.
  */
 export interface LockProtocolPort {
-  buildCommands(lock: LockKey, window: ValidityWindow): CommandsJson;
+  /** Every command but write-unix-time, which only `clockCommand` builds. */
+  buildCommands(lock: LockKey, window: ValidityWindow): Omit<CommandsJson, 'write_unix_time'>;
+  /** Write-unix-time setting the lock to the server's clock, valid for a few minutes only. */
+  clockCommand(lock: LockKey): string;
   readLogCommand(lock: LockKey, window: ValidityWindow, fromNumber: number): string;
   translateReply(replyHex: string): unknown;
-  parseLogBlock(blockHex: string): { entry: LogEntry; data: Record<string, unknown> }[];
+  parseLogBlock(lock: LockKey, blockHex: string): { entry: LogEntry; data: Record<string, unknown> }[];
 }
 
 /** The protocol port over the shared lock protocol, with the server's clock. */
@@ -32,15 +37,16 @@ export function lockProtocol(now: () => Date): LockProtocolPort {
         open_door: c.openDoor,
         write_config: c.writeConfig,
         read_config: c.readConfig,
-        write_unix_time: c.writeUnixTime,
         read_unix_time: c.readUnixTime,
         read_log_count: c.readLogCount,
         read_log: c.readLog,
         read_voltage: c.readVoltage,
       };
     },
+    clockCommand: (lock) => buildClockCommand(lock, now()),
     readLogCommand: (lock, window, fromNumber) => buildReadLogCommand(lock, window, fromNumber, now()),
     translateReply: (hex) => translateReply(hex),
-    parseLogBlock: (hex) => parseLogBlock(hex).entries.map((entry) => ({ entry, data: logEntryData(entry) })),
+    parseLogBlock: (lock, hex) =>
+      parseLogBlock(hex, lock).entries.map((entry) => ({ entry, data: logEntryData(entry) })),
   };
 }

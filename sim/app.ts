@@ -4,6 +4,7 @@ import { WebSocketServer } from 'ws';
 import { newLockSecret } from '../lock-protocol';
 import { DEMO_LOCKS } from '../lock-protocol/demo';
 import { CONTROL_PATH, handleControl } from './control';
+import { originAllowed } from './origins';
 import { DEFAULT_TIMING, Phone, Radio, type RadioTiming } from './radio';
 import { parseRequest } from './requests';
 import { type LockVariant, VirtualLock, type VirtualLockSetup } from './virtual-lock';
@@ -31,7 +32,16 @@ export interface SimOptions {
   /** Where lock lines go; defaults to the console. */
   log?: (line: string) => void;
   timing?: Partial<RadioTiming>;
+  /** Web origins allowed besides loopback pages, for the radio and the control interface. */
+  allowedOrigins?: string[];
+  /** Largest radio message taken, in bytes; a bigger one closes its connection. */
+  maxMessageBytes?: number;
+  /** Seconds a lock lets a clock setting move its clock back at most. */
+  driftSeconds?: number;
 }
+
+/** Radio messages are small JSON requests; a write of a few hundred bytes of hex is the largest. */
+export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024;
 
 export interface SimHandle {
   /** The radio, for the app's simulated adapter: ws://host:port/ */
@@ -84,7 +94,10 @@ function setupsOf(options: SimOptions): VirtualLockSetup[] {
 /** Starts the lock simulator: the WebSocket radio at "/" and the control interface at "/control/". */
 export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const host = options.host ?? '127.0.0.1';
-  const locks = setupsOf(options).map((setup) => new VirtualLock(setup));
+  const locks = setupsOf(options).map(
+    (setup) => new VirtualLock({ driftSeconds: options.driftSeconds, ...setup }),
+  );
+  const allowedOrigins = options.allowedOrigins ?? [];
   const radio = new Radio(
     locks,
     { ...DEFAULT_TIMING, ...options.timing },
@@ -92,23 +105,33 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   );
 
   const server = createServer((request, response) => {
-    handleControl(radio, request, response).then((handled) => {
+    handleControl(radio, request, response, allowedOrigins).then((handled) => {
       if (handled) return;
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       response.end(`Velmor lock simulator: radio over WebSocket at /, control at ${CONTROL_PATH}\n`);
     });
   });
-  const wss = new WebSocketServer({ server, path: '/' });
+  const wss = new WebSocketServer({
+    server,
+    path: '/',
+    maxPayload: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
+    verifyClient: ({ origin }: { origin?: string }, done: (ok: boolean, status?: number) => void) =>
+      done(originAllowed(origin || undefined, allowedOrigins), 403),
+  });
+  wss.on('error', () => undefined);
   let phones = 0;
   wss.on('connection', (socket, request) => {
+    // A bad frame (reserved bits, no mask, invalid UTF-8, too large) ends this connection only: the socket
+    // closes itself with a close code after the error.
+    socket.on('error', () => socket.terminate());
     const asked = new URL(request.url ?? '/', 'http://sim').searchParams.get('phone');
     phones += 1;
     const phone = new Phone(asked || `phone-${phones}`, radio, (message) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     });
     radio.phones.add(phone);
-    socket.on('message', (data) => {
-      const parsed = parseRequest(data.toString());
+    socket.on('message', (data, isBinary) => {
+      const parsed = isBinary ? { id: -1, error: 'not a text message' } : parseRequest(data.toString());
       if ('error' in parsed) {
         socket.send(
           JSON.stringify({ id: parsed.id, ok: false, error: { code: 'BAD_REQUEST', message: parsed.error } }),
@@ -118,8 +141,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       }
     });
     socket.on('close', () => {
-      phone.close();
-      radio.phones.delete(phone);
+      radio.phoneLeft(phone);
     });
   });
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AdapterState } from '../src/platform/ble';
+import { originAllowed } from './origins';
 import type { LockFaults, Radio } from './radio';
 
 export const CONTROL_PATH = '/control/';
@@ -85,16 +86,39 @@ export async function handleControl(
   radio: Radio,
   request: IncomingMessage,
   response: ServerResponse,
+  allowedOrigins: readonly string[] = [],
 ): Promise<boolean> {
   const path = new URL(request.url ?? '/', 'http://sim').pathname;
   if (!path.startsWith(CONTROL_PATH)) return false;
   const rest = path.slice(CONTROL_PATH.length);
   try {
+    const origin = request.headers.origin;
+    if (!originAllowed(origin, allowedOrigins))
+      throw new ControlError(403, 'ORIGIN', 'this page may not control the simulator');
+    // Pages of allowed origins may read the answers and send JSON, after the browser has asked.
+    if (origin !== undefined) {
+      response.setHeader('access-control-allow-origin', origin);
+      response.setHeader('vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      });
+      response.end();
+      return true;
+    }
     if (request.method === 'GET' && rest === '') {
       send(response, 200, radio.describe());
       return true;
     }
     if (request.method !== 'POST') throw new ControlError(405, 'METHOD', 'use GET /control/ or POST');
+    // Only JSON: a page cannot send it to another origin without asking first, so no page can post here
+    // behind its user's back.
+    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json')
+      throw new ControlError(415, 'CONTENT_TYPE', 'send the body as application/json');
     const body = await readJson(request);
     if (rest === 'adapter') {
       const state = body.state as AdapterState;
@@ -107,7 +131,12 @@ export async function handleControl(
     } else {
       const match = /^locks\/([^/]+)(\/drop)?$/.exec(rest);
       if (!match) throw new ControlError(404, 'NOT_FOUND', 'no such control');
-      const name = decodeURIComponent(match[1]);
+      let name: string;
+      try {
+        name = decodeURIComponent(match[1]);
+      } catch {
+        throw new ControlError(404, 'NO_LOCK', 'no such lock');
+      }
       const found = match[2] ? radio.drop(name) : radio.setLock(name, faultsFrom(body));
       if (!found) throw new ControlError(404, 'NO_LOCK', `no lock ${name}`);
     }

@@ -16,6 +16,10 @@ it('prints its address and locks, serves, and stops cleanly on SIGTERM', async (
       'X-1:abcd',
       '--lock',
       'VELMOR-101',
+      '--allow-origin',
+      'https://staff.velmor.test',
+      '--drift',
+      '120',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -33,6 +37,10 @@ it('prints its address and locks, serves, and stops cleanly on SIGTERM', async (
       ['VELMOR-101', 'authenticated'],
     ]);
     expect(out).toMatch(/^Lock simulator radio: ws:\/\/127\.0\.0\.1:\d+\/$/m);
+    const from = async (origin: string) => (await fetch(control, { headers: { origin } })).status;
+    expect([await from('https://staff.velmor.test'), await from('https://other.velmor.test')]).toEqual([
+      200, 403,
+    ]);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(out).toContain('Stopping on SIGTERM');

@@ -3,7 +3,16 @@ import { LOCK_SECRETS_ENV, parseLockSecrets } from '../lock-protocol/demo';
 import { type SimLockOption, startSim } from './app';
 
 const USAGE = `usage: npm run sim -- [--port <n>] [--host <address>] [--seed demo|none] [--lock <name>[:<open-command-hex>]]...
+       [--allow-origin <origin>]... [--max-message <bytes>] [--drift <seconds>]
 Lock secrets: ${LOCK_SECRETS_ENV}=NAME=hex,NAME=hex overrides the demo seed's.`;
+
+/** A whole number from `min` on, or an error naming the flag. */
+function wholeNumber(flag: string, text: string | undefined, min: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`bad ${flag} ${text}\n${USAGE}`);
+  return value;
+}
 
 function lockOf(text: string): SimLockOption {
   const colon = text.lastIndexOf(':');
@@ -18,6 +27,9 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       seed: { type: 'string' },
       lock: { type: 'string', multiple: true },
+      'allow-origin': { type: 'string', multiple: true },
+      'max-message': { type: 'string' },
+      drift: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -38,6 +50,9 @@ async function main(): Promise<void> {
     seed: values.seed as 'demo' | 'none' | undefined,
     locks: values.lock?.map(lockOf),
     secrets: envSecrets ? parseLockSecrets(envSecrets) : undefined,
+    allowedOrigins: values['allow-origin'],
+    maxMessageBytes: wholeNumber('--max-message', values['max-message'], 1),
+    driftSeconds: wholeNumber('--drift', values.drift, 0),
   });
   console.log(`Lock simulator radio: ${sim.url}`);
   console.log(`Control: ${sim.controlUrl}`);

@@ -298,12 +298,22 @@ export class Radio {
 
   /** A write reached the lock: it acts now, and its reply goes back to that phone after the lock's delay. */
   deliver(phone: Phone, lock: VirtualLock, bytes: Uint8Array): void {
-    const answer = lock.handle(bytes);
+    const answer = lock.handle(bytes, phone);
     if (answer.line) this.print(answer.line);
     const reply = answer.reply;
     if (!reply) return;
     const hex = Buffer.from(reply).toString('hex');
     this.after(lock.delayMs, () => phone.notify(lock, hex));
+  }
+
+  /** A phone's socket closed: its connections end, and each lock reports the refusals it only counted. */
+  phoneLeft(phone: Phone): void {
+    phone.close();
+    this.phones.delete(phone);
+    for (const lock of this.locks.values()) {
+      const line = lock.senderLeft(phone, phone.id);
+      if (line) this.print(line);
+    }
   }
 
   /** Sets the adapter state of one phone, or of all phones and of phones still to come. */
@@ -354,6 +364,7 @@ export class Radio {
         delayMs: lock.delayMs,
         clock: lock.engine?.clock().toISOString(),
         logCount: lock.engine?.log.length,
+        unloggedRefusals: lock.engine?.unloggedRefusals,
         millivolts: lock.engine?.millivolts,
       })),
     };

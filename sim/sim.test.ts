@@ -5,6 +5,7 @@ import { SimBleCentral, type WebSocketConstructor } from '../src/platform/sim/si
 import { type SimHandle, startSim } from './app';
 
 const Ws = WebSocket as unknown as WebSocketConstructor;
+const JSON_TYPE = { 'content-type': 'application/json' };
 const open: { close(): unknown }[] = [];
 afterEach(async () => {
   for (const thing of open.splice(0).reverse()) await thing.close();
@@ -80,7 +81,7 @@ describe('the simulator', () => {
     phone(s.url, 'b').adapterState((st) => states.b.push(st));
     await vi.waitFor(() => expect(s.radio.phones.size).toBe(2));
     const post = (body: unknown) =>
-      fetch(`${s.controlUrl}adapter`, { method: 'POST', body: JSON.stringify(body) });
+      fetch(`${s.controlUrl}adapter`, { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) });
     expect((await post({ state: 'off', phone: 'a' })).status).toBe(200);
     await vi.waitFor(() => expect(states.a).toEqual(['on', 'off']));
     expect((await post({ state: 'unauthorized' })).status).toBe(200);
@@ -96,6 +97,7 @@ describe('the simulator', () => {
     const s = await sim({ seed: 'demo' });
     const cases: [string, string, unknown, number, string][] = [
       ['POST', 'locks/NOPE', {}, 404, 'NO_LOCK'],
+      ['POST', 'locks/%E0%A4%A', {}, 404, 'NO_LOCK'],
       ['POST', 'locks/VELMOR-101', { delayMs: -1 }, 400, 'BAD_FIELD'],
       ['POST', 'locks/VELMOR-101', { clock: 'soon' }, 400, 'BAD_FIELD'],
       ['POST', 'adapter', { state: 'sideways' }, 400, 'BAD_FIELD'],
@@ -103,14 +105,22 @@ describe('the simulator', () => {
       ['PUT', 'adapter', {}, 405, 'METHOD'],
     ];
     for (const [method, path, body, status, code] of cases) {
-      const answer = await fetch(`${s.controlUrl}${path}`, { method, body: JSON.stringify(body) });
+      const answer = await fetch(`${s.controlUrl}${path}`, {
+        method,
+        headers: JSON_TYPE,
+        body: JSON.stringify(body),
+      });
       expect([path, answer.status, (await answer.json()).error.code]).toEqual([path, status, code]);
     }
-    const bad = await fetch(`${s.controlUrl}adapter`, { method: 'POST', body: '[' });
+    const bad = await fetch(`${s.controlUrl}adapter`, { method: 'POST', headers: JSON_TYPE, body: '[' });
     expect(bad.status).toBe(400);
 
     const clock = '2030-01-01T00:00:00.000Z';
-    await fetch(`${s.controlUrl}locks/VELMOR-101`, { method: 'POST', body: JSON.stringify({ clock }) });
+    await fetch(`${s.controlUrl}locks/VELMOR-101`, {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: JSON.stringify({ clock }),
+    });
     const text = await (await fetch(s.controlUrl)).text();
     expect(JSON.parse(text).locks[0]).toMatchObject({ name: 'VELMOR-101', variant: 'split', logCount: 0 });
     expect(JSON.parse(text).locks[0].clock.slice(0, 16)).toBe(clock.slice(0, 16));

@@ -55,6 +55,8 @@ export interface VirtualLockSetup {
   room?: string;
   /** False starts the lock out of range. */
   inRange?: boolean;
+  /** Seconds a clock setting may move the lock's clock back at most. */
+  driftSeconds?: number;
 }
 
 /** What a lock did with one write. */
@@ -89,7 +91,7 @@ export class VirtualLock {
     } else {
       if (!setup.secret) throw new Error(`lock ${setup.name} has neither a secret nor an open command`);
       const key: LockKey = { name: setup.name, secret: setup.secret };
-      this.engine = new LockEngine(key, { now });
+      this.engine = new LockEngine(key, { now, driftSeconds: setup.driftSeconds });
     }
   }
 
@@ -99,15 +101,18 @@ export class VirtualLock {
     return { service: LOCK_SERVICE, characteristic };
   }
 
-  /** Handles bytes written to the command characteristic. A muted lock still acts, but answers nothing. */
-  handle(bytes: Uint8Array): LockAnswer {
+  /**
+   * Handles bytes written to the command characteristic by `sender` (a phone's connection). A muted lock still
+   * acts, but answers nothing. Of a run of refusals from one sender only the first is logged and printed.
+   */
+  handle(bytes: Uint8Array, sender?: unknown): LockAnswer {
     let answer: LockAnswer;
     if (this.engine) {
-      const handled = this.engine.handle(bytes);
+      const handled = this.engine.handle(bytes, sender);
       const entry = handled.logged;
       let line: string | undefined;
       if (handled.outcome.kind === 'door-opened') line = `${this.name}: door opened (log ${entry?.number})`;
-      else if (handled.outcome.kind === 'refused')
+      else if (handled.outcome.kind === 'refused' && entry)
         line = `${this.name}: refused a command (${handled.outcome.refusal})`;
       answer = { reply: handled.reply, line };
     } else if (toHex(bytes) === this.openCommand) {
@@ -116,6 +121,13 @@ export class VirtualLock {
       answer = { line: `${this.name}: ignored a command it does not know` };
     }
     return this.muted ? { line: answer.line } : answer;
+  }
+
+  /** The sender's connection closed: the line for its refusals counted and not logged, if there were any. */
+  senderLeft(sender: unknown, who: string): string | undefined {
+    const count = this.engine?.endSender(sender) ?? 0;
+    if (count === 0) return undefined;
+    return `${this.name}: refused ${count} more command${count === 1 ? '' : 's'} from ${who} (counted, not logged)`;
   }
 }
 

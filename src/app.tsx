@@ -1,17 +1,18 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { refreshToken } from './constant/refresh-token';
 import type { Platform } from './platform';
 import type { AppConfig, AppServices } from './services';
 import { SplashPage } from './splash/splash-page';
 import type { BoxStoreApi } from './store/types';
 import { type AppShell, AppShellContext } from './view/global/app-context';
+import { IonApp } from './view/global/ionic/ion-app';
+import { setupIonic } from './view/global/ionic/setup';
 import { Navigator, pageRoute } from './view/global/navigator';
 import { NavigatorDialogs } from './view/global/navigator-dialogs';
 import { NavigatorView } from './view/global/navigator-view';
 import { OverlayLayer } from './view/global/overlay-layer';
 
 // One look on every phone: Material mode, with the theme's black primary colour (theme.css).
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 /**
  * Builds the shell the views run in: the root navigator with the splash screen as its only route, the overlay
@@ -22,12 +23,21 @@ export function createAppShell(
   store: BoxStoreApi,
   config: AppConfig,
   storeReady: Promise<unknown>,
+  splashShownAt?: number,
 ): AppShell {
   const navigator = new Navigator();
   const overlays = new OverlayLayer();
   const services: AppServices = { platform, store, config, dialogs: new NavigatorDialogs(navigator) };
-  navigator.push(pageRoute(() => <SplashPage />, { name: 'SplashPage', transition: 'fade' }));
-  return { services, navigator, overlays, storeReady, renewSession: () => refreshToken(services) };
+  // No transition: the page painted this splash already, and this one takes its place as it is.
+  navigator.push(pageRoute(() => <SplashPage />, { name: 'SplashPage', transition: 'none' }));
+  return {
+    services,
+    navigator,
+    overlays,
+    storeReady,
+    splashShownAt,
+    renewSession: () => refreshToken(services),
+  };
 }
 
 /** The application root: Ionic's app container around the root stack, whose first route is the splash screen. */

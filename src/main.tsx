@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     .then(() => store.init(platform.documentsDir));
   storeReady.catch(() => {});
   registerRecordCodecs(store);
-  const shell = createAppShell(platform, store, config, storeReady);
+  const shell = createAppShell(platform, store, config, storeReady, firstPaintAt());
   bindHistoryBack(shell.navigator, window);
   // Browser-test hooks, only when the tests switch them on; loaded apart so the app never carries them.
   if (localStorage.getItem('velmor.testHooks') === 'on') {
@@ -57,6 +57,12 @@ async function main(): Promise<void> {
       <MyApp shell={shell} />
     </StrictMode>,
   );
+}
+
+/** When the page first painted (the splash of index.html), in epoch ms, when the browser says. */
+function firstPaintAt(): number | undefined {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint ? performance.timeOrigin + paint.startTime : undefined;
 }
 
 void main();

@@ -35,7 +35,7 @@ describe('key list', () => {
     expect(rooms[0].commands?.openDoor).toMatch(/^([0-9a-f]{2})+$/);
   });
 
-  it('gives guests and key codes the open-door command only, and staff of the hotel all eight', async () => {
+  it('gives guests and key codes the open-door command only, staff key lists all but the clock setting, and staff room details all eight', async () => {
     const ids: Record<string, number> = {};
     const staff = await t.login('staff', DEMO.staff.password);
     const [staffKey] =
@@ -53,6 +53,7 @@ describe('key list', () => {
       'read_log',
       'read_voltage',
     ];
+    const listed = all.filter((name) => name !== 'write_unix_time');
     // biome-ignore lint/suspicious/noExplicitAny: reads the raw answer, members absent included
     const data = async (path: string, token?: string, form?: Record<string, string>): Promise<any> =>
       (await t.call(path, { token, form })).body.data;
@@ -81,7 +82,7 @@ describe('key list', () => {
       [
         'the staff key list',
         async () => (await data('/keys', staff.access)).keys[0].accesses[0].rooms[0].commands,
-        all,
+        listed,
       ],
       [
         'staff room details',
@@ -90,7 +91,7 @@ describe('key list', () => {
       ],
     ];
     for (const [what, commands, names] of cases) {
-      expect(Object.keys(await commands()), what).toEqual(names);
+      expect(Object.keys(await commands()).sort(), what).toEqual([...names].sort());
     }
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fromHex, LockEngine, replyHex, toHex } from '../../lock-protocol';
+import { fromHex, LockEngine, type LogEntry, replyHex, sealLogBlock, toHex } from '../../lock-protocol';
 import { DEMO_LOCKS } from '../../lock-protocol/demo';
 import { keyModelFromJson, logsModelFromJson, roomModelFromJson } from '../../src/model';
 import { DEMO } from '../seed';
@@ -11,10 +11,15 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const engine = (name: string) =>
-  new LockEngine(DEMO_LOCKS.find((l) => l.name === name) as (typeof DEMO_LOCKS)[number], {
+const demoLock = (name: string) => DEMO_LOCKS.find((l) => l.name === name) as (typeof DEMO_LOCKS)[number];
+const engine = (name: string, clockOffsetSeconds = 0) =>
+  new LockEngine(demoLock(name), {
     now: () => t.clock.now().getTime(),
+    clock: new Date(t.clock.now().getTime() + clockOffsetSeconds * 1000),
   });
+/** A log block of VELMOR-101 as the lock seals it, for a read-log command whose MAC is all zeros. */
+const block101 = (fromNumber: number, entries: LogEntry[]) =>
+  replyHex(sealLogBlock(demoLock('VELMOR-101'), fromNumber, entries, new Uint8Array(8)));
 
 async function roomIds(): Promise<Record<string, number>> {
   const staff = await t.login('staff', DEMO.staff.password);
@@ -73,6 +78,26 @@ describe('room details', () => {
     expect(lock.handle(open).outcome.kind).toBe('door-opened');
     t.clock.advance(3601);
     expect(lock.handle(open).outcome).toMatchObject({ kind: 'refused', refusal: 'outside-window' });
+  });
+});
+
+describe('clock setting', () => {
+  it('goes to staff in the room details with a window of minutes, and a kept copy cannot wind a lock back', async () => {
+    const ids = await roomIds();
+    const details = async () => {
+      const staff = await t.login('staff', DEMO.staff.password);
+      return roomModelFromJson((await t.call(`/rooms/${ids['101']}`, { token: staff.access })).text).data
+        ?.room?.commands;
+    };
+    const kept = fromHex((await details())?.writeUnixTime ?? '');
+    const lock = engine('VELMOR-101');
+    t.clock.advance(2 * 24 * 3600);
+    expect(lock.handle(kept).outcome).toMatchObject({ kind: 'refused' });
+    expect(lock.clock()).toEqual(t.clock.now());
+    // A fresh one is taken, and a copy of it is not taken twice.
+    const fresh = fromHex((await details())?.writeUnixTime ?? '');
+    expect(lock.handle(fresh).outcome.kind).toBe('clock-set');
+    expect(lock.handle(fresh).outcome).toMatchObject({ refusal: 'replayed' });
   });
 });
 
@@ -163,28 +188,99 @@ describe('lock log upload', () => {
     expect(await t.server.context.db.selectFrom('lock_logs').select('id').execute()).toHaveLength(14);
   });
 
+  it.each([
+    ['60 s behind', -60, false],
+    ['60 s ahead', 60, false],
+    ['set by Write Unix Time a second before', 0, true],
+  ])('reads a log of 25 entries to the end with the lock %s', async (_, offset, setClock) => {
+    const ids = await roomIds();
+    const staff = await t.login('staff', DEMO.staff.password);
+    const details = async () =>
+      roomModelFromJson((await t.call(`/rooms/${ids['101']}`, { token: staff.access })).text).data?.room
+        ?.commands;
+    const lock = engine('VELMOR-101', offset);
+    const send = (hex: string | null | undefined) => lock.handle(fromHex(hex ?? '')).outcome;
+    if (setClock) {
+      const { writeUnixTime } = (await details()) ?? {};
+      t.clock.advance(1);
+      expect(send(writeUnixTime).kind).toBe('clock-set');
+    }
+    let commands = await details();
+    for (let i = lock.log.length; i < 25; i++) expect(send(commands?.openDoor).kind).toBe('door-opened');
+    commands = await details();
+    expect(send(commands?.readLogCount)).toEqual({ kind: 'log-count', count: 25 });
+    let command = commands?.readLog ?? '';
+    let next = 1;
+    while (next < 25) {
+      t.clock.advance(1);
+      const block = toHex(lock.handle(fromHex(command)).reply);
+      next += 10;
+      const res = await t.call('/logs/store', {
+        token: staff.access,
+        form: {
+          next_logging_number: String(next),
+          room_id: String(ids['101']),
+          log: block,
+          lock_datetime: '2026-06-01 12:00:00',
+        },
+      });
+      expect(res.body.message).toMatch(/^Stored \d+ log entries\.$/);
+      command = logsModelFromJson(res.text).data?.nextLoggingBluetoothCommand ?? '';
+    }
+    const rows = await t.server.context.db.selectFrom('lock_logs').select('entry_number').execute();
+    expect(rows).toHaveLength(25);
+  });
+
+  it("stores a block only when its MAC verifies under the room lock's secret", async () => {
+    const ids = await roomIds();
+    const staff = await t.login('staff', DEMO.staff.password);
+    const time = t.clock.now();
+    const entries: LogEntry[] = [{ number: 1, time, event: 'door-opened' }];
+    const genuine = sealLogBlock(demoLock('VELMOR-101'), 1, entries, new Uint8Array(8));
+    const cases: [string, string][] = [
+      ["another lock's block", replyHex(sealLogBlock(demoLock('VELMOR-102'), 1, entries, new Uint8Array(8)))],
+      ['a changed entry', replyHex({ ...genuine, entries: [{ ...entries[0], event: 'config-written' }] })],
+      ['a changed first number', replyHex({ ...genuine, fromNumber: 2 })],
+      ['another command named', replyHex({ ...genuine, commandMac: new Uint8Array(8).fill(1) })],
+    ];
+    for (const [what, log] of cases) {
+      const res = await t.call('/logs/store', {
+        token: staff.access,
+        form: {
+          next_logging_number: '11',
+          room_id: String(ids['101']),
+          log,
+          lock_datetime: '2026-06-01 12:00:00',
+        },
+      });
+      expect(res.body, what).toMatchObject({
+        code: 422,
+        message: "This log block does not come from this room's lock.",
+      });
+    }
+    expect(await t.server.context.db.selectFrom('lock_logs').select('id').execute()).toEqual([]);
+  });
+
   it('keeps a stored entry when a different one arrives under its number, and sets the newcomer aside', async () => {
     const ids = await roomIds();
     const staff = await t.login('staff', DEMO.staff.password);
     const db = t.server.context.db;
     const time = t.clock.now();
-    const upload = (entries: Parameters<typeof replyHex>[0] & { kind: 'log-block' }) =>
+    const upload = (entries: LogEntry[]) =>
       t.call('/logs/store', {
         token: staff.access,
         form: {
           next_logging_number: '11',
           room_id: String(ids['101']),
-          log: replyHex(entries),
+          log: block101(1, entries),
           lock_datetime: '2026-06-01 12:00:00',
         },
       });
     const real = { number: 1, time, event: 'door-opened' as const };
-    expect((await upload({ kind: 'log-block', fromNumber: 1, entries: [real] })).body.message).toBe(
-      'Stored 1 log entries.',
-    );
+    expect((await upload([real])).body.message).toBe('Stored 1 log entries.');
     const forged = { number: 1, time, event: 'refused' as const, refusal: 'bad-mac' as const };
     const second = { number: 2, time, event: 'clock-set' as const };
-    const res = await upload({ kind: 'log-block', fromNumber: 1, entries: [forged, second] });
+    const res = await upload([forged, second]);
     expect(res.body).toMatchObject({
       code: 200,
       message: 'Stored 1 log entries. 1 differed from entries stored before and were kept aside.',
@@ -214,7 +310,7 @@ describe('lock log upload', () => {
   ])('refuses %o', async (change, message) => {
     const ids = await roomIds();
     const staff = await t.login('staff', DEMO.staff.password);
-    const block = replyHex({ kind: 'log-block', fromNumber: 1, entries: [] });
+    const block = block101(1, []);
     const form = {
       next_logging_number: '11',
       room_id: String(ids['101']),
@@ -230,7 +326,7 @@ describe('lock log upload', () => {
   it("refuses decoding and storing to anybody but the hotel's staff, key holders included", async () => {
     const ids = await roomIds();
     const guest = await t.login('guest', DEMO.guest.password);
-    const block = replyHex({ kind: 'log-block', fromNumber: 1, entries: [] });
+    const block = block101(1, []);
     const room = String(ids['101']);
     const cases: [string, Record<string, string>][] = [
       ['/lock-responses/decode', { response: block, room_id: room }],
@@ -250,7 +346,7 @@ describe('lock log upload', () => {
   it('refuses a guest without a key for the room', async () => {
     const ids = await roomIds();
     const guest = await t.login('guest', DEMO.guest.password);
-    const block = replyHex({ kind: 'log-block', fromNumber: 1, entries: [] });
+    const block = block101(1, []);
     const form = {
       next_logging_number: '11',
       room_id: String(ids['201']),

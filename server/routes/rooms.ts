@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ReplyError } from '../../lock-protocol';
 import { roomAccess, roomRecord } from '../access';
 import type { ServerContext } from '../context';
 import { authenticate } from '../http/authenticate';
@@ -35,7 +36,14 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { id } = request.params as { id: string };
     if (!/^\d{1,15}$/.test(id) || Number(id) === 0) throw new ApiError(Code.notFound, 'Room not found.');
     const { room, hotel, window, staff } = await accessibleRoom(ctx, user, Number(id));
-    return ok('Room loaded.', { room: roomRecord(ctx, hotel, room, window, staff, true) });
+    const record = roomRecord(ctx, hotel, room, window, staff, true);
+    const lock = hotel.lockByRoom.get(room.id);
+    // The clock-setting command goes to staff only here, where they ask for this one room, valid for minutes.
+    if (staff && lock && record.commands) {
+      const clock = ctx.protocol.clockCommand({ name: lock.name, secret: lock.secret });
+      record.commands = { ...record.commands, write_unix_time: clock };
+    }
+    return ok('Room loaded.', { room: record });
   });
 
   app.post('/lock-responses/decode', async (request) => {
@@ -66,8 +74,10 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!lock) throw new ApiError(Code.notFound, 'This room has no lock.');
     let parsed: ReturnType<typeof ctx.protocol.parseLogBlock>;
     try {
-      parsed = ctx.protocol.parseLogBlock(log);
-    } catch {
+      parsed = ctx.protocol.parseLogBlock({ name: lock.name, secret: lock.secret }, log);
+    } catch (error) {
+      if (error instanceof ReplyError && error.code === 'BAD_BLOCK_MAC')
+        throw new ApiError(Code.invalid, "This log block does not come from this room's lock.");
       throw new ApiError(Code.invalid, 'This log block could not be understood.');
     }
     const entries = [

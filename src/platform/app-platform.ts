@@ -3,8 +3,9 @@ import type { BleCentral, BoxFiles, Platform } from '.';
 import { systemClock } from './clock';
 import { systemConsole } from './console';
 import { FetchHttp } from './web/fetch-http';
-import { UnavailableBleCentral, UnavailableLocation } from './web/unavailable';
+import { UnavailableBleCentral } from './web/unavailable';
 import { WebAppInfo, WebLifecycle } from './web/web-app-info';
+import { WebLocation } from './web/web-location';
 import { WebPreferences } from './web/web-preferences';
 import { WebQrCamera } from './web/web-qr-camera';
 
@@ -14,11 +15,20 @@ export const webDocumentsDir = '/documents';
 /**
  * Picks the adapters for this run: the Bluetooth adapter named by `config.bluetooth` (loaded lazily, so a build
  * carries only what it uses), the browser's file system for the boxes, localStorage preferences, the build's
- * version, page visibility as the lifecycle, fetch for HTTP. Box files lie in the Origin Private File System. Slots whose adapters come later (web and native
- * Bluetooth, location) take the "unavailable" adapters meanwhile; the QR camera is the browser's.
+ * version, page visibility as the lifecycle, the Permissions and Geolocation APIs for location, the browser's
+ * camera for QR codes, fetch for HTTP. Box files lie in the Origin Private File System. In the Android and iOS
+ * shells the Capacitor plugins serve every slot but Bluetooth, which config.json names there too.
  */
 export async function createAppPlatform(config: AppConfig, win: Window): Promise<Platform> {
-  const [ble, boxFiles] = await Promise.all([loadBle(config), loadBoxFiles()]);
+  if (isNativeShell(win)) {
+    // The Android and iOS shells: the Capacitor plugins serve every slot but Bluetooth, which config.json names.
+    const [ble, { createNativePlatform }] = await Promise.all([
+      loadBle(config, win),
+      import('./native/native-platform'),
+    ]);
+    return createNativePlatform(ble, win);
+  }
+  const [ble, boxFiles] = await Promise.all([loadBle(config, win), loadBoxFiles()]);
   return {
     ble,
     boxFiles,
@@ -28,22 +38,39 @@ export async function createAppPlatform(config: AppConfig, win: Window): Promise
     lifecycle: new WebLifecycle(win.document),
     // Its decoder (and the WebAssembly behind it) loads only when a scanner opens.
     qrCamera: new WebQrCamera(),
-    location: new UnavailableLocation(),
+    location: new WebLocation(win.navigator),
     http: new FetchHttp(),
     clock: systemClock,
     console: systemConsole,
   };
 }
 
-async function loadBle(config: AppConfig): Promise<BleCentral> {
+async function loadBle(config: AppConfig, win: Window): Promise<BleCentral> {
   switch (config.bluetooth) {
+    case 'web': {
+      const { WebBleCentral } = await import('./web/web-ble-central');
+      const { bluetooth } = win.navigator as Navigator & {
+        bluetooth?: import('./web/web-ble-central').WebBluetooth;
+      };
+      return new WebBleCentral(bluetooth);
+    }
     case 'sim': {
       const { SimBleCentral } = await import('./sim/sim-ble-central');
       return new SimBleCentral(config.radio ?? '', { phone: 'velmor-web' });
     }
+    case 'native': {
+      const { createNativeBle } = await import('./native/native-ble');
+      return createNativeBle();
+    }
     default:
       return new UnavailableBleCentral();
   }
+}
+
+/** The native shells announce themselves before any script of the page runs. */
+function isNativeShell(win: Window): boolean {
+  const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
 }
 
 async function loadBoxFiles(): Promise<BoxFiles> {

@@ -74,4 +74,10 @@ export interface BleCentral {
     characteristic: BleCharacteristic,
     bytes: Uint8Array,
   ): Promise<void>;
+  /**
+   * Only on platforms that scan on a user gesture alone (the browser): asks the user to pick the device that
+   * advertises `name` and reports the pick to the running scan. Call it from a tap. Rejects when the user cancels
+   * or no scan runs.
+   */
+  findDevice?(name: string): Promise<void>;
 }

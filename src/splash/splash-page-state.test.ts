@@ -11,10 +11,10 @@ describe('SplashPageState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function start(version: string | Error = '1.2.3') {
+  function start(version: string | Error = '1.2.3', shownAt?: number) {
     const fakes = fakeServices(version);
     const showHome = vi.fn();
-    const state = new SplashPageState(fakes.services, Promise.resolve(), showHome);
+    const state = new SplashPageState(fakes.services, Promise.resolve(), showHome, shownAt);
     state.attach();
     return { ...fakes, state, showHome };
   }
@@ -25,6 +25,19 @@ describe('SplashPageState', () => {
     expect(state.versionText).toBe('1.2.3');
     await vi.advanceTimersByTimeAsync(splashDuration - 1);
     expect(store.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(showHome).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [1200, 1800],
+    [5000, 0],
+  ])('counts the three seconds from the first paint of the splash, %i ms before', async (before, left) => {
+    const { showHome } = start('1.2.3', Date.now() - before);
+    await vi.advanceTimersByTimeAsync(Math.max(0, left - 1));
+    await flush();
+    if (left > 0) expect(showHome).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(showHome).toHaveBeenCalledOnce();

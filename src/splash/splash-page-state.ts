@@ -16,11 +16,14 @@ export class SplashPageState extends ScreenState {
   /**
    * @param storeReady the box store's initialisation, started at launch; awaited before the first opening
    * @param showHome replaces this splash screen's own route by the two-tab frame
+   * @param shownAt when the splash first appeared (epoch ms): the page paints it before this screen exists, and
+   *   the three seconds count from then; absent, they count from this screen's creation
    */
   constructor(
     private readonly services: AppServices,
     private readonly storeReady: Promise<unknown>,
     private readonly showHome: () => void,
+    private readonly shownAt?: number,
   ) {
     super();
   }
@@ -38,9 +41,11 @@ export class SplashPageState extends ScreenState {
     );
   }
 
-  /** Starts the one-shot timer that calls `nextPage`; it is never cancelled. */
+  /** Starts the one-shot timer that calls `nextPage`, three seconds after the splash first showed; never cancelled. */
   loadSplashWidget(): void {
-    this.services.platform.clock.after(splashDuration, () => void this.nextPage());
+    const { clock } = this.services.platform;
+    const shown = this.shownAt === undefined ? 0 : Math.max(0, clock.now() - this.shownAt);
+    clock.after(Math.max(0, splashDuration - shown), () => void this.nextPage());
   }
 
   /**

@@ -35,7 +35,11 @@ afterEach(async () => {
 });
 
 async function control(path: string, body: unknown): Promise<void> {
-  const answer = await fetch(new URL(path, sim.controlUrl), { method: 'POST', body: JSON.stringify(body) });
+  const answer = await fetch(new URL(path, sim.controlUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   expect(answer.status).toBe(200);
 }
 

@@ -1,6 +1,11 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { IonButton } from './ionic/ion-button';
+import { IonButtons } from './ionic/ion-buttons';
+import { IonHeader } from './ionic/ion-header';
+import { IonIcon } from './ionic/ion-icon';
+import { IonTitle } from './ionic/ion-title';
+import { IonToolbar } from './ionic/ion-toolbar';
 import { useRoute } from './navigator-view';
 
 /**
@@ -19,7 +24,7 @@ export function AppBar({ title, back, end }: { title?: string; back?: boolean; e
             </IonButton>
           </IonButtons>
         )}
-        {/* The title is the screen's heading for a screen reader. */}
+        {/* The bar's title is the screen's heading, as a screen reader lists it. */}
         {title !== undefined && (
           <IonTitle role="heading" aria-level={1}>
             {title}

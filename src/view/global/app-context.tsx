@@ -12,6 +12,8 @@ export interface AppShell {
   readonly renewSession: () => Promise<unknown>;
   /** The box store's initialisation, started at launch; openings at start-up wait for it. */
   readonly storeReady: Promise<unknown>;
+  /** When the page first painted the splash (epoch ms), if known: the splash's three seconds count from then. */
+  readonly splashShownAt?: number;
 }
 
 export const AppShellContext = createContext<AppShell | null>(null);

@@ -1,5 +1,5 @@
-import { IonButton } from '@ionic/react';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { IonButton } from './ionic/ion-button';
 
 /** One button of a dialog's button row. */
 export interface DialogAction {

@@ -1,5 +1,6 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
 import { genderEntries, genderHint } from './gender-entries';
+import { IonSelect } from './ionic/ion-select';
+import { IonSelectOption } from './ionic/ion-select-option';
 import { useScreenSize } from './screen-size';
 
 /**

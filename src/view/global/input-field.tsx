@@ -1,7 +1,7 @@
 import type { AutocompleteTypes } from '@ionic/core';
-import { IonInput } from '@ionic/react';
 import type { ClipboardEvent, ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
+import { IonInput } from './ionic/ion-input';
 import { useScreenSize } from './screen-size';
 import type { TextController } from './text-controller';
 

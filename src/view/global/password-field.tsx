@@ -1,7 +1,8 @@
 import type { AutocompleteTypes } from '@ionic/core';
-import { IonButton, IonIcon } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { TextFieldBase } from './input-field';
+import { IonButton } from './ionic/ion-button';
+import { IonIcon } from './ionic/ion-icon';
 
 /**
  * The password field: the look of InputField without margin, a plain keyboard, hint "Password" as passed, and an

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from './ionic/ion-button';
 import { useScreenSize } from './screen-size';
 
 /** The two colourings: dark on white screens, light on screens with the dark background image. */

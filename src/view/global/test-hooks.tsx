@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { SplashPageState } from '../../splash/splash-page-state';
 import { MyHomePageState } from '../home/my-home-page-state';
+import { openControlPage } from '../home/room/components/lock-test-hooks';
 import { deleteAccountTexts } from './alert-function-dialog-widget2';
 import type { AppShell } from './app-context';
 import { createLoader } from './loader';
@@ -33,6 +34,8 @@ export interface TestHooks {
   /** Inserts or removes a loader, as a screen does around a request. */
   loader(shown: boolean): void;
   readonly events: string[];
+  /** Opens the open-door screen of a key's room (the key from "myKeys", else from the server); false if none. */
+  openControlPage(uuid: string, room: string): Promise<boolean>;
 }
 
 /** The screens whose creations the hooks count. */
@@ -90,6 +93,7 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
     pop: () => shell.navigator.pop(),
     created: (screen) => creations.get(screen) ?? 0,
     loader: (shown) => (shown ? loader.insert() : loader.remove()),
+    openControlPage: (uuid, room) => openControlPage(shell, uuid, room),
   };
   win.velmorTest = hooks;
 }

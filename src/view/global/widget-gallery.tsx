@@ -1,12 +1,13 @@
 // A page of every shared element, reachable only through the browser-test hooks: the tests check the elements'
 // behaviour in a real browser and take the screenshot people look at.
-import { IonContent } from '@ionic/react';
+
 import { key } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppBar } from './app-bar';
 import { EmptyListWidget } from './empty-list-widget';
 import { GenderField } from './gender-field';
 import { InputField } from './input-field';
+import { IonContent } from './ionic/ion-content';
 import { LoadingWidget } from './loading-widget';
 import { PasswordField } from './password-field';
 import { RoundButton, roundButtonStyles } from './round-button';

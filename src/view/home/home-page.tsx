@@ -1,5 +1,7 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useApp } from '../global/app-context';
+import { IonContent } from '../global/ionic/ion-content';
+import { IonRefresher } from '../global/ionic/ion-refresher';
+import { IonRefresherContent } from '../global/ionic/ion-refresher-content';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
 import { HomePageState } from './home-page-state';

@@ -1,6 +1,7 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { home, personCircle } from 'ionicons/icons';
 import { useApp } from '../global/app-context';
+import { IonIcon } from '../global/ionic/ion-icon';
+import { IonRippleEffect } from '../global/ionic/ion-ripple-effect';
 import { LoadingWidget } from '../global/loading-widget';
 import { type ActiveRoute, pageRoute, type RouteSpec } from '../global/navigator';
 import { useScreenState } from '../global/use-screen-state';

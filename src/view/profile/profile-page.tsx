@@ -1,9 +1,10 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline, personCircle, settingsOutline } from 'ionicons/icons';
 import '../auth/account.css';
 import { loginPageRoute } from '../auth/login-page';
 import { AppBar } from '../global/app-bar';
 import { useApp } from '../global/app-context';
+import { IonButton } from '../global/ionic/ion-button';
+import { IonIcon } from '../global/ionic/ion-icon';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
 import { editProfilePageRoute } from './edit-profile-page';

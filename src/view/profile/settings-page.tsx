@@ -1,7 +1,9 @@
-import { IonItem, IonLabel, IonList } from '@ionic/react';
 import '../auth/account.css';
 import { AppBar } from '../global/app-bar';
 import { useApp } from '../global/app-context';
+import { IonItem } from '../global/ionic/ion-item';
+import { IonLabel } from '../global/ionic/ion-label';
+import { IonList } from '../global/ionic/ion-list';
 import { createLoader } from '../global/loader';
 import { pageRoute, type RouteSpec } from '../global/navigator';
 import { RoundButton, roundButtonStyles } from '../global/round-button';

@@ -1,9 +1,9 @@
-import { IonContent } from '@ionic/react';
 import type { Floor } from '../../../model/home/floor';
 import type { Keys } from '../../../model/home/keys';
 import { AppBar } from '../../global/app-bar';
 import { useApp } from '../../global/app-context';
 import { EmptyListWidget } from '../../global/empty-list-widget';
+import { IonContent } from '../../global/ionic/ion-content';
 import { pushTargets } from '../key/components/key-routes';
 import { KeyRow } from '../key/components/key-row';
 import { floorTileTargets, totalRooms } from '../key/components/key-targets';

@@ -1,8 +1,8 @@
-import { IonContent } from '@ionic/react';
 import { key } from 'ionicons/icons';
 import { AppBar } from '../../global/app-bar';
 import { useApp } from '../../global/app-context';
 import { EmptyListWidget } from '../../global/empty-list-widget';
+import { IonContent } from '../../global/ionic/ion-content';
 import { LoadingWidget } from '../../global/loading-widget';
 import { pageRoute } from '../../global/navigator';
 import { RoundButton, roundButtonStyles } from '../../global/round-button';

@@ -1,8 +1,10 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { key } from 'ionicons/icons';
 import { AppBar } from '../../global/app-bar';
 import { useApp } from '../../global/app-context';
 import { EmptyListWidget } from '../../global/empty-list-widget';
+import { IonContent } from '../../global/ionic/ion-content';
+import { IonRefresher } from '../../global/ionic/ion-refresher';
+import { IonRefresherContent } from '../../global/ionic/ion-refresher-content';
 import { LoadingWidget } from '../../global/loading-widget';
 import { useScreenState } from '../../global/use-screen-state';
 import { LazyKeyList } from './components/lazy-key-list';

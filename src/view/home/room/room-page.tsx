@@ -1,10 +1,10 @@
-import { IonContent } from '@ionic/react';
 import { bedOutline } from 'ionicons/icons';
 import type { Keys } from '../../../model/home/keys';
 import type { Room } from '../../../model/home/room';
 import { AppBar } from '../../global/app-bar';
 import { useApp } from '../../global/app-context';
 import { EmptyListWidget } from '../../global/empty-list-widget';
+import { IonContent } from '../../global/ionic/ion-content';
 import { pushTargets } from '../key/components/key-routes';
 import { KeyRow } from '../key/components/key-row';
 import { lockScreen } from '../key/components/key-targets';

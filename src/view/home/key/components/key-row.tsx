@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useId } from 'react';
 import type { Keys } from '../../../../model/home/keys';
+import { IonIcon } from '../../../global/ionic/ion-icon';
 import { NetworkImage } from '../../../global/network-image';
 import { useScreenSize } from '../../../global/screen-size';
 import { logoName, logoOf } from './key-targets';

@@ -1,9 +1,60 @@
-// SCAFFOLDING: replace by the open-door screen with its lock link when it lands.
+import './lock-screen.css';
 import type { Keys } from '../../../../model/home/keys';
 import type { Room } from '../../../../model/home/room';
-import { LockScreenPlaceholder } from './lock-screen-placeholder';
+import { AppBar } from '../../../global/app-bar';
+import { useApp } from '../../../global/app-context';
+import { IonContent } from '../../../global/ionic/ion-content';
+import { RoundButton, roundButtonStyles } from '../../../global/round-button';
+import { useScreenSize } from '../../../global/screen-size';
+import { useScreenState } from '../../../global/use-screen-state';
+import { BluetoothBanner } from './bluetooth-banner';
+import { ControlPageState } from './control-page-state';
+import { GPSWidget } from './gps-widget';
+import { FindLockAction, LoadingDialogWidget } from './loading-dialog-widget';
+import { RoomDetailsWidget } from './room-details-widget';
 
 /** The open-door screen of `room`, reached with the key that grants it and the floor name passed down. */
 export function ControlPage(props: { keys: Keys; floorName: string | null; room: Room }) {
-  return <LockScreenPlaceholder screen="ControlPage" floorName={props.floorName} room={props.room} />;
+  const { services } = useApp();
+  const size = useScreenSize();
+  const state = useScreenState(() => new ControlPageState(services, props.keys, props.floorName, props.room));
+
+  const bluetoothWidget = () => <BluetoothBanner isBluetoothOn={state.isBluetoothOn} />;
+  const commandsBtn = () => (
+    <RoundButton
+      text="OPEN DOOR"
+      verticalMargin={5}
+      {...roundButtonStyles.dark}
+      onPressed={() => void state.openDoor()}
+    />
+  );
+
+  return (
+    <div className="lock-screen" data-screen="ControlPage" data-connected={state.isConnected}>
+      <AppBar title="Room Details" back />
+      <IonContent className="lock-screen-body">
+        <RoomDetailsWidget
+          size={size}
+          keys={state.keys}
+          floorName={state.floorName}
+          room={state.room}
+          isConnected={state.isConnected}
+        />
+      </IonContent>
+      <footer className="lock-screen-footer">
+        {bluetoothWidget()}
+        <GPSWidget />
+        {commandsBtn()}
+      </footer>
+      {state.showsGuard && (
+        <LoadingDialogWidget
+          action={
+            state.link.needsUserScan ? (
+              <FindLockAction onFind={() => void state.findLock()} failed={state.findLockFailed} />
+            ) : undefined
+          }
+        />
+      )}
+    </div>
+  );
 }

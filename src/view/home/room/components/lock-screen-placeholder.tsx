@@ -1,7 +1,8 @@
 // SCAFFOLDING: stands in for the two lock screens until they land; delete with them.
-import { IonContent } from '@ionic/react';
+
 import type { Room } from '../../../../model/home/room';
 import { AppBar } from '../../../global/app-bar';
+import { IonContent } from '../../../global/ionic/ion-content';
 
 /** A plain panel naming the lock screen that belongs here and the room it was given. */
 export function LockScreenPlaceholder(props: { screen: string; floorName: string | null; room: Room }) {

@@ -1,0 +1,5 @@
+package app.velmor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,52 @@
+/**
+ * Builds the web app for the native shells: dist/ with a config.json for a phone (Bluetooth through the native
+ * plugin unless told otherwise), then copies it into the Android and iOS projects.
+ *
+ *   npx tsx scripts/native-build.ts --api https://locks.example.com/ [--bluetooth native|sim --radio ws://...]
+ *       [--sync android|ios|all|none]
+ *
+ * The server address is required: a phone build that points nowhere would be a dead end.
+ */
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ConfigError, parseConfig } from '../src/config';
+import { buildApp } from './serve';
+
+const root = resolve(import.meta.dirname, '..');
+const usage =
+  'usage: npx tsx scripts/native-build.ts --api <server address ending in /> [--bluetooth native|sim] [--radio <ws address>] [--sync android|ios|all|none]';
+
+/** The config.json text of a native build, checked as the app will check it. */
+export function nativeConfigText(api: string, bluetooth = 'native', radio?: string): string {
+  const text = `${JSON.stringify({ apiBaseUrl: api, bluetooth, ...(radio ? { radio } : {}) }, null, 2)}\n`;
+  parseConfig(text);
+  return text;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      api: { type: 'string' },
+      bluetooth: { type: 'string', default: 'native' },
+      radio: { type: 'string' },
+      sync: { type: 'string', default: 'all' },
+    },
+  });
+  if (!values.api || !['android', 'ios', 'all', 'none'].includes(values.sync)) throw new Error(usage);
+  const config = nativeConfigText(values.api, values.bluetooth, values.radio);
+  await buildApp({ precompress: false });
+  writeFileSync(join(root, 'dist', 'config.json'), config);
+  console.log(`wrote dist/config.json: ${config.replace(/\s+/g, ' ').trim()}`);
+  if (values.sync === 'none') return;
+  const args = ['cap', 'sync', ...(values.sync === 'all' ? [] : [values.sync])];
+  execFileSync('npx', args, { cwd: root, stdio: 'inherit' });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof ConfigError ? `config.json: ${error.message}` : String(error));
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { boxFilesContract } from '../../store/test/box-files-contract';
+import { FilesystemBoxFiles } from './filesystem-box-files';
+import { memoryFilesystem } from './test/memory-filesystem';
+
+let run = 0;
+
+describe('FilesystemBoxFiles', () => {
+  it.each(boxFilesContract.map((check) => [check.name, check] as const))('%s', async (_name, check) => {
+    const { fs } = memoryFilesystem();
+    await check.run(new FilesystemBoxFiles(fs), `/documents/run${run++}`);
+  });
+
+  it('keeps every file in the private data directory, with paths relative to it', async () => {
+    const { fs, calls } = memoryFilesystem();
+    const files = new FilesystemBoxFiles(fs);
+    await files.ensureDir('/documents');
+    const append = await files.openAppend('/documents/mybox.box');
+    await append.append(new Uint8Array([0xff, 0x00, 0x80]));
+    await files.rename('/documents/mybox.box', '/documents/mykeys.box');
+    expect(new Set(calls.map(([, options]) => (options as { directory: string }).directory))).toEqual(
+      new Set(['LIBRARY_NO_CLOUD']),
+    );
+    expect(
+      calls.map(([name, o]) => [
+        name,
+        (o as { path?: string; from?: string }).path ?? (o as { from: string }).from,
+      ]),
+    ).toEqual([
+      ['stat', 'documents'],
+      ['mkdir', 'documents'],
+      ['stat', 'documents/mybox.box'],
+      ['writeFile', 'documents/mybox.box'],
+      ['appendFile', 'documents/mybox.box'],
+      ['stat', 'documents/mykeys.box'],
+      ['rename', 'documents/mybox.box'],
+    ]);
+    expect(calls[4][1]).toMatchObject({ data: '/wCA' });
+  });
+
+  it('reads through a cache that follows changes of the file', async () => {
+    const { fs, calls } = memoryFilesystem();
+    const files = new FilesystemBoxFiles(fs);
+    const append = await files.openAppend('f.box');
+    await append.append(new Uint8Array([1, 2, 3, 4]));
+    const read = await files.openRead('f.box');
+    expect([...(await read.read(0, 2)), ...(await read.read(2, 2))]).toEqual([1, 2, 3, 4]);
+    expect(calls.filter(([name]) => name === 'readFile')).toHaveLength(1);
+    await append.append(new Uint8Array([5]));
+    expect([...(await read.read(3, 10))]).toEqual([4, 5]);
+    expect(calls.filter(([name]) => name === 'readFile')).toHaveLength(2);
+  });
+
+  it('holds a box lock across adapter instances of the process until released', async () => {
+    const { fs } = memoryFilesystem();
+    await new FilesystemBoxFiles(fs).ensureDir('/documents');
+    const lock = await new FilesystemBoxFiles(fs).lock('/documents/shared.lock');
+    await expect(new FilesystemBoxFiles(fs).lock('documents/shared.lock')).rejects.toMatchObject({
+      code: 'box-locked',
+    });
+    await lock.release();
+    await lock.release();
+    await (await new FilesystemBoxFiles(fs).lock('/documents/shared.lock')).release();
+  });
+
+  it('reports a failed append and leaves the handle size unchanged', async () => {
+    const { fs } = memoryFilesystem();
+    const files = new FilesystemBoxFiles({
+      ...fs,
+      appendFile: async () => {
+        throw new Error('No space left on device');
+      },
+    });
+    const append = await files.openAppend('f.box');
+    await expect(append.append(new Uint8Array([1]))).rejects.toThrow('No space left');
+    expect(await append.size()).toBe(0);
+  });
+});

@@ -1,0 +1,40 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import type { BleCentral, Platform } from '..';
+import { systemClock } from '../clock';
+import { systemConsole } from '../console';
+import { FetchHttp } from '../web/fetch-http';
+import { bindHardwareBack, CapacitorAppInfo, CapacitorLifecycle } from './capacitor-app';
+import { CapacitorLocation } from './capacitor-location';
+import { CapacitorPreferences } from './capacitor-preferences';
+import { FilesystemBoxFiles } from './filesystem-box-files';
+import { MlkitQrCamera } from './mlkit-qr-camera';
+
+/** Where the box files lie inside the app's private data directory. */
+export const nativeDocumentsDir = 'documents';
+
+/**
+ * The adapters of the Android and iOS shells: the Capacitor plugins for files, preferences, version and
+ * lifecycle, location and the QR camera; the web view's fetch for HTTP. Bluetooth is chosen by config.json like
+ * on the web. Binds the hardware back button.
+ */
+export function createNativePlatform(ble: BleCentral, win: Window): Platform {
+  bindHardwareBack(App, win.history);
+  return {
+    ble,
+    boxFiles: new FilesystemBoxFiles(Filesystem),
+    documentsDir: nativeDocumentsDir,
+    preferences: new CapacitorPreferences(Preferences),
+    appInfo: new CapacitorAppInfo(App, Capacitor.getPlatform() === 'ios'),
+    lifecycle: new CapacitorLifecycle(App),
+    qrCamera: new MlkitQrCamera(BarcodeScanner),
+    location: new CapacitorLocation(Geolocation),
+    http: new FetchHttp(),
+    clock: systemClock,
+    console: systemConsole,
+  };
+}

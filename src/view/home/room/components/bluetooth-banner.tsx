@@ -1,0 +1,15 @@
+/** A yellow warning across the screen width; `role="status"` lets a screen reader announce it. */
+export function WarningBanner({ text }: { text: string }) {
+  return (
+    <div className="warning-banner" role="status">
+      {text}
+    </div>
+  );
+}
+
+export const bluetoothBannerText = 'Please make sure you enable the bluetooth.';
+
+/** The Bluetooth banner of a lock screen: nothing while the adapter is on. */
+export function BluetoothBanner({ isBluetoothOn }: { isBluetoothOn: boolean }) {
+  return isBluetoothOn ? null : <WarningBanner text={bluetoothBannerText} />;
+}

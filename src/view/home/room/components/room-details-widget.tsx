@@ -1,0 +1,74 @@
+import type { ReactNode } from 'react';
+import type { Keys } from '../../../../model/home/keys';
+import type { Room } from '../../../../model/home/room';
+import { NetworkImage } from '../../../global/network-image';
+import type { ScreenSize } from '../../../global/screen-size';
+
+/** The pattern of the "until" row: date, 12-hour clock, AM/PM. */
+export const validToPattern = 'yyyy-MM-dd hh:mm a';
+
+export interface RoomDetailsProps {
+  readonly size: ScreenSize;
+  readonly keys: Keys | null;
+  readonly floorName: string | null;
+  readonly room: Room | null;
+  readonly isConnected: boolean;
+}
+
+/** The rows the two cards show, label and value (null shows "-"). */
+export function roomDetailsRows(props: RoomDetailsProps): {
+  merchant: [string, string | null][];
+  keyValid: [string, string | null][];
+} {
+  const merchant = props.keys?.merchant ?? null;
+  return {
+    merchant: [
+      ['name', merchant?.name ?? null],
+      ['address', merchant?.address ?? null],
+      ['phone', merchant?.mobile ?? null],
+      ['email', merchant?.email ?? null],
+      ['in-charge', merchant?.personInCharge ?? null],
+    ],
+    keyValid: [
+      ['floor', props.floorName],
+      ['room', props.room?.name ?? null],
+      ['connection', String(props.isConnected).toUpperCase()],
+      ['until', props.keys?.validTo?.format(validToPattern) ?? null],
+    ],
+  };
+}
+
+/**
+ * The body of both lock screens: the merchant's logo and card, then "KEY VALID" with floor, room, the live
+ * connection flag and the end of the key's validity. Every text is rendered as text.
+ */
+export function RoomDetailsWidget(props: RoomDetailsProps) {
+  const rows = roomDetailsRows(props);
+  const sub = (label: string, value: string | null): ReactNode => (
+    <div className="room-details-row" key={label}>
+      <dt style={{ width: `${props.size.width / 3.5}px` }}>{label.toUpperCase()}</dt>
+      <dd style={{ width: `${props.size.width / 1.85}px` }} data-row={label}>
+        {value ?? '-'}
+      </dd>
+    </div>
+  );
+  const logoSide = Math.round(props.size.width * 0.36);
+  return (
+    <div className="room-details">
+      <div className="room-details-logo" style={{ width: logoSide, height: logoSide }}>
+        <NetworkImage
+          src={props.keys?.merchant?.logo ?? ''}
+          alt={`${props.keys?.merchant?.name ?? 'Hotel'} logo`}
+          width="100%"
+        />
+      </div>
+      <dl className="room-details-card" aria-label="Hotel">
+        {rows.merchant.map(([label, value]) => sub(label, value))}
+      </dl>
+      <h2 className="room-details-heading">KEY VALID</h2>
+      <dl className="room-details-card" aria-label="Key valid">
+        {rows.keyValid.map(([label, value]) => sub(label, value))}
+      </dl>
+    </div>
+  );
+}
