@@ -67,6 +67,7 @@ test('without an account: an empty list, then the typed demo UUID adds room 101 
   await page.getByRole('tab', { name: 'INPUT CODE' }).click();
   await page.getByRole('textbox', { name: 'UUID' }).fill(demoUuid);
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
+  await expect(dialog(page).getByRole('heading', { name: 'Success' })).toBeVisible();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('[data-screen="AddKeyPage"]')).toHaveCount(0);
   await expect(tiles).toHaveCount(1);
@@ -153,8 +154,43 @@ test("the staff member's master key leads through the floor list to the command 
   await expectAccessible(page, 'the floor list');
   // Floor 2 has one room: its room list and, on top, the console.
   await floorPage.getByRole('button', { name: '2', exact: true }).click();
-  await expect(page.locator('[data-screen="MultipleControlPage"]')).toContainText('floor 2, room 201');
+  await expect(page.locator('[data-screen="MultipleControlPage"] dd[data-row="floor"]')).toHaveText('2');
+  await expect(page.locator('[data-screen="MultipleControlPage"] dd[data-row="room"]')).toHaveText('201');
   expect(await routes(page)).toEqual(['MyHomePage', 'FloorPage', 'RoomPage', 'MultipleControlPage']);
   await page.locator('[data-screen="MultipleControlPage"]').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-screen="RoomPage"]').getByRole('button', { name: '201' })).toBeVisible();
+});
+
+test('a stored key with absent fields shows empty texts and the logo failure, and never fails a screen', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.evaluate(() =>
+    (window as unknown as { velmorTest: { addKeys(k: unknown[]): Promise<number> } }).velmorTest.addKeys([
+      { id: 1 },
+      { id: 2, access_type: 'floors', accesses: [{ name: null }, { name: 'B', rooms: null }] },
+    ]),
+  );
+  // The Home tab lists the box when it is built again: leave and come back through the add-key page.
+  await homeTab(page).getByRole('button', { name: 'ADD KEY' }).click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const tiles = homeTab(page).locator('.key-row');
+  await expect(tiles).toHaveCount(2);
+  await expect(tiles.first()).toHaveAccessibleName('Key');
+  await expect(homeTab(page).getByText('Failed to load image')).toHaveCount(2);
+
+  await tiles.first().click();
+  await expect(page.locator('[data-screen="FloorPage"]').getByText('No floors found')).toBeVisible();
+  await expectAccessible(page, 'an empty floor list');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await tiles.nth(1).click();
+  const floors = page.locator('[data-screen="FloorPage"] .key-row');
+  await expect(floors.first()).toHaveAccessibleName('Floor');
+  await expect(floors.nth(1)).toContainText('Total Rooms: 0');
+  await floors.nth(1).click();
+  await expect(page.locator('[data-screen="RoomPage"]').getByText('No rooms found')).toBeVisible();
+  await screenshot(page, 'keys-rooms-empty');
+  await expectAccessible(page, 'an empty room list');
 });

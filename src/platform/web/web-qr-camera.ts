@@ -7,6 +7,9 @@ export interface Detector {
   detect(source: HTMLVideoElement): Promise<readonly { rawValue: string }[]>;
 }
 
+/** The back camera where there is one, any camera otherwise; no sound. */
+const backCamera: MediaStreamConstraints = { video: { facingMode: { ideal: 'environment' } }, audio: false };
+
 /** How often a frame is decoded while the camera runs. */
 const scanIntervalMs = 120;
 
@@ -46,10 +49,7 @@ export class WebQrCamera implements QrCamera {
     }
     let stream: MediaStream;
     try {
-      stream = await this.media.getUserMedia({
-        video: { facingMode: { ideal: 'environment' } },
-        audio: false,
-      });
+      stream = await this.media.getUserMedia(backCamera);
     } catch (error) {
       // Refused, missing (a phone without a camera is a refusal) or held by another app: the user is told
       // to allow the camera, and the typed code stays.
@@ -71,7 +71,7 @@ export class WebQrCamera implements QrCamera {
       video.remove();
       throw error;
     }
-    return new WebQrController(video, stream, detector);
+    return new WebQrController(this.media, video, stream, detector);
   }
 }
 
@@ -82,6 +82,7 @@ class WebQrController implements QrController {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
+    private readonly media: MediaDevices,
     private readonly video: HTMLVideoElement,
     private stream: MediaStream,
     private readonly detector: Detector,
@@ -104,9 +105,7 @@ class WebQrController implements QrController {
     if (this.released) throw new NotAvailableError('The scanner was released');
     if (!this.stream.active) {
       // The camera was taken from us meanwhile: ask for it again.
-      this.stream = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: { ideal: 'environment' } },
-      });
+      this.stream = await this.media.getUserMedia(backCamera);
       this.video.srcObject = this.stream;
     }
     this.paused = false;

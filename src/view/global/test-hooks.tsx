@@ -1,4 +1,6 @@
 import { createElement } from 'react';
+import { type JsonObject, parseJson } from '../../lib/json';
+import { Keys } from '../../model/home/keys';
 import { SplashPageState } from '../../splash/splash-page-state';
 import { MyHomePageState } from '../home/my-home-page-state';
 import { openControlPage } from '../home/room/components/lock-test-hooks';
@@ -34,6 +36,8 @@ export interface TestHooks {
   /** Inserts or removes a loader, as a screen does around a request. */
   loader(shown: boolean): void;
   readonly events: string[];
+  /** Decodes keys from their JSON form and appends them to "myKeys" with one write; resolves with the count. */
+  addKeys(keys: readonly unknown[]): Promise<number>;
   /** Opens the open-door screen of a key's room (the key from "myKeys", else from the server); false if none. */
   openControlPage(uuid: string, room: string): Promise<boolean>;
 }
@@ -93,6 +97,12 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
     pop: () => shell.navigator.pop(),
     created: (screen) => creations.get(screen) ?? 0,
     loader: (shown) => (shown ? loader.insert() : loader.remove()),
+    async addKeys(keys) {
+      const box = await shell.services.store.openBox('myKeys', { type: Keys });
+      return (
+        await box.addAll(keys.map((key) => Keys.fromJson(parseJson(JSON.stringify(key)) as JsonObject)))
+      ).length;
+    },
     openControlPage: (uuid, room) => openControlPage(shell, uuid, room),
   };
   win.velmorTest = hooks;

@@ -12,7 +12,7 @@ describe('AnonymousKeyPageState', () => {
     state.attach();
     await settle();
     expect(state.phase).toBe('ready');
-    expect(state.keys).toEqual([]);
+    expect(state.section).toEqual({ kind: 'empty' });
 
     const adding = state.addKey();
     const box = store.box<Keys>('myKeys');
@@ -25,7 +25,10 @@ describe('AnonymousKeyPageState', () => {
     await settle();
     expect(state.buildCount).toBe(2);
     expect(store.log).toEqual(['open mykeys', 'open mykeys']);
-    expect(state.keys.map((k) => k.id)).toEqual([2, 1]);
+    const section = state.section;
+    expect(section.kind === 'list' && [section.keyAt(0)?.id, section.keyAt(1)?.id, section.count]).toEqual([
+      2, 1, 2,
+    ]);
   });
 
   it('shows the failure when "myKeys" cannot be opened', async () => {

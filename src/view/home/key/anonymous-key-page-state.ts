@@ -2,6 +2,7 @@ import { Keys } from '../../../model/home/keys';
 import type { AppServices } from '../../../services';
 import type { Box } from '../../../store/types';
 import { type BuildReason, ScreenState } from '../../global/screen-state';
+import { boxSection, type KeySection } from './key-page-state';
 
 export type AnonymousKeyPhase = 'loading' | 'failed' | 'ready';
 
@@ -28,10 +29,9 @@ export class AnonymousKeyPageState extends ScreenState {
     return this.services.store.openBox('myKeys', { type: Keys });
   }
 
-  /** The stored keys, in box order. */
-  get keys(): Keys[] {
-    const box = this.box;
-    return box ? Array.from({ length: box.length }, (_, i) => box.getAt(i)) : [];
+  /** The stored keys in box order, read by position as their tiles are built. */
+  get section(): KeySection {
+    return this.box ? boxSection(this.box, false) : { kind: 'empty' };
   }
 
   /** "ADD KEY": the add-key page, then a rebuild once it has closed. */

@@ -9,7 +9,7 @@ import { RoundButton, roundButtonStyles } from '../../global/round-button';
 import { useScreenState } from '../../global/use-screen-state';
 import { AddKeyPage } from './add-key/add-key-page';
 import { AnonymousKeyPageState } from './anonymous-key-page-state';
-import { KeyListTile } from './components/key-list-tile';
+import { LazyKeyList } from './components/lazy-key-list';
 import './components/keys.css';
 
 const emptyHint = 'Please click the "Add Key" button below to add a key.';
@@ -28,22 +28,17 @@ export function AnonymousKeyPage({ parentGeneration }: { parentGeneration?: numb
     parentGeneration,
   );
   if (state.phase === 'loading') return <LoadingWidget />;
-  const keys = state.keys;
+  const section = state.section;
   return (
     <div className="key-page" data-screen="AnonymousKeyPage" data-builds={state.buildCount}>
       <AppBar title="Key" />
       <IonContent>
         {state.phase === 'failed' ? (
           <div className="centre-text">Something went wrong.</div>
-        ) : keys.length === 0 ? (
-          <EmptyListWidget icon={key} title="No keys found" description={emptyHint} />
+        ) : section.kind === 'list' ? (
+          <LazyKeyList count={section.count} keyAt={section.keyAt} multipleTask={false} />
         ) : (
-          <div className="key-list">
-            {keys.map((k, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: entries are taken by position in box order
-              <KeyListTile key={index} keys={k} multipleTask={false} />
-            ))}
-          </div>
+          <EmptyListWidget icon={key} title="No keys found" description={emptyHint} />
         )}
       </IonContent>
       <footer className="key-page-footer">

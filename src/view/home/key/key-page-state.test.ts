@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { envelope, type Kit, makeKit, settle, signIn } from '../../../api/test-kit';
+import { envelope, instantClock, makeKit, settle, signIn } from '../../../api/test-kit';
 import { type JsonObject, parseJson } from '../../../lib/json';
 import { Keys } from '../../../model/home/keys';
 import { FakeHttp } from '../../../platform/fake/fake-http';
 import { TransportError } from '../../../platform/http';
 import type { Box } from '../../../store/types';
-import { KeyPageState, type KeySection } from './key-page-state';
+import { KeyPageState, type KeySection, refreshDelay } from './key-page-state';
 
 /** A key as the server sends it: `id` (absent when undefined) and a room name that tells versions apart. */
 function wireKey(id: number | undefined, room = `R${id}`) {
@@ -39,15 +39,20 @@ const contents = (box: Box<Keys>) => [...box.entries()].map(([, k]) => `${k.id}:
 
 function listed(section: KeySection) {
   return section.kind === 'list'
-    ? { multipleTask: section.multipleTask, keys: section.keys.map((k) => `${k.id}:${k.rooms?.[0]?.name}`) }
+    ? {
+        multipleTask: section.multipleTask,
+        keys: Array.from({ length: section.count }, (_, i) => section.keyAt(i)).map(
+          (k) => `${k?.id}:${k?.rooms?.[0]?.name}`,
+        ),
+      }
     : section.kind;
 }
 
-async function shown(kit: Kit, state: KeyPageState, builds = 1) {
+/** Shows the page (or builds it again) until it has had `builds` builds, and lets the work finish. */
+async function shown(state: KeyPageState, builds = 1) {
   if (state.buildCount === 0) state.attach();
   while (state.buildCount < builds) state.build('refresh');
   await settle();
-  void kit;
   return state;
 }
 
@@ -140,7 +145,7 @@ describe('KeyPageState merge into "myKeys"', () => {
   ];
   it.each(cases)('$name', async ({ role, stored, answers, builds, box, list }) => {
     const { kit, keysBox } = await setUp(role, answers, stored);
-    const state = await shown(kit, new KeyPageState(kit.services), builds);
+    const state = await shown(new KeyPageState(kit.services), builds);
     expect(contents(keysBox)).toEqual(box);
     expect(listed(state.section)).toEqual(list);
     expect(kit.dialogs.shown).toEqual([]);
@@ -154,7 +159,7 @@ describe('KeyPageState failures', () => {
     ['one key does not decode', keyList(wireKey(1), { id: 'two' })],
   ])('%s: something went wrong, nothing stored, no dialog', async (_name, answer) => {
     const { kit, keysBox } = await setUp(0, [answer]);
-    const state = await shown(kit, new KeyPageState(kit.services));
+    const state = await shown(new KeyPageState(kit.services));
     expect(state.section.kind).toBe('failed');
     expect(contents(keysBox)).toEqual([]);
     expect(kit.dialogs.shown).toEqual([]);
@@ -166,17 +171,17 @@ describe('KeyPageState failures', () => {
   ])('%s shows its dialog and keeps what the list showed', async (_name, refusal, dialog) => {
     // Role 0: the stored keys; role 2: the last answer, or "Something went wrong." on a first fetch.
     const guest = await setUp(0, [refusal], [wireKey(5)]);
-    const guestPage = await shown(guest.kit, new KeyPageState(guest.kit.services));
+    const guestPage = await shown(new KeyPageState(guest.kit.services));
     expect(listed(guestPage.section)).toEqual({ multipleTask: false, keys: ['5:R5'] });
     expect(guest.kit.dialogs.shown.map((d) => `${d.title}: ${d.message}`)).toEqual([dialog]);
 
     const staff = await setUp(2, [keyList(wireKey(3)), refusal]);
-    const staffPage = await shown(staff.kit, new KeyPageState(staff.kit.services));
-    await shown(staff.kit, staffPage, 2);
+    const staffPage = await shown(new KeyPageState(staff.kit.services));
+    await shown(staffPage, 2);
     expect(listed(staffPage.section)).toEqual({ multipleTask: true, keys: ['3:R3'] });
 
     const first = await setUp(2, [refusal]);
-    expect((await shown(first.kit, new KeyPageState(first.kit.services))).section.kind).toBe('failed');
+    expect((await shown(new KeyPageState(first.kit.services))).section.kind).toBe('failed');
   });
 
   it('an expired token renews and fetches again without user action, unless the page is gone', async () => {
@@ -198,6 +203,21 @@ describe('KeyPageState failures', () => {
       expect(contents(keysBox)).toEqual(disposeFirst ? [] : ['1:R1']);
       expect(state.buildCount).toBe(disposeFirst ? 1 : 2);
     }
+  });
+
+  it('pulling down on "Something went wrong." waits a second, then fetches again', async () => {
+    const waits: number[] = [];
+    const http = new FakeHttp();
+    const answers: unknown[] = [{ status: 200, text: 'not json' }, keyList(wireKey(4))];
+    http.on('GET', '//keys', () => answers.shift() as never);
+    const kit = await makeKit({ http, clock: instantClock(waits) });
+    await signIn(kit);
+    const state = await shown(new KeyPageState(kit.services));
+    expect(state.section.kind).toBe('failed');
+    await state.pullToRefresh();
+    await settle();
+    expect(waits).toEqual([refreshDelay]);
+    expect(listed(state.section)).toEqual({ multipleTask: false, keys: ['4:R4'] });
   });
 
   it('a later build wins over an earlier fetch still pending', async () => {

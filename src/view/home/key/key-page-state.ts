@@ -16,8 +16,16 @@ export type KeySection =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' }
   | { readonly kind: 'empty' }
-  /** `keys` are the answer's keys (other roles) or a snapshot of "myKeys" in box order (roles 0 and 4). */
-  | { readonly kind: 'list'; readonly keys: readonly Keys[]; readonly multipleTask: boolean };
+  /**
+   * `count` keys, the i-th read by `keyAt(i)`: the answer's keys (other roles) or the first `count` entries of
+   * "myKeys" by position (roles 0 and 4), read only as their tiles are built.
+   */
+  | {
+      readonly kind: 'list';
+      readonly count: number;
+      readonly keyAt: (index: number) => Keys | null;
+      readonly multipleTask: boolean;
+    };
 
 /** Whether a stored role lists keys from "myKeys" (roles 0 and 4; an absent role counts as 0). */
 export function listsStoredKeys(role: unknown): boolean {
@@ -43,9 +51,16 @@ export async function mergeKeys(box: Box<Keys>, keys: readonly Keys[]): Promise<
   if (added.length > 0) await box.addAll(added);
 }
 
-/** A snapshot of the box's values in box order. */
-function storedKeys(box: Box<Keys>): Keys[] {
-  return Array.from({ length: box.length }, (_, i) => box.getAt(i));
+/** The list section of a whole box, read by position (entries are only ever appended, never replaced). */
+export function boxSection(box: Box<Keys>, multipleTask: boolean): KeySection {
+  if (box.isEmpty) return { kind: 'empty' };
+  // A box deleted from disk meanwhile (signing out) yields no key rather than a failing tile.
+  return {
+    kind: 'list',
+    count: box.length,
+    keyAt: (i) => (box.isOpen && i < box.length ? box.getAt(i) : null),
+    multipleTask,
+  };
 }
 
 /**
@@ -67,11 +82,14 @@ export class KeyPageState extends ScreenState {
     super();
   }
 
-  /** Opens "myBox" and then "myKeys" (records `Keys`), each awaited; keeps the second in `keyBox`. */
+  /**
+   * Opens "myBox" and then "myKeys" (records `Keys`), each awaited; keeps the second in `keyBox`. An open box
+   * is yielded as it is, so `keyBox` stays the same box until it is deleted from disk.
+   */
   async openBox(): Promise<Box<Keys>> {
     await this.services.store.openBox('myBox');
     const box = await this.services.store.openBox('myKeys', { type: Keys });
-    this.keyBox ??= box;
+    this.keyBox = box;
     return box;
   }
 
@@ -90,7 +108,7 @@ export class KeyPageState extends ScreenState {
       this.multipleTask = false;
       const keys = answer.data?.keys;
       if (!keys) throw new Error('The key list answer carries no keys');
-      await mergeKeys(this.keyBox ?? this.services.store.box<Keys>('myKeys'), keys);
+      await mergeKeys(this.services.store.box<Keys>('myKeys'), keys);
     } else {
       this.multipleTask = true;
     }
@@ -101,7 +119,8 @@ export class KeyPageState extends ScreenState {
   createKeyList(result: KeyModel): KeySection {
     if (this.multipleTask) {
       const keys = result.data?.keys ?? [];
-      return keys.length === 0 ? { kind: 'empty' } : { kind: 'list', keys, multipleTask: true };
+      if (keys.length === 0) return { kind: 'empty' };
+      return { kind: 'list', count: keys.length, keyAt: (i) => keys[i], multipleTask: true };
     }
     return this.storedSection();
   }
@@ -144,8 +163,6 @@ export class KeyPageState extends ScreenState {
   }
 
   private storedSection(): KeySection {
-    const box = this.keyBox;
-    if (!box || box.isEmpty) return { kind: 'empty' };
-    return { kind: 'list', keys: storedKeys(box), multipleTask: false };
+    return this.keyBox ? boxSection(this.keyBox, false) : { kind: 'empty' };
   }
 }

@@ -47,6 +47,6 @@ function Section({ section }: { section: KeySection }) {
     case 'empty':
       return <EmptyListWidget icon={key} title="No keys found" />;
     case 'list':
-      return <LazyKeyList keys={section.keys} multipleTask={section.multipleTask} />;
+      return <LazyKeyList count={section.count} keyAt={section.keyAt} multipleTask={section.multipleTask} />;
   }
 }

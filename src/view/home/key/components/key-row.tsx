@@ -1,7 +1,5 @@
-import { chevronForward } from 'ionicons/icons';
 import { useId } from 'react';
 import type { Keys } from '../../../../model/home/keys';
-import { IonIcon } from '../../../global/ionic/ion-icon';
 import { NetworkImage } from '../../../global/network-image';
 import { useScreenSize } from '../../../global/screen-size';
 import { logoName, logoOf } from './key-targets';
@@ -39,7 +37,8 @@ export function KeyRow(props: {
         </span>
         {props.subtitle !== undefined && <span className="key-row-subtitle">{props.subtitle}</span>}
       </span>
-      <IonIcon className="key-row-chevron" icon={chevronForward} aria-hidden="true" />
+      {/* Drawn in CSS: an icon element per row costs a parse of its picture, which long lists feel. */}
+      <span className="key-row-chevron" aria-hidden="true" />
     </button>
   );
 }
