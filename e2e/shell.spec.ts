@@ -71,7 +71,7 @@ test('switching tabs keeps the Home tab as it was', async ({ page }) => {
   await panel.evaluate((element) => element.setAttribute('data-marker', 'kept'));
 
   await page.getByRole('button', { name: 'User' }).click();
-  await expect(userTab(page).getByText('ProfilePage')).toBeVisible();
+  await expect(userTab(page).getByText('Oops, you are not logged in yet!')).toBeVisible();
   await expect(homeTab(page)).toBeHidden();
   await page.screenshot({ path: `${shots}/frame-user.png` });
 

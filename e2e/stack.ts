@@ -19,7 +19,14 @@ const { values } = parseArgs({
 });
 
 if (values.build) await buildApp();
-const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', seed: 'demo' });
+// Each stack has its own mailbox: reset mails are files under test-results/stack-<port>/mail.
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  db: ':memory:',
+  seed: 'demo',
+  logDir: `test-results/stack-${values.port}`,
+});
 const sim = await startSim({ port: 0, host: '127.0.0.1', seed: 'demo', log: () => {} });
 const app = await serveApp({
   port: Number(values.port),

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { IonButton } from './ionic/ion-button';
 
 /** One button of a dialog's button row. */
@@ -22,10 +22,20 @@ export function DialogCard({
   message: ReactNode;
   actions: DialogAction[];
 }) {
+  // A long message scrolls inside the card so the buttons stay on screen; a scrolling message can take the
+  // focus, so it can be read and scrolled from a keyboard too.
+  const messageRef = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useLayoutEffect(() => {
+    const element = messageRef.current;
+    setScrolls(!!element && element.scrollHeight > element.clientHeight);
+  });
   return (
     <div className="dialog-card" role="alertdialog" aria-modal="true" aria-label={title}>
       <h2 className="dialog-title">{title}</h2>
-      <div className="dialog-message">{message}</div>
+      <div className="dialog-message" dir="auto" ref={messageRef} tabIndex={scrolls ? 0 : undefined}>
+        {message}
+      </div>
       <div className="dialog-actions">
         {actions.map((action) => (
           <IonButton

@@ -1,3 +1,4 @@
+import type { AutocompleteTypes } from '@ionic/core';
 import type { ClipboardEvent, ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import { IonInput } from './ionic/ion-input';
@@ -23,6 +24,7 @@ export function TextFieldBase(props: {
   obscureText: boolean;
   controller?: TextController | null;
   end?: ReactNode;
+  autocomplete?: AutocompleteTypes;
 }) {
   const { width } = useScreenSize();
   const controller = props.controller ?? noController;
@@ -48,6 +50,8 @@ export function TextFieldBase(props: {
         type={obscure ? 'password' : inputTypes[props.keyboardType]}
         inputmode={inputModes[props.keyboardType]}
         clearOnEdit={false}
+        // What the browser's password manager and autofill read: "username", "current-password", "new-password".
+        autocomplete={props.autocomplete ?? 'off'}
         autocorrect={!obscure}
         autocapitalize="off"
         spellcheck={!obscure}
@@ -80,6 +84,7 @@ export function InputField(props: {
   verticalMargin?: number;
   obscureText?: boolean;
   controller?: TextController;
+  autocomplete?: AutocompleteTypes;
 }) {
   return (
     <TextFieldBase
@@ -89,6 +94,7 @@ export function InputField(props: {
       verticalMargin={props.verticalMargin ?? 5}
       obscureText={props.obscureText ?? false}
       controller={props.controller}
+      autocomplete={props.autocomplete}
     />
   );
 }

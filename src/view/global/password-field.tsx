@@ -1,3 +1,4 @@
+import type { AutocompleteTypes } from '@ionic/core';
 import { eye, eyeOff } from 'ionicons/icons';
 import { TextFieldBase } from './input-field';
 import { IonButton } from './ionic/ion-button';
@@ -13,6 +14,7 @@ export function PasswordField(props: {
   onChanged: (text: string) => void;
   obscureText: boolean;
   onToggleVisibility: () => void;
+  autocomplete?: AutocompleteTypes;
 }) {
   return (
     <TextFieldBase
@@ -21,6 +23,7 @@ export function PasswordField(props: {
       keyboardType="text"
       verticalMargin={0}
       obscureText={props.obscureText}
+      autocomplete={props.autocomplete}
       end={
         <IonButton
           slot="end"

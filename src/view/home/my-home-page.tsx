@@ -5,9 +5,9 @@ import { IonRippleEffect } from '../global/ionic/ion-ripple-effect';
 import { LoadingWidget } from '../global/loading-widget';
 import { type ActiveRoute, pageRoute, type RouteSpec } from '../global/navigator';
 import { useScreenState } from '../global/use-screen-state';
+import { ProfilePage } from '../profile/profile-page';
 import { HomePage } from './home-page';
 import { MyHomePageState, tabs } from './my-home-page-state';
-import { ProfilePagePlaceholder } from './profile-page-placeholder';
 
 const tabIcons = [home, personCircle];
 
@@ -38,7 +38,7 @@ export function MyHomePage() {
           <HomePage />
         </section>
         <section className="frame-page" hidden={shown !== 1} data-tab="User">
-          <ProfilePagePlaceholder />
+          <ProfilePage />
         </section>
       </div>
       <nav className="bottom-nav">

@@ -1,0 +1,45 @@
+import { forgotPasswordAPI } from '../../api/account-api';
+import type { AppServices, Overlay } from '../../services';
+import { ScreenState } from '../global/screen-state';
+import { fillInBlanks } from './account-texts';
+import type { ClosingNavigation } from './register-page-state';
+
+/** The password reset screen: "SUBMIT" asks the server to mail a reset link to the typed address. */
+export class ForgotPasswordPageState extends ScreenState {
+  emailText = '';
+
+  constructor(
+    private readonly services: AppServices,
+    readonly loader: Overlay,
+    private readonly navigation: ClosingNavigation,
+  ) {
+    super();
+  }
+
+  onEmailChanged(text: string): void {
+    this.setState(() => {
+      this.emailText = text;
+      this.services.platform.console.log(`Email: ${text}`);
+    });
+  }
+
+  submit(): void {
+    if (this.emailText === '') {
+      void this.services.dialogs.alert('Oops', fillInBlanks);
+      return;
+    }
+    void this.forgotPasswordAPI();
+  }
+
+  async forgotPasswordAPI(): Promise<void> {
+    const answer = await forgotPasswordAPI(
+      this.services,
+      { email: this.emailText },
+      { overlay: this.loader },
+    ).catch(() => null);
+    if (answer === null) return;
+    void this.services.dialogs.success('Success', answer.message ?? '', () =>
+      this.navigation.closeDialogAndScreen(),
+    );
+  }
+}

@@ -1,0 +1,75 @@
+import { AppBar } from '../global/app-bar';
+import { useApp } from '../global/app-context';
+import { InputField } from '../global/input-field';
+import { createLoader } from '../global/loader';
+import { pageRoute, type RouteSpec } from '../global/navigator';
+import { useRoute } from '../global/navigator-view';
+import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { useScreenState } from '../global/use-screen-state';
+import './account.css';
+import { AccountBody } from './account-body';
+import { blurOutsideFields } from './focus';
+import { ForgotPasswordPageState } from './forgot-password-page-state';
+import { useClosingNavigation } from './register-page';
+
+export function forgotPasswordPageRoute(): RouteSpec {
+  return pageRoute(() => <ForgotPasswordPage />, { name: 'ForgotPasswordPage' });
+}
+
+/** The password reset request: the heading, what it does, the e-mail field, "SUBMIT" and "Go back". */
+export function ForgotPasswordPage() {
+  const { services, navigator, overlays } = useApp();
+  const closing = useClosingNavigation(navigator);
+  const state = useScreenState(() => new ForgotPasswordPageState(services, createLoader(overlays), closing));
+  const route = useRoute();
+  return (
+    <div className="account-page" onPointerDown={blurOutsideFields}>
+      <AppBar back />
+      <AccountBody>
+        <form
+          className="account-form with-footer"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.submit();
+          }}
+        >
+          <div className="account-fields">
+            <h1 className="account-heading">Forgot Password</h1>
+            <p className="account-lead">Enter your registered email address to send you password reset.</p>
+            <InputField
+              hintText="Email"
+              keyboardType="emailAddress"
+              autocomplete="email"
+              onChanged={(text) => state.onEmailChanged(text)}
+            />
+          </div>
+          <div className="account-footer">
+            {forgotBtn(state)}
+            {backBtn(() => route?.close())}
+          </div>
+          <button type="submit" hidden />
+        </form>
+      </AccountBody>
+    </div>
+  );
+}
+
+function forgotBtn(state: ForgotPasswordPageState) {
+  return (
+    <RoundButton
+      text="SUBMIT"
+      verticalMargin={5}
+      {...roundButtonStyles.light}
+      onPressed={() => state.submit()}
+    />
+  );
+}
+
+function backBtn(goBack: () => void) {
+  return (
+    <button type="button" className="account-link" onClick={goBack}>
+      Go back
+    </button>
+  );
+}

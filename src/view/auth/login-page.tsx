@@ -1,0 +1,125 @@
+import { AppBar } from '../global/app-bar';
+import { useApp } from '../global/app-context';
+import { InputField } from '../global/input-field';
+import { createLoader } from '../global/loader';
+import { LoadingWidget } from '../global/loading-widget';
+import { pageRoute, type RouteSpec } from '../global/navigator';
+import { PasswordField } from '../global/password-field';
+import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { useScreenSize } from '../global/screen-size';
+import { useScreenState } from '../global/use-screen-state';
+import { myHomePageRoute } from '../home/my-home-page';
+import './account.css';
+import { AccountBody } from './account-body';
+import { blurOutsideFields } from './focus';
+import { forgotPasswordPageRoute } from './forgot-password-page';
+import { LoginPageState } from './login-page-state';
+import { registerPageRoute } from './register-page';
+
+export function loginPageRoute(): RouteSpec {
+  return pageRoute(() => <LoginPage />, { name: 'LoginPage' });
+}
+
+/**
+ * The sign-in screen: the loading indicator while the boxes open, then the logo, the identifier and password
+ * fields (a form the browser's password manager fills and saves), "Forgot Password", "LOGIN" and the link to
+ * registration, over the background image.
+ */
+export function LoginPage() {
+  const { services, navigator, overlays } = useApp();
+  const { width } = useScreenSize();
+  const state = useScreenState(
+    () =>
+      new LoginPageState(services, createLoader(overlays), {
+        openForgotPassword: () => void navigator.push(forgotPasswordPageRoute()),
+        openRegister: () => void navigator.push(registerPageRoute()),
+        showNewFrame: () => void navigator.replaceAll(myHomePageRoute()),
+      }),
+  );
+  if (!state.futureDone) {
+    return (
+      <div className="account-page">
+        <LoadingWidget />
+      </div>
+    );
+  }
+  return (
+    <div className="account-page" onPointerDown={blurOutsideFields}>
+      <AppBar back />
+      <AccountBody>
+        <form
+          className="account-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.login();
+          }}
+        >
+          <h1 className="visually-hidden">Login</h1>
+          <img
+            className="account-logo"
+            src="assets/images/logo.png"
+            alt="Velmor"
+            style={{ width: `${(width * 2) / 3}px` }}
+          />
+          {dataInput(state)}
+          <div className="account-link-row" style={{ width: `${width * 0.8}px` }}>
+            {forgotBtn(state)}
+          </div>
+          {loginBtn(state)}
+          {registerBtn(state)}
+          {/* Enter in a field submits the form, as a password manager expects. */}
+          <button type="submit" hidden />
+        </form>
+      </AccountBody>
+    </div>
+  );
+}
+
+function dataInput(state: LoginPageState) {
+  return (
+    <>
+      <InputField
+        hintText="Email"
+        keyboardType="emailAddress"
+        verticalMargin={10}
+        autocomplete="username"
+        onChanged={(text) => state.onIdChanged(text)}
+      />
+      <PasswordField
+        hintText="Password"
+        obscureText={state.hidePassword}
+        autocomplete="current-password"
+        onChanged={(text) => state.onPasswordChanged(text)}
+        onToggleVisibility={() => state.toggleHidePassword()}
+      />
+    </>
+  );
+}
+
+function forgotBtn(state: LoginPageState) {
+  return (
+    <button type="button" className="account-link" onClick={() => state.openForgotPassword()}>
+      Forgot Password
+    </button>
+  );
+}
+
+function loginBtn(state: LoginPageState) {
+  return (
+    <RoundButton
+      text="LOGIN"
+      verticalMargin={20}
+      {...roundButtonStyles.light}
+      onPressed={() => state.login()}
+    />
+  );
+}
+
+function registerBtn(state: LoginPageState) {
+  return (
+    <button type="button" className="account-link" onClick={() => state.openRegister()}>
+      Register an account
+    </button>
+  );
+}

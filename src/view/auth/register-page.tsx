@@ -1,0 +1,84 @@
+import { AppBar } from '../global/app-bar';
+import { useApp } from '../global/app-context';
+import { InputField } from '../global/input-field';
+import { createLoader } from '../global/loader';
+import { type Navigator, pageRoute, type RouteSpec } from '../global/navigator';
+import { useRoute } from '../global/navigator-view';
+import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { useScreenState } from '../global/use-screen-state';
+import './account.css';
+import { AccountBody } from './account-body';
+import { blurOutsideFields } from './focus';
+import { type ClosingNavigation, RegisterPageState } from './register-page-state';
+
+export function registerPageRoute(): RouteSpec {
+  return pageRoute(() => <RegisterPage />, { name: 'RegisterPage' });
+}
+
+/** "OK" of a success dialog: pops the dialog, then closes the screen it was shown over. */
+export function useClosingNavigation(navigator: Navigator): ClosingNavigation {
+  const route = useRoute();
+  return {
+    closeDialogAndScreen: () => {
+      navigator.pop();
+      route?.close();
+    },
+  };
+}
+
+/** Registration: e-mail, password and its confirmation over the background image, "REGISTER" at the bottom. */
+export function RegisterPage() {
+  const { services, navigator, overlays } = useApp();
+  const closing = useClosingNavigation(navigator);
+  const state = useScreenState(() => new RegisterPageState(services, createLoader(overlays), closing));
+  const route = useRoute();
+  return (
+    <div className="account-page" onPointerDown={blurOutsideFields}>
+      <AppBar back />
+      <AccountBody>
+        <form
+          className="account-form with-footer"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.register();
+          }}
+        >
+          <h1 className="visually-hidden">Register</h1>
+          <div className="account-fields">
+            <InputField
+              hintText="Email"
+              keyboardType="emailAddress"
+              autocomplete="username"
+              onChanged={(text) => state.onEmailChanged(text)}
+            />
+            <InputField
+              hintText="Password"
+              obscureText
+              autocomplete="new-password"
+              onChanged={(text) => state.onPasswordChanged(text)}
+            />
+            <InputField
+              hintText="Confirm Password"
+              obscureText
+              autocomplete="new-password"
+              onChanged={(text) => state.onRepeatChanged(text)}
+            />
+          </div>
+          <div className="account-footer">
+            <RoundButton
+              text="REGISTER"
+              verticalMargin={5}
+              {...roundButtonStyles.light}
+              onPressed={() => state.register()}
+            />
+            <button type="button" className="account-link" onClick={() => route?.close()}>
+              Login with your account
+            </button>
+          </div>
+          <button type="submit" hidden />
+        </form>
+      </AccountBody>
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+import '../auth/account.css';
+import { AccountBody } from '../auth/account-body';
+import { blurOutsideFields } from '../auth/focus';
+import { useClosingNavigation } from '../auth/register-page';
+import { AppBar } from '../global/app-bar';
+import { useApp } from '../global/app-context';
+import { InputField } from '../global/input-field';
+import { createLoader } from '../global/loader';
+import { pageRoute, type RouteSpec } from '../global/navigator';
+import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { useScreenState } from '../global/use-screen-state';
+import { ChangePasswordPageState } from './change-password-page-state';
+
+export function changePasswordPageRoute(): RouteSpec {
+  return pageRoute(() => <ChangePasswordPage />, { name: 'ChangePasswordPage' });
+}
+
+/** The password change: current, new and confirmed password, and "SAVE". Its title is "Edit Profile". */
+export function ChangePasswordPage() {
+  const { services, navigator, overlays } = useApp();
+  const closing = useClosingNavigation(navigator);
+  const state = useScreenState(() => new ChangePasswordPageState(services, createLoader(overlays), closing));
+  return (
+    <div className="account-page" onPointerDown={blurOutsideFields}>
+      <AppBar title="Edit Profile" back />
+      <AccountBody>
+        <form
+          className="account-form with-footer"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.save();
+          }}
+        >
+          <div className="account-fields">{dataInput(state)}</div>
+          <div className="account-footer">{footer(state)}</div>
+          <button type="submit" hidden />
+        </form>
+      </AccountBody>
+    </div>
+  );
+}
+
+function dataInput(state: ChangePasswordPageState) {
+  return (
+    <>
+      <InputField
+        hintText="Current Password"
+        obscureText
+        autocomplete="current-password"
+        onChanged={(text) => state.onCurrentChanged(text)}
+      />
+      <InputField
+        hintText="New Password"
+        obscureText
+        autocomplete="new-password"
+        onChanged={(text) => state.onNewChanged(text)}
+      />
+      <InputField
+        hintText="Confirm Password"
+        obscureText
+        autocomplete="new-password"
+        onChanged={(text) => state.onRepeatChanged(text)}
+      />
+    </>
+  );
+}
+
+function footer(state: ChangePasswordPageState) {
+  return (
+    <RoundButton
+      text="SAVE"
+      verticalMargin={20}
+      {...roundButtonStyles.light}
+      onPressed={() => state.save()}
+    />
+  );
+}

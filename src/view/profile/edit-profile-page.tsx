@@ -1,0 +1,87 @@
+import type { User } from '../../model/me/user';
+import '../auth/account.css';
+import { AccountBody } from '../auth/account-body';
+import { blurOutsideFields } from '../auth/focus';
+import { useClosingNavigation } from '../auth/register-page';
+import { AppBar } from '../global/app-bar';
+import { useApp } from '../global/app-context';
+import { GenderField } from '../global/gender-field';
+import { InputField } from '../global/input-field';
+import { createLoader } from '../global/loader';
+import { pageRoute, type RouteSpec } from '../global/navigator';
+import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { useScreenState } from '../global/use-screen-state';
+import { EditProfilePageState } from './edit-profile-page-state';
+
+export function editProfilePageRoute(profile: User | null): RouteSpec {
+  return pageRoute(() => <EditProfilePage profile={profile} />, { name: 'EditProfilePage' });
+}
+
+/** Profile editing: name, e-mail, gender and phone number, preset from the profile, and "SAVE". */
+export function EditProfilePage({ profile }: { profile: User | null }) {
+  const { services, navigator, overlays } = useApp();
+  const closing = useClosingNavigation(navigator);
+  const state = useScreenState(
+    () => new EditProfilePageState(services, createLoader(overlays), profile, closing),
+  );
+  return (
+    <div className="account-page" onPointerDown={blurOutsideFields}>
+      <AppBar title="Edit Profile" back />
+      <AccountBody>
+        <form
+          className="account-form with-footer"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.save();
+          }}
+        >
+          <div className="account-fields">{dataInput(state)}</div>
+          <div className="account-footer">{footer(state)}</div>
+          <button type="submit" hidden />
+        </form>
+      </AccountBody>
+    </div>
+  );
+}
+
+function dataInput(state: EditProfilePageState) {
+  return (
+    <>
+      <InputField
+        hintText="Name"
+        controller={state.nameInput}
+        autocomplete="name"
+        onChanged={(text) => state.onNameChanged(text)}
+      />
+      <InputField
+        hintText="Email"
+        keyboardType="emailAddress"
+        controller={state.emailInput}
+        autocomplete="email"
+        onChanged={(text) => state.onEmailChanged(text)}
+      />
+      <div style={{ margin: '5px 0' }}>
+        <GenderField value={state.genderValue} onChanged={(value) => state.onGenderChanged(value)} />
+      </div>
+      <InputField
+        hintText="Phone Number"
+        keyboardType="phone"
+        controller={state.mobileInput}
+        autocomplete="tel"
+        onChanged={(text) => state.onMobileChanged(text)}
+      />
+    </>
+  );
+}
+
+function footer(state: EditProfilePageState) {
+  return (
+    <RoundButton
+      text="SAVE"
+      verticalMargin={20}
+      {...roundButtonStyles.light}
+      onPressed={() => state.save()}
+    />
+  );
+}

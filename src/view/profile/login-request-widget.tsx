@@ -1,0 +1,31 @@
+import { personCircle } from 'ionicons/icons';
+import { loginPageRoute } from '../auth/login-page';
+import { useApp } from '../global/app-context';
+import { EmptyListWidget } from '../global/empty-list-widget';
+import { RoundButton, roundButtonStyles } from '../global/round-button';
+
+/**
+ * The sign-in request the User tab shows while nobody is signed in: the account icon, "Oops, you are not logged
+ * in yet!" and its text in the centre, and "LOGIN" at the bottom, which pushes the sign-in screen over the frame.
+ */
+export function LoginRequestWidget() {
+  const { navigator } = useApp();
+  return (
+    <div className="login-request">
+      <h1 className="visually-hidden">Profile</h1>
+      <div className="login-request-centre">
+        <EmptyListWidget
+          icon={personCircle}
+          title="Oops, you are not logged in yet!"
+          description={'Please login for \nmore features and details'}
+        />
+      </div>
+      <RoundButton
+        text="LOGIN"
+        verticalMargin={5}
+        {...roundButtonStyles.dark}
+        onPressed={() => void navigator.push(loginPageRoute())}
+      />
+    </div>
+  );
+}
