@@ -477,6 +477,21 @@ describe('MultipleControlPageState', () => {
     expect(shown.at(-1)).toBe('ready');
   });
 
+  it('requests nothing once closed during the pause of a pull', async () => {
+    const c = await openConsole();
+    vi.useFakeTimers();
+    try {
+      const pulled = c.state.onPullToRefresh();
+      c.state.dispose();
+      await vi.advanceTimersByTimeAsync(1000);
+      await pulled;
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(roomLoads(c.http)).toBe(1);
+  });
+
   it('sends nothing and shows nothing once "myBox" is no longer open', async () => {
     const c = await openConsole((http) => logServer(http));
     await c.kit.store.box('myBox').deleteFromDisk();

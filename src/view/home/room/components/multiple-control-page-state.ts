@@ -140,6 +140,8 @@ export class MultipleControlPageState extends ScreenState {
 
   /** Requests the room details again; the body shows its loading view until they are answered. */
   reloadRoomDetails(): void {
+    // A pull's pause, a renewal or a translation may end after the screen closed: nothing reads the answer then.
+    if (this.disposed) return;
     const generation = ++this.detailsGeneration;
     const future = this.getRoomDetails();
     this.roomDetailsFuture = future;
