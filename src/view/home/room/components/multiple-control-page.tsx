@@ -142,26 +142,29 @@ export function MultipleControlPage(props: { keys: Keys; room: Room; floorName: 
       data-connected={state.isConnected}
       data-details="ready"
     >
-      <AppBar title="Room Details" back />
-      <IonContent className="lock-screen-body">
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="console-pullable">
-          <RoomDetailsWidget
-            size={size}
-            keys={state.keys}
-            floorName={state.floorName}
-            room={details.data?.room ?? null}
-            isConnected={state.isConnected}
-          />
-        </div>
-      </IonContent>
-      <footer className="lock-screen-footer">
-        {bluetoothWidget()}
-        <GPSWidget key={state.detailsGeneration} />
-        {commandsBtn()}
-      </footer>
+      {/* Under the guard nothing is reachable, by touch, keyboard or screen reader. */}
+      <div className="lock-screen-content" inert={state.showsGuard || undefined}>
+        <AppBar title="Room Details" back />
+        <IonContent className="lock-screen-body">
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="console-pullable">
+            <RoomDetailsWidget
+              size={size}
+              keys={state.keys}
+              floorName={state.floorName}
+              room={details.data?.room ?? null}
+              isConnected={state.isConnected}
+            />
+          </div>
+        </IonContent>
+        <footer className="lock-screen-footer">
+          {bluetoothWidget()}
+          <GPSWidget key={state.detailsGeneration} />
+          {commandsBtn()}
+        </footer>
+      </div>
       {state.showsGuard && (
         <LoadingDialogWidget
           action={

@@ -1,0 +1,54 @@
+import { expect, type Page, test } from '@playwright/test';
+import { signInAsStaff } from './console-helpers';
+import { control, guard, lockScreen, openApp, openRoom, resetAir } from './link-helpers';
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37, longitude: 4.89 } });
+test.afterEach(async ({ page }) => resetAir(page));
+
+/** The names of the controls the keyboard reaches in `presses` presses of Tab (the page itself left out). */
+async function tabStops(page: Page, presses: number): Promise<string[]> {
+  const reached: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+    });
+    if (name !== null) reached.push(name);
+  }
+  return reached;
+}
+
+test.describe('the connection guard covers the lock screen for the keyboard too', () => {
+  test('open-door screen: nothing under the guard can be reached', async ({ page }) => {
+    await openApp(page);
+    await control(page, 'locks/VELMOR-101', { inRange: false });
+    await openRoom(page);
+    await expect(guard(page)).toBeVisible();
+    // While it waits, the guard has no control of its own (the simulator needs no "Find lock").
+    expect(await tabStops(page, 6)).toEqual([]);
+    // Given up: the card's "OK" is the one control left.
+    await expect(guard(page).getByRole('button', { name: 'OK' })).toBeVisible({ timeout: 12_000 });
+    expect(new Set(await tabStops(page, 4))).toEqual(new Set(['OK']));
+    // Back in range on a fresh screen: once connected, the screen is usable again.
+    await guard(page).getByRole('button', { name: 'OK' }).click();
+    await control(page, 'locks/VELMOR-101', { inRange: true });
+    await openRoom(page);
+    await expect(guard(page)).toHaveCount(0, { timeout: 10_000 });
+    await expect(lockScreen(page).getByRole('button', { name: 'OPEN DOOR' })).toBeVisible();
+  });
+
+  test('console: "COMMANDS" cannot be reached under the guard', async ({ page }) => {
+    await openApp(page);
+    await control(page, 'locks/VELMOR-101', { inRange: false });
+    await signInAsStaff(page);
+    await page.getByRole('button', { name: 'Master key' }).click();
+    await page.getByRole('button', { name: '1', exact: true }).click();
+    await page.getByRole('button', { name: '101', exact: true }).click();
+    const console = page.locator('[data-screen="MultipleControlPage"]');
+    await expect(console).toHaveAttribute('data-details', 'ready', { timeout: 15_000 });
+    await expect(guard(page)).toBeVisible();
+    expect(await tabStops(page, 6)).toEqual([]);
+  });
+});
