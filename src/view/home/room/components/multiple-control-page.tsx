@@ -88,7 +88,12 @@ function CommandsDialogContent({ state }: { state: MultipleControlPageState }) {
     };
   }, [state]);
   return (
-    <div className="dialog-card commands-card">
+    <div
+      className="dialog-card commands-card"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Please select codes"
+    >
       <CommandsDialogWidget
         commands={state.room?.commands ?? null}
         cover={state.isConnected ? undefined : <LoadingWidget />}
