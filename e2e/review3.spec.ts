@@ -82,3 +82,22 @@ test('the command list is announced as a dialog by its title, also while covered
   await list.getByRole('button', { name: 'CANCEL' }).click();
   await expect(list).toHaveCount(0);
 });
+
+test('"COMMANDS" pressed twice from the keyboard opens one command list', async ({ page }) => {
+  await openApp(page);
+  await signInAsStaff(page);
+  await page.getByRole('button', { name: 'Master key' }).click();
+  await page.getByRole('button', { name: '1', exact: true }).click();
+  await page.getByRole('button', { name: '101', exact: true }).click();
+  const console = page.locator('[data-screen="MultipleControlPage"]');
+  await expect(console).toHaveAttribute('data-connected', 'true', { timeout: 15_000 });
+  await console.getByRole('button', { name: 'COMMANDS' }).focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  const lists = page.locator('[data-route="CommandsDialogWidget"]');
+  await expect(lists).toHaveCount(1);
+  // Choosing a command closes the one list, and nothing is left over the console.
+  await lists.getByRole('button', { name: 'Read Voltage', exact: true }).click();
+  await expect(lists).toHaveCount(0);
+  await expect(page.locator('[data-route="DecodeReturnDialogWidget"]')).toBeVisible();
+});

@@ -38,7 +38,8 @@ class StackDialogs implements ConsoleDialogs {
 
   openCommands(): void {
     const state = this.state;
-    if (!state) return;
+    // The button stays focused under the list: a second press (a key, a double tap) must not stack another one.
+    if (!state || this.commands?.isActive) return;
     this.navigator.push(
       dialogRoute(() => <CommandsDialogContent state={state} />, { name: 'CommandsDialogWidget' }),
     );
