@@ -477,6 +477,31 @@ describe('MultipleControlPageState', () => {
     expect(shown.at(-1)).toBe('ready');
   });
 
+  it('looks again when the server names another lock than the given room, whose advertisement was passed over', async () => {
+    let answerDetails: (() => void) | undefined;
+    const c = await openConsole((http) =>
+      http.on(
+        'GET',
+        '//rooms/7',
+        () =>
+          new Promise((resolve) => {
+            answerDetails = () => resolve(envelope(200, 'ok', { room: SERVER_ROOM }));
+          }),
+      ),
+    );
+    // openConsole advertised VELMOR-101 while the screen still looked for "given": passed over, as a scan reports
+    // each device once.
+    expect(c.state.isConnected).toBe(false);
+    const scans = () => c.ble.calls.filter((call) => call === 'startScan').length;
+    const before = scans();
+    answerDetails?.();
+    await settle();
+    expect(scans()).toBe(before + 1);
+    c.ble.advertise('VELMOR-101', 'D1');
+    await settle();
+    expect(c.state.isConnected).toBe(true);
+  });
+
   it('requests nothing once closed during the pause of a pull', async () => {
     const c = await openConsole();
     vi.useFakeTimers();

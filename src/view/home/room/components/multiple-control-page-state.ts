@@ -179,7 +179,12 @@ export class MultipleControlPageState extends ScreenState {
     );
     const room = model?.data?.room;
     if (!model || !room) return null;
-    if (!this.disposed) this.room = room;
+    if (!this.disposed) {
+      const lookedFor = this.room?.lock?.name ?? '';
+      this.room = room;
+      // A scan reports each device once, so a lock passed over under the old name would never come back.
+      if ((room.lock?.name ?? '') !== lookedFor && !this.isConnected) this.link?.init();
+    }
     return model;
   }
 
