@@ -502,6 +502,35 @@ describe('MultipleControlPageState', () => {
     expect(c.state.isConnected).toBe(true);
   });
 
+  it.each([
+    [
+      'a chosen command',
+      (c: Console) => void c.state.sendCommandsToDevice('Read Voltage', COMMANDS.read_voltage),
+    ],
+    [
+      'the next log block',
+      (c: Console) => {
+        c.state.logCount = 30;
+        c.state.selectedCommand = 'Read Logging';
+        c.link.reply('7e00000001');
+      },
+    ],
+  ])('says nothing when the write of %s fails because the screen closed meanwhile', async (_name, start) => {
+    const c = await openConsole((http) => logServer(http));
+    let fail: (() => void) | undefined;
+    c.ble.writeWithoutResponse = () =>
+      new Promise((_, reject) => {
+        fail = () => reject(new Error('disconnected'));
+      });
+    start(c);
+    await settle();
+    expect(fail).toBeDefined();
+    c.state.dispose();
+    fail?.();
+    await settle();
+    expect(dialogs(c)).toEqual([]);
+  });
+
   it('requests nothing once closed during the pause of a pull', async () => {
     const c = await openConsole();
     vi.useFakeTimers();

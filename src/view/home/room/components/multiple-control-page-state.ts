@@ -221,7 +221,8 @@ export class MultipleControlPageState extends ScreenState {
       await this.write(code);
     } catch (error) {
       this.services.platform.console.log(failureText(error));
-      this.services.dialogs.alert('Oops', TRY_AGAIN);
+      // Closing the screen disconnects the lock, which fails a write still pending: no one is left to tell.
+      if (!this.disposed) this.services.dialogs.alert('Oops', TRY_AGAIN);
     }
   }
 
@@ -323,7 +324,7 @@ export class MultipleControlPageState extends ScreenState {
     } catch (error) {
       this.services.platform.console.log(failureText(error));
       this.nextLoggingNumber = 1;
-      this.services.dialogs.alert('Oops', TRY_AGAIN);
+      if (!this.disposed) this.services.dialogs.alert('Oops', TRY_AGAIN);
     }
   }
 
