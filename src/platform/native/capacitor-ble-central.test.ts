@@ -301,6 +301,34 @@ describe('CapacitorBleCentral', () => {
   });
 
   it.each([
+    [
+      'after a drop and the reconnection',
+      (m: ReturnType<typeof setUp>) => m.callbacks<(id: string) => void>('connect')[0]('AA:01'),
+    ],
+    [
+      'after a disconnect and a new connection',
+      async (m: ReturnType<typeof setUp>) => {
+        await m.central.disconnect(lock);
+        await m.central.connect(lock);
+      },
+    ],
+  ])('a new connection hands out no reply of the one before, %s', async (_when, reconnect) => {
+    const mock = setUp();
+    const reply = { ...cmd, uuid: 'fff1' };
+    await mock.central.connect(lock);
+    await mock.central.setNotify(lock, reply, true);
+    mock.callbacks<(v: DataView) => void>('startNotifications')[0](
+      new DataView(new Uint8Array([0x5a, 0xf4]).buffer),
+    );
+    await reconnect(mock);
+    await settle();
+    const values: number[][] = [];
+    mock.central.onValue(lock, reply, (v) => values.push([...v]));
+    await settle();
+    expect(values).toEqual([[]]);
+  });
+
+  it.each([
     ['fits the MTU', 247, 30, true],
     ['exactly fills a 33-byte MTU', 33, 30, true],
     ['is too long for the default MTU', 23, 30, false],

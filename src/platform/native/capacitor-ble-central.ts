@@ -335,6 +335,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.setState(link, 'connecting');
     await this.client.connect(id, () => this.lost(id, link));
     link.mtu = undefined;
+    this.forgetValues(id);
     if (!link.wanted) {
       // Dropped while the attempt ran: the link stays down.
       await this.client.disconnect(id).catch(() => undefined);
@@ -388,6 +389,15 @@ export class CapacitorBleCentral implements BleCentral {
       this.links.set(id, link);
     }
     return link;
+  }
+
+  /**
+   * A new connection starts with empty characteristic values: the last reply of the one before (a door-open
+   * reply, a log block) must never reach a screen again as if the lock had just sent it.
+   */
+  private forgetValues(id: string): void {
+    const prefix = valueKey(id, '', '').slice(0, -2);
+    for (const [key, slot] of this.values) if (key.startsWith(`${prefix}|`)) slot.last = new Uint8Array();
   }
 
   private slotOf(key: string): ValueSlot {

@@ -52,4 +52,28 @@ describe('WebLocation', () => {
     expect(unavailable.calls.position).toBe(1);
     expect(await new WebLocation(browser('granted', 3).apis).isServiceEnabled()).toBe(true);
   });
+
+  it('asks for one position at a time: checks while one is pending wait for its answer', async () => {
+    let now = 0;
+    let answer: ((position: GeolocationPosition) => void) | undefined;
+    let requests = 0;
+    const location = new WebLocation(
+      {
+        permissions: { query: async () => ({ state: 'granted' }) },
+        geolocation: {
+          getCurrentPosition(success) {
+            requests++;
+            answer = success;
+          },
+        },
+      },
+      () => now,
+      5000,
+    );
+    const checks = [location.isServiceEnabled()];
+    for (now = 1000; now <= 6000; now += 1000) checks.push(location.isServiceEnabled());
+    expect(requests).toBe(1);
+    answer?.({} as GeolocationPosition);
+    expect(await Promise.all(checks)).toEqual(checks.map(() => true));
+  });
 });

@@ -18,6 +18,7 @@ export class WebLocation implements Location {
   /** The outcome of the last position request; a request runs at most every `serviceCheckMs`. */
   private serviceOn: boolean | undefined;
   private lastServiceCheck = Number.NEGATIVE_INFINITY;
+  private pendingCheck: Promise<boolean> | undefined;
 
   constructor(
     private readonly apis: WebLocationApis,
@@ -42,10 +43,19 @@ export class WebLocation implements Location {
   }
 
   async isServiceEnabled(): Promise<boolean> {
+    // A position request may take seconds: checks that come meanwhile wait for its answer rather than ask again.
+    if (this.pendingCheck) return this.pendingCheck;
     if (this.serviceOn === undefined || this.now() - this.lastServiceCheck >= this.serviceCheckMs) {
       this.lastServiceCheck = this.now();
-      const outcome = await this.position();
-      this.serviceOn = outcome !== POSITION_UNAVAILABLE && outcome !== PERMISSION_DENIED;
+      const check = this.position().then((outcome) => {
+        this.serviceOn = outcome !== POSITION_UNAVAILABLE && outcome !== PERMISSION_DENIED;
+        return this.serviceOn;
+      });
+      this.pendingCheck = check;
+      check.finally(() => {
+        if (this.pendingCheck === check) this.pendingCheck = undefined;
+      });
+      return check;
     }
     return this.serviceOn;
   }

@@ -31,21 +31,24 @@ export function ControlPage(props: { keys: Keys; floorName: string | null; room:
 
   return (
     <div className="lock-screen" data-screen="ControlPage" data-connected={state.isConnected}>
-      <AppBar title="Room Details" back />
-      <IonContent className="lock-screen-body">
-        <RoomDetailsWidget
-          size={size}
-          keys={state.keys}
-          floorName={state.floorName}
-          room={state.room}
-          isConnected={state.isConnected}
-        />
-      </IonContent>
-      <footer className="lock-screen-footer">
-        {bluetoothWidget()}
-        <GPSWidget />
-        {commandsBtn()}
-      </footer>
+      {/* Under the guard nothing is reachable, by touch, keyboard or screen reader. */}
+      <div className="lock-screen-content" inert={state.showsGuard || undefined}>
+        <AppBar title="Room Details" back />
+        <IonContent className="lock-screen-body">
+          <RoomDetailsWidget
+            size={size}
+            keys={state.keys}
+            floorName={state.floorName}
+            room={state.room}
+            isConnected={state.isConnected}
+          />
+        </IonContent>
+        <footer className="lock-screen-footer">
+          {bluetoothWidget()}
+          <GPSWidget />
+          {commandsBtn()}
+        </footer>
+      </div>
       {state.showsGuard && (
         <LoadingDialogWidget
           action={

@@ -19,7 +19,7 @@ export function LoadingDialogWidget({ action }: { action?: ReactNode }) {
       {state.isWaiting ? (
         <div className="connection-guard-body">
           <div className="loading-chip" role="progressbar" aria-label="Connecting to the lock">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-hidden="true" />
           </div>
           {action}
         </div>

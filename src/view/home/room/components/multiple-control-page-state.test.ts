@@ -477,6 +477,75 @@ describe('MultipleControlPageState', () => {
     expect(shown.at(-1)).toBe('ready');
   });
 
+  it('looks again when the server names another lock than the given room, whose advertisement was passed over', async () => {
+    let answerDetails: (() => void) | undefined;
+    const c = await openConsole((http) =>
+      http.on(
+        'GET',
+        '//rooms/7',
+        () =>
+          new Promise((resolve) => {
+            answerDetails = () => resolve(envelope(200, 'ok', { room: SERVER_ROOM }));
+          }),
+      ),
+    );
+    // openConsole advertised VELMOR-101 while the screen still looked for "given": passed over, as a scan reports
+    // each device once.
+    expect(c.state.isConnected).toBe(false);
+    const scans = () => c.ble.calls.filter((call) => call === 'startScan').length;
+    const before = scans();
+    answerDetails?.();
+    await settle();
+    expect(scans()).toBe(before + 1);
+    c.ble.advertise('VELMOR-101', 'D1');
+    await settle();
+    expect(c.state.isConnected).toBe(true);
+  });
+
+  it.each([
+    [
+      'a chosen command',
+      (c: Console) => void c.state.sendCommandsToDevice('Read Voltage', COMMANDS.read_voltage),
+    ],
+    [
+      'the next log block',
+      (c: Console) => {
+        c.state.logCount = 30;
+        c.state.selectedCommand = 'Read Logging';
+        c.link.reply('7e00000001');
+      },
+    ],
+  ])('says nothing when the write of %s fails because the screen closed meanwhile', async (_name, start) => {
+    const c = await openConsole((http) => logServer(http));
+    let fail: (() => void) | undefined;
+    c.ble.writeWithoutResponse = () =>
+      new Promise((_, reject) => {
+        fail = () => reject(new Error('disconnected'));
+      });
+    start(c);
+    await settle();
+    expect(fail).toBeDefined();
+    c.state.dispose();
+    fail?.();
+    await settle();
+    expect(dialogs(c)).toEqual([]);
+  });
+
+  it('requests nothing once closed during the pause of a pull', async () => {
+    const c = await openConsole();
+    vi.useFakeTimers();
+    try {
+      const pulled = c.state.onPullToRefresh();
+      c.state.dispose();
+      await vi.advanceTimersByTimeAsync(1000);
+      await pulled;
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(roomLoads(c.http)).toBe(1);
+  });
+
   it('sends nothing and shows nothing once "myBox" is no longer open', async () => {
     const c = await openConsole((http) => logServer(http));
     await c.kit.store.box('myBox').deleteFromDisk();

@@ -140,6 +140,8 @@ export class MultipleControlPageState extends ScreenState {
 
   /** Requests the room details again; the body shows its loading view until they are answered. */
   reloadRoomDetails(): void {
+    // A pull's pause, a renewal or a translation may end after the screen closed: nothing reads the answer then.
+    if (this.disposed) return;
     const generation = ++this.detailsGeneration;
     const future = this.getRoomDetails();
     this.roomDetailsFuture = future;
@@ -177,7 +179,12 @@ export class MultipleControlPageState extends ScreenState {
     );
     const room = model?.data?.room;
     if (!model || !room) return null;
-    if (!this.disposed) this.room = room;
+    if (!this.disposed) {
+      const lookedFor = this.room?.lock?.name ?? '';
+      this.room = room;
+      // A scan reports each device once, so a lock passed over under the old name would never come back.
+      if ((room.lock?.name ?? '') !== lookedFor && !this.isConnected) this.link?.init();
+    }
     return model;
   }
 
@@ -214,7 +221,8 @@ export class MultipleControlPageState extends ScreenState {
       await this.write(code);
     } catch (error) {
       this.services.platform.console.log(failureText(error));
-      this.services.dialogs.alert('Oops', TRY_AGAIN);
+      // Closing the screen disconnects the lock, which fails a write still pending: no one is left to tell.
+      if (!this.disposed) this.services.dialogs.alert('Oops', TRY_AGAIN);
     }
   }
 
@@ -316,7 +324,7 @@ export class MultipleControlPageState extends ScreenState {
     } catch (error) {
       this.services.platform.console.log(failureText(error));
       this.nextLoggingNumber = 1;
-      this.services.dialogs.alert('Oops', TRY_AGAIN);
+      if (!this.disposed) this.services.dialogs.alert('Oops', TRY_AGAIN);
     }
   }
 

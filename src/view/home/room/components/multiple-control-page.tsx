@@ -38,7 +38,8 @@ class StackDialogs implements ConsoleDialogs {
 
   openCommands(): void {
     const state = this.state;
-    if (!state) return;
+    // The button stays focused under the list: a second press (a key, a double tap) must not stack another one.
+    if (!state || this.commands?.isActive) return;
     this.navigator.push(
       dialogRoute(() => <CommandsDialogContent state={state} />, { name: 'CommandsDialogWidget' }),
     );
@@ -88,7 +89,12 @@ function CommandsDialogContent({ state }: { state: MultipleControlPageState }) {
     };
   }, [state]);
   return (
-    <div className="dialog-card commands-card">
+    <div
+      className="dialog-card commands-card"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Please select codes"
+    >
       <CommandsDialogWidget
         commands={state.room?.commands ?? null}
         cover={state.isConnected ? undefined : <LoadingWidget />}
@@ -142,26 +148,29 @@ export function MultipleControlPage(props: { keys: Keys; room: Room; floorName: 
       data-connected={state.isConnected}
       data-details="ready"
     >
-      <AppBar title="Room Details" back />
-      <IonContent className="lock-screen-body">
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="console-pullable">
-          <RoomDetailsWidget
-            size={size}
-            keys={state.keys}
-            floorName={state.floorName}
-            room={details.data?.room ?? null}
-            isConnected={state.isConnected}
-          />
-        </div>
-      </IonContent>
-      <footer className="lock-screen-footer">
-        {bluetoothWidget()}
-        <GPSWidget key={state.detailsGeneration} />
-        {commandsBtn()}
-      </footer>
+      {/* Under the guard nothing is reachable, by touch, keyboard or screen reader. */}
+      <div className="lock-screen-content" inert={state.showsGuard || undefined}>
+        <AppBar title="Room Details" back />
+        <IonContent className="lock-screen-body">
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="console-pullable">
+            <RoomDetailsWidget
+              size={size}
+              keys={state.keys}
+              floorName={state.floorName}
+              room={details.data?.room ?? null}
+              isConnected={state.isConnected}
+            />
+          </div>
+        </IonContent>
+        <footer className="lock-screen-footer">
+          {bluetoothWidget()}
+          <GPSWidget key={state.detailsGeneration} />
+          {commandsBtn()}
+        </footer>
+      </div>
       {state.showsGuard && (
         <LoadingDialogWidget
           action={
