@@ -56,8 +56,13 @@ test.describe('over the simulator', () => {
     await home.getByRole('button', { name: 'ADD KEY' }).click();
     await alert.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('tab', { name: 'INPUT CODE' }).click();
-    await page.getByRole('textbox', { name: 'UUID' }).fill(anonymousKey);
+    // The tab scrolls into place first; type only once it is there.
+    await expect(page.getByRole('heading', { name: 'Insert UUID' })).toBeInViewport();
+    const field = page.getByRole('textbox', { name: 'UUID' });
+    await field.fill(anonymousKey);
+    await expect(field).toHaveValue(anonymousKey);
     await page.getByRole('button', { name: 'ADD', exact: true }).click();
+    await expect(alert.getByRole('heading', { name: 'Success' })).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
     await home.locator('.key-row').first().click();
     await expect(lockScreen(page).locator('dd[data-row="room"]')).toHaveText('101');
