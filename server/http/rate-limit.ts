@@ -39,14 +39,28 @@ export class Throttle {
     return limits.some((l) => (counts.get(l.bucket) ?? 0) >= l.limit);
   }
 
-  /** Records one event in each of the buckets. */
-  async hit(buckets: string[]): Promise<void> {
-    if (buckets.length === 0) return;
+  /**
+   * Records one event in each bucket of `limits` first and then counts, so that requests arriving together
+   * each see the others: no more than `limit` of them pass, however many are in flight. Blocked when a
+   * bucket held `limit` events before this one; the caller forgets the recorded `events` when the attempt
+   * should not count (a blocked or a successful one).
+   */
+  async take(limits: Limit[]): Promise<{ blocked: boolean; events: number[] }> {
+    if (limits.length === 0) return { blocked: false, events: [] };
     const at = this.now().toISOString();
-    await this.db
+    const rows = await this.db
       .insertInto('throttle_events')
-      .values(buckets.map((bucket) => ({ bucket, at })))
+      .values(limits.map((l) => ({ bucket: l.bucket, at })))
+      .returning('id')
       .execute();
+    const events = rows.map((r) => Number(r.id));
+    return { blocked: await this.blocked(limits.map((l) => ({ ...l, limit: l.limit + 1 }))), events };
+  }
+
+  /** Removes events recorded by `take`. */
+  async forget(events: number[]): Promise<void> {
+    if (events.length === 0) return;
+    await this.db.deleteFrom('throttle_events').where('id', 'in', events).execute();
   }
 
   /** Forgets every event of `bucket`. */

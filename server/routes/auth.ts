@@ -91,13 +91,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .executeTakeFirst();
     const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
     const limits = signInLimits(account, request.ip);
-    // Checked before the password, so a throttled guesser costs no scrypt run.
-    if (await throttle.blocked(limits)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-    if (!user || !matches) {
-      await throttle.hit(limits.map((l) => l.bucket));
-      throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
+    // Counted before the password is checked, so guesses sent together cannot all pass one count, and a
+    // throttled guesser costs no scrypt run. Refused and successful attempts are forgotten again.
+    const attempt = await throttle.take(limits);
+    if (attempt.blocked) {
+      await throttle.forget(attempt.events);
+      throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
     }
+    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+    if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
+    await throttle.forget(attempt.events);
     await throttle.clear(pairBucket(account, request.ip));
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
@@ -120,9 +123,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const confirmation = requiredText(request.body, 'password_confirmation');
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     checkNewPassword(password, confirmation);
-    const limits = registerLimits(request.ip);
-    if (await throttle.blocked(limits)) throw new ApiError(Code.tooMany, REGISTER_THROTTLED);
-    await throttle.hit(limits.map((l) => l.bucket));
+    const registration = await throttle.take(registerLimits(request.ip));
+    if (registration.blocked) {
+      await throttle.forget(registration.events);
+      throw new ApiError(Code.tooMany, REGISTER_THROTTLED);
+    }
     const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
     const now = ctx.now().toISOString();
@@ -223,9 +228,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/password/email', async (request) => {
     const email = normaliseEmail(requiredText(request.body, 'email'));
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
-    const limits = resetLimits(email, request.ip);
-    if (await throttle.blocked(limits)) throw new ApiError(Code.tooMany, RESET_THROTTLED);
-    await throttle.hit(limits.map((l) => l.bucket));
+    const resetRequest = await throttle.take(resetLimits(email, request.ip));
+    if (resetRequest.blocked) {
+      await throttle.forget(resetRequest.events);
+      throw new ApiError(Code.tooMany, RESET_THROTTLED);
+    }
     // Looking the address up and mailing happen after the answer, so a known address answers as fast as an
     // unknown one.
     ctx.afterAnswer(() => mailResetLink(ctx, email));

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SCRYPT } from '../auth/passwords';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 
@@ -88,6 +89,19 @@ describeEachDatabase((flavour) => {
       });
       expect(spoofed.body).toMatchObject(THROTTLED);
     });
+
+    it('lets no more guesses through than the limit when they arrive all at once', async () => {
+      // The server's own hashing cost, so that many guesses are in flight at the same time.
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3, scrypt: DEFAULT_SCRYPT });
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, () => signIn('guest', 'wrong-password').then((b) => b.code)),
+      );
+      expect(codes.filter((c) => c === 401)).toHaveLength(3);
+      expect(codes.filter((c) => c === 429)).toHaveLength(17);
+      // The refused guesses do not count: once the window has passed, the owner signs in.
+      t.clock.advance(901);
+      expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
+    });
   });
 
   describe('registration throttling', () => {
@@ -110,6 +124,25 @@ describeEachDatabase((flavour) => {
       }
       t.clock.advance(3601);
       expect((await register('new-2@velmor.test')).code).toBe(200);
+    });
+
+    it('lets no more registrations through than the limit when they arrive all at once', async () => {
+      t = await startTestServer({ flavour, registrationsPerAddress: 3 });
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          t
+            .call('/register', {
+              form: {
+                email: `burst-${i}@velmor.test`,
+                password: 'long-enough',
+                password_confirmation: 'long-enough',
+              },
+            })
+            .then((r) => r.body.code),
+        ),
+      );
+      expect(codes.filter((c) => c === 200)).toHaveLength(3);
+      expect(codes.filter((c) => c === 429)).toHaveLength(17);
     });
   });
 
