@@ -255,6 +255,23 @@ describeEachDatabase((flavour) => {
       expect(both.map((r) => r.body.code).sort()).toEqual([200, 401]);
     });
 
+    it('ends the session when two renewals with one token race, the winner included', async () => {
+      // Each round is one race; the loser must also end what the winner is still storing.
+      for (let round = 0; round < 8; round++) {
+        const guest = await t.login('guest', DEMO.guest.password);
+        const both = await Promise.all(
+          [1, 2].map(() => t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })),
+        );
+        for (const { body } of both) {
+          if (body.code !== 200) continue;
+          const won = body.data as { access_token: string; refresh_token: string };
+          expect((await t.call('/me', { token: won.access_token })).body.code).toBe(401);
+          const again = await t.call('/access-token/refresh', { form: { refresh_token: won.refresh_token } });
+          expect(again.body.code).toBe(401);
+        }
+      }
+    });
+
     it('clears used and stale refresh tokens in housekeeping, keeping live ones', async () => {
       const first = await t.login('guest', DEMO.guest.password);
       await t.call('/access-token/refresh', { form: { refresh_token: first.refresh } });

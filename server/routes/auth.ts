@@ -168,17 +168,24 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .executeTakeFirst();
     if (!row || row.expires_at <= now) throw new ApiError(Code.unauthorized, SESSION_ENDED);
     const family = row.family_id ?? row.id;
-    // Rotation: the presented token stops working; the conditional update lets only one renewal win.
-    const used =
-      row.revoked_at === null
-        ? await ctx.db
-            .updateTable('refresh_tokens')
-            .set({ revoked_at: now })
-            .where('id', '=', row.id)
-            .where('revoked_at', 'is', null)
-            .executeTakeFirst()
-        : undefined;
-    if (Number(used?.numUpdatedRows ?? 0) !== 1) {
+    // Rotation: the presented token stops working; the conditional update lets only one renewal win. The
+    // winner stores its successor in the same transaction, so a renewal racing it waits on that row and then
+    // sees the successor, which its reuse check below ends too.
+    const renewed = await ctx.db.transaction().execute(async (trx) => {
+      const used =
+        row.revoked_at === null
+          ? await trx
+              .updateTable('refresh_tokens')
+              .set({ revoked_at: now })
+              .where('id', '=', row.id)
+              .where('revoked_at', 'is', null)
+              .executeTakeFirst()
+          : undefined;
+      if (Number(used?.numUpdatedRows ?? 0) !== 1) return 'reused' as const;
+      const user = await trx.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst();
+      return user ? issueSession(ctx, user, family, trx) : undefined;
+    });
+    if (renewed === 'reused') {
       // A token that was already used: whoever holds its successor got it with a copy (or raced the app), so
       // the whole session ends, the successor's tokens included.
       await ctx.db
@@ -189,13 +196,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .execute();
       throw new ApiError(Code.unauthorized, SESSION_ENDED);
     }
-    const user = await ctx.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', row.user_id)
-      .executeTakeFirst();
-    if (!user) throw new ApiError(Code.unauthorized, SESSION_ENDED);
-    return ok('Session renewed.', await issueSession(ctx, user, family));
+    if (!renewed) throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    return ok('Session renewed.', renewed);
   });
 
   // Works without a valid access token, so the app can always sign out: the refresh token given is ended when it
