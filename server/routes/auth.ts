@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db';
 import { authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredText } from '../http/fields';
+import type { Limit } from '../http/rate-limit';
 import { RANDOM_KEY_ID_MIN } from '../key-ids';
 import { isGuestRole } from '../roles';
 import { issueSession } from './session';
@@ -18,6 +19,20 @@ const SIGN_IN_THROTTLED = 'Too many failed sign-ins. Please wait a few minutes a
 const RESET_THROTTLED = 'Too many password reset requests. Please wait an hour and try again.';
 const REGISTER_THROTTLED = 'Too many registrations from this address. Please wait an hour and try again.';
 const HOUR_MS = 3600 * 1000;
+
+/**
+ * The limit on registrations per client address. Changes of a profile's e-mail address count in it too, as
+ * their "already registered" answer tells known addresses apart just as registration's does.
+ */
+export function registrationLimits(ctx: ServerContext, address: string): Limit[] {
+  return [
+    {
+      bucket: `register:address:${address}`,
+      limit: ctx.settings.registrationsPerAddress,
+      windowMs: HOUR_MS,
+    },
+  ];
+}
 
 /** Normal form of an e-mail address for storage and lookup. */
 export function normaliseEmail(email: string): string {
@@ -78,9 +93,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { bucket: `reset:email:${email}`, limit: settings.resetMailsPerEmail, windowMs: HOUR_MS },
     { bucket: `reset:address:${address}`, limit: settings.resetMailsPerAddress, windowMs: HOUR_MS },
   ];
-  const registerLimits = (address: string) => [
-    { bucket: `register:address:${address}`, limit: settings.registrationsPerAddress, windowMs: HOUR_MS },
-  ];
 
   app.post('/login', async (request) => {
     const { loginId, password, keyIds } = loginBody(request.body);
@@ -123,7 +135,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const confirmation = requiredText(request.body, 'password_confirmation');
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     checkNewPassword(password, confirmation);
-    const registration = await throttle.take(registerLimits(request.ip));
+    const registration = await throttle.take(registrationLimits(ctx, request.ip));
     if (registration.blocked) {
       await throttle.forget(registration.events);
       throw new ApiError(Code.tooMany, REGISTER_THROTTLED);

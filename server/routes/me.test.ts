@@ -55,6 +55,32 @@ describeEachDatabase((flavour) => {
     });
   });
 
+  describe('e-mail address changes', () => {
+    it('are counted with registrations per client address, so probing for known addresses stops', async () => {
+      await t.close();
+      t = await startTestServer({ flavour, registrationsPerAddress: 3 });
+      let guest = await t.login('guest', DEMO.guest.password);
+      const change = (email: string) =>
+        t.call('/me/update', { token: guest.access, form: { ...profile, email } }).then((r) => r.body);
+      expect((await change('staff@velmor.test')).code).toBe(409);
+      expect((await change('probe-1@velmor.test')).code).toBe(200);
+      // Saving the profile again with the address it has is no change and is not counted.
+      for (let i = 0; i < 3; i++) expect((await change('probe-1@velmor.test')).code).toBe(200);
+      expect((await change('staff@velmor.test')).code).toBe(409);
+      expect(await change('staff@velmor.test')).toMatchObject({
+        code: 429,
+        message: 'Too many e-mail address changes from this address. Please wait an hour and try again.',
+      });
+      const registration = await t.call('/register', {
+        form: { email: 'late@velmor.test', password: 'long-enough', password_confirmation: 'long-enough' },
+      });
+      expect(registration.body.code).toBe(429);
+      t.clock.advance(3601);
+      guest = await t.login('guest', DEMO.guest.password);
+      expect((await change('staff@velmor.test')).code).toBe(409);
+    });
+  });
+
   describe('password change', () => {
     it('checks the current password and the new one, then changes it', async () => {
       const guest = await t.login('guest', DEMO.guest.password);

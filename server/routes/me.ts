@@ -6,8 +6,10 @@ import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredInt, requiredText } from '../http/fields';
 import { userJson } from '../records';
 import { userType } from '../roles';
-import { normaliseEmail } from './auth';
+import { normaliseEmail, registrationLimits } from './auth';
 
+const EMAIL_CHANGES_THROTTLED =
+  'Too many e-mail address changes from this address. Please wait an hour and try again.';
 const MOBILE = /^\+?[0-9][0-9 ()-]{3,24}$/;
 
 /** The signed-in user's profile, its editing, password change and account deletion. */
@@ -28,6 +30,11 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     if (!MOBILE.test(mobile)) throw new ApiError(Code.invalid, 'Please enter a valid phone number.');
     if (email !== user.email) {
+      const change = await ctx.throttle.take(registrationLimits(ctx, request.ip));
+      if (change.blocked) {
+        await ctx.throttle.forget(change.events);
+        throw new ApiError(Code.tooMany, EMAIL_CHANGES_THROTTLED);
+      }
       const taken = await ctx.db
         .selectFrom('users')
         .select('id')
