@@ -473,6 +473,34 @@ describeEachDatabase((flavour) => {
       expect(sent).toEqual(['guest@velmor.test']);
     });
 
+    it.each([
+      [
+        'the address changes',
+        '/me/update',
+        { full_name: 'Ada Guest', email: 'ada@velmor.test', gender: '1', mobile: '+44 20 7946 0958' },
+      ],
+      [
+        'the password changes',
+        '/me/password/update',
+        {
+          current_password: DEMO.guest.password,
+          new_password: 'brand-new-pw',
+          new_password_confirmation: 'brand-new-pw',
+        },
+      ],
+    ])('ends a pending link when %s', async (_case, path, form) => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
+      const link = /(http:\/\/\S+\/password\/reset\?token=\S+)/.exec((await mails())[0])?.[1] as string;
+      expect((await t.call(path, { token: guest.access, form })).body.code).toBe(200);
+      expect((await fetch(link)).status).toBe(404);
+      const token = new URL(link).searchParams.get('token') as string;
+      const res = await t.call('/password/reset', {
+        form: { token, password: 'taken-over-pw', password_confirmation: 'taken-over-pw' },
+      });
+      expect(res.status).toBe(404);
+    });
+
     it('refuses a link past its lifetime', async () => {
       await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
       const token = /token=([\w-]+)/.exec((await mails())[0])?.[1] as string;

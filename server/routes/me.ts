@@ -12,6 +12,16 @@ const EMAIL_CHANGES_THROTTLED =
   'Too many e-mail address changes from this address. Please wait an hour and try again.';
 const MOBILE = /^\+?[0-9][0-9 ()-]{3,24}$/;
 
+/** Uses up every pending password-reset link of the account. */
+async function endPendingResets(ctx: ServerContext, userId: number): Promise<void> {
+  await ctx.db
+    .updateTable('password_resets')
+    .set({ used_at: ctx.now().toISOString() })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
+}
+
 /** The signed-in user's profile, its editing, password change and account deletion. */
 export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/me', async (request) => {
@@ -47,6 +57,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .set({ full_name: fullName, email, gender, mobile, updated_at: ctx.now().toISOString() })
       .where('id', '=', user.id)
       .execute();
+    // Links mailed to the old address must not reset the password of the account now at the new one.
+    if (email !== user.email) await endPendingResets(ctx, user.id);
     return ok('Your profile has been updated.');
   });
 
@@ -75,6 +87,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .where('id', '!=', sessionId)
       .where('revoked_at', 'is', null)
       .execute();
+    await endPendingResets(ctx, user.id);
     return ok('Your password has been changed.');
   });
 
