@@ -1,6 +1,27 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
+/**
+ * The client address as the throttles count it: an IPv4 address as it is (also one written in IPv6 form,
+ * "::ffff:192.0.2.9"), an IPv6 address by its /64 network ("2001:db8:1:2::/64"), since one subscriber gets
+ * a whole /64 and could otherwise take a fresh address for every guess.
+ */
+export function throttleAddress(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const groups = (text: string) =>
+    text === '' ? [] : text.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const front = groups(head);
+  const back = ip.includes('::') ? groups(tail) : [];
+  const all = [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${all
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 /** A limit on one bucket of events: at most `limit` within the last `windowMs`. */
 export interface Limit {
   bucket: string;

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db';
 import { authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredText } from '../http/fields';
-import type { Limit } from '../http/rate-limit';
+import { type Limit, throttleAddress } from '../http/rate-limit';
 import { RANDOM_KEY_ID_MIN } from '../key-ids';
 import { isGuestRole } from '../roles';
 import { issueSession } from './session';
@@ -102,7 +102,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .where((eb) => eb.or([eb('email', '=', normaliseEmail(loginId)), eb('username', '=', loginId)]))
       .executeTakeFirst();
     const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
-    const limits = signInLimits(account, request.ip);
+    const limits = signInLimits(account, throttleAddress(request.ip));
     // Counted before the password is checked, so guesses sent together cannot all pass one count, and a
     // throttled guesser costs no scrypt run. Refused and successful attempts are forgotten again.
     const attempt = await throttle.take(limits);
@@ -113,7 +113,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
     await throttle.forget(attempt.events);
-    await throttle.clear(pairBucket(account, request.ip));
+    await throttle.clear(pairBucket(account, throttleAddress(request.ip)));
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
     if (claimable.length > 0 && isGuestRole(user.role)) {
@@ -135,7 +135,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const confirmation = requiredText(request.body, 'password_confirmation');
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     checkNewPassword(password, confirmation);
-    const registration = await throttle.take(registrationLimits(ctx, request.ip));
+    const registration = await throttle.take(registrationLimits(ctx, throttleAddress(request.ip)));
     if (registration.blocked) {
       await throttle.forget(registration.events);
       throw new ApiError(Code.tooMany, REGISTER_THROTTLED);
@@ -242,7 +242,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/password/email', async (request) => {
     const email = normaliseEmail(requiredText(request.body, 'email'));
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
-    const resetRequest = await throttle.take(resetLimits(email, request.ip));
+    const resetRequest = await throttle.take(resetLimits(email, throttleAddress(request.ip)));
     if (resetRequest.blocked) {
       await throttle.forget(resetRequest.events);
       throw new ApiError(Code.tooMany, RESET_THROTTLED);

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { authenticate, authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredInt, requiredText } from '../http/fields';
+import { throttleAddress } from '../http/rate-limit';
 import { userJson } from '../records';
 import { userType } from '../roles';
 import { normaliseEmail, registrationLimits } from './auth';
@@ -40,7 +41,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     if (!MOBILE.test(mobile)) throw new ApiError(Code.invalid, 'Please enter a valid phone number.');
     if (email !== user.email) {
-      const change = await ctx.throttle.take(registrationLimits(ctx, request.ip));
+      const change = await ctx.throttle.take(registrationLimits(ctx, throttleAddress(request.ip)));
       if (change.blocked) {
         await ctx.throttle.forget(change.events);
         throw new ApiError(Code.tooMany, EMAIL_CHANGES_THROTTLED);

@@ -90,6 +90,24 @@ describeEachDatabase((flavour) => {
       expect(spoofed.body).toMatchObject(THROTTLED);
     });
 
+    it('counts an IPv6 client by its /64 network, which one subscriber gets whole', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 2, trustProxy: '127.0.0.1' });
+      const from = (address: string, password: string) =>
+        t
+          .call('/login', {
+            json: { login_id: 'guest', password },
+            headers: { 'X-Forwarded-For': address },
+          })
+          .then((r) => r.body);
+      for (const address of ['2001:db8:1:2::1', '2001:0db8:0001:0002:ffff::7'])
+        expect((await from(address, 'wrong-password')).code).toBe(401);
+      for (const address of ['2001:db8:1:2:abcd:1:2:3', '2001:DB8:1:2::'])
+        expect(await from(address, DEMO.guest.password)).toMatchObject(THROTTLED);
+      // The next network is someone else, and so is an IPv4 client written in IPv6 form.
+      expect((await from('2001:db8:1:3::1', DEMO.guest.password)).code).toBe(200);
+      expect((await from('::ffff:192.0.2.9', DEMO.guest.password)).code).toBe(200);
+    });
+
     it('lets no more guesses through than the limit when they arrive all at once', async () => {
       // The server's own hashing cost, so that many guesses are in flight at the same time.
       t = await startTestServer({ flavour, signInFailuresPerAccount: 3, scrypt: DEFAULT_SCRYPT });
