@@ -81,6 +81,29 @@ describeEachDatabase((flavour) => {
     });
   });
 
+  describe('e-mail address races', () => {
+    it('answers "already registered" to the loser when two accounts take one new address at once', async () => {
+      const [guest, staff] = [
+        await t.login('guest', DEMO.guest.password),
+        await t.login('staff', DEMO.staff.password),
+      ];
+      for (let round = 0; round < 6; round++) {
+        const email = `race-${round}@velmor.test`;
+        const codes = await Promise.all(
+          [guest, staff].map((who) =>
+            t
+              .call('/me/update', { token: who.access, form: { ...profile, email } })
+              .then((r) => [r.status, r.body.code]),
+          ),
+        );
+        expect(codes.sort()).toEqual([
+          [200, 200],
+          [200, 409],
+        ]);
+      }
+    });
+  });
+
   describe('password change', () => {
     it('checks the current password and the new one, then changes it', async () => {
       const guest = await t.login('guest', DEMO.guest.password);

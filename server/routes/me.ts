@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
+import { isUniqueViolation } from '../db';
 import { authenticate, authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredInt, requiredText } from '../http/fields';
@@ -53,11 +54,18 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .executeTakeFirst();
       if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
     }
-    await ctx.db
-      .updateTable('users')
-      .set({ full_name: fullName, email, gender, mobile, updated_at: ctx.now().toISOString() })
-      .where('id', '=', user.id)
-      .execute();
+    try {
+      await ctx.db
+        .updateTable('users')
+        .set({ full_name: fullName, email, gender, mobile, updated_at: ctx.now().toISOString() })
+        .where('id', '=', user.id)
+        .execute();
+    } catch (err) {
+      // Another account took the address between the check above and this update.
+      if (isUniqueViolation(err))
+        throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
+      throw err;
+    }
     // Links mailed to the old address must not reset the password of the account now at the new one.
     if (email !== user.email) await endPendingResets(ctx, user.id);
     return ok('Your profile has been updated.');
