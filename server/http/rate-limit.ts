@@ -61,17 +61,17 @@ export class Throttle {
   }
 
   /**
-   * Records one event in each bucket of `limits` first and then counts, so that requests arriving together
-   * each see the others: no more than `limit` of them pass, however many are in flight. Blocked when a
-   * bucket held `limit` events before this one; the caller forgets the recorded `events` when the attempt
-   * should not count (a blocked or a successful one).
+   * Records `count` events in each bucket of `limits` first and then counts, so that requests arriving
+   * together each see the others: no more than `limit` events pass, however many requests are in flight.
+   * Blocked when a bucket now holds more than `limit`; the caller forgets the recorded `events` when the
+   * attempt should not count (a blocked or a successful one).
    */
-  async take(limits: Limit[]): Promise<{ blocked: boolean; events: number[] }> {
-    if (limits.length === 0) return { blocked: false, events: [] };
+  async take(limits: Limit[], count = 1): Promise<{ blocked: boolean; events: number[] }> {
+    if (limits.length === 0 || count <= 0) return { blocked: false, events: [] };
     const at = this.now().toISOString();
     const rows = await this.db
       .insertInto('throttle_events')
-      .values(limits.map((l) => ({ bucket: l.bucket, at })))
+      .values(limits.flatMap((l) => Array.from({ length: count }, () => ({ bucket: l.bucket, at }))))
       .returning('id')
       .execute();
     const events = rows.map((r) => Number(r.id));

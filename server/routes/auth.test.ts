@@ -92,6 +92,29 @@ describeEachDatabase((flavour) => {
       ).toBeNull();
     });
 
+    it('hands over no key once an account has sent more unknown key ids than failed sign-ins may be', async () => {
+      await t.close();
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3 });
+      const anonymous = await anonymousKeyId();
+      const owner = async () =>
+        (
+          await t.server.context.db
+            .selectFrom('keys')
+            .select('user_id')
+            .where('id', '=', anonymous)
+            .executeTakeFirstOrThrow()
+        ).user_id;
+      // Ids nobody was given, as a guesser sends them.
+      const guesses = Array.from({ length: 4 }, (_, i) => 2 ** 40 + i);
+      await t.login('guest', DEMO.guest.password, [anonymous, ...guesses]);
+      expect(await owner()).toBeNull();
+      // Within the limit, over several sign-ins, the key is handed over.
+      t.clock.advance(901);
+      await t.login('guest', DEMO.guest.password, guesses.slice(0, 2));
+      await t.login('guest', DEMO.guest.password, [anonymous, guesses[2]]);
+      expect(await owner()).not.toBeNull();
+    });
+
     it('does not hand anonymous keys to staff', async () => {
       const anonymous = await anonymousKeyId();
       const staff = await t.login('staff', DEMO.staff.password, [anonymous]);

@@ -94,6 +94,19 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { bucket: `reset:address:${address}`, limit: settings.resetMailsPerAddress, windowMs: HOUR_MS },
   ];
 
+  // Holding a key's id is what claims it, so ids that name no key are guesses: they count per account like
+  // failed sign-ins, and past that limit a sign-in hands no key over (it still signs in).
+  async function guessingKeyIds(userId: number, ids: number[]): Promise<boolean> {
+    const known = await ctx.db.selectFrom('keys').select('id').where('id', 'in', ids).execute();
+    const unknown = new Set(ids).size - known.length;
+    const limit = {
+      bucket: `key-ids:user:${userId}`,
+      limit: settings.signInFailuresPerAccount,
+      windowMs: signInWindowMs,
+    };
+    return (await throttle.take([limit], unknown)).blocked;
+  }
+
   app.post('/login', async (request) => {
     const { loginId, password, keyIds } = loginBody(request.body);
     const user = await ctx.db
@@ -116,7 +129,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     await throttle.clear(pairBucket(account, throttleAddress(request.ip)));
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
-    if (claimable.length > 0 && isGuestRole(user.role)) {
+    if (claimable.length > 0 && isGuestRole(user.role) && !(await guessingKeyIds(user.id, claimable))) {
       // Anonymous keys the phone already holds now belong to this account; others are left alone.
       await ctx.db
         .updateTable('keys')
