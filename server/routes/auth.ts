@@ -15,10 +15,31 @@ const SIGN_IN_REFUSED = 'The e-mail, username or password is incorrect.';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const RESET_SENT = 'If this address is registered, a password reset link has been sent to it.';
 const MAX_KEY_IDS = 500;
-const SIGN_IN_THROTTLED = 'Too many failed sign-ins. Please wait a few minutes and try again.';
+export const SIGN_IN_THROTTLED = 'Too many failed sign-ins. Please wait a few minutes and try again.';
 const RESET_THROTTLED = 'Too many password reset requests. Please wait an hour and try again.';
 const REGISTER_THROTTLED = 'Too many registrations from this address. Please wait an hour and try again.';
 const HOUR_MS = 3600 * 1000;
+
+/**
+ * The limits on failed sign-ins of `account` ("user:<id>", or "id:<login id>" for no known account) from
+ * client `address`. Failures are counted per account and address first, so a guesser locks out only
+ * himself; per account from anywhere and per address over all accounts only far above normal traffic,
+ * against guessing spread over many addresses or many accounts. Successful sign-ins never count.
+ */
+export function signInLimits(ctx: ServerContext, account: string, address: string): Limit[] {
+  const { settings } = ctx;
+  const windowMs = settings.signInWindowSeconds * 1000;
+  return [
+    { bucket: signInPairBucket(account, address), limit: settings.signInFailuresPerAccount, windowMs },
+    { bucket: `sign-in:account:${account}`, limit: settings.signInFailuresPerAccountTotal, windowMs },
+    { bucket: `sign-in:address:${address}`, limit: settings.signInFailuresPerAddress, windowMs },
+  ];
+}
+
+/** The bucket of failed sign-ins of one account from one client address. */
+export function signInPairBucket(account: string, address: string): string {
+  return `sign-in:pair:${account}|${address}`;
+}
 
 /**
  * The limit on registrations per client address. Changes of a profile's e-mail address count in it too, as
@@ -67,27 +88,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const decoyHash = hashPassword(randomToken(), ctx.settings.scrypt);
   const { settings, throttle } = ctx;
   const signInWindowMs = settings.signInWindowSeconds * 1000;
-  // Failed sign-ins are counted per account and client address first, so a guesser locks out only himself;
-  // per account from anywhere and per address over all accounts only far above normal traffic, against
-  // guessing spread over many addresses or many accounts. Successful sign-ins never count.
-  const signInLimits = (account: string, address: string) => [
-    {
-      bucket: pairBucket(account, address),
-      limit: settings.signInFailuresPerAccount,
-      windowMs: signInWindowMs,
-    },
-    {
-      bucket: `sign-in:account:${account}`,
-      limit: settings.signInFailuresPerAccountTotal,
-      windowMs: signInWindowMs,
-    },
-    {
-      bucket: `sign-in:address:${address}`,
-      limit: settings.signInFailuresPerAddress,
-      windowMs: signInWindowMs,
-    },
-  ];
-  const pairBucket = (account: string, address: string) => `sign-in:pair:${account}|${address}`;
   // Reset requests and registrations count every request, known address or not, so the limit tells nothing.
   const resetLimits = (email: string, address: string) => [
     { bucket: `reset:email:${email}`, limit: settings.resetMailsPerEmail, windowMs: HOUR_MS },
@@ -115,7 +115,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .where((eb) => eb.or([eb('email', '=', normaliseEmail(loginId)), eb('username', '=', loginId)]))
       .executeTakeFirst();
     const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
-    const limits = signInLimits(account, throttleAddress(request.ip));
+    const limits = signInLimits(ctx, account, throttleAddress(request.ip));
     // Counted before the password is checked, so guesses sent together cannot all pass one count, and a
     // throttled guesser costs no scrypt run. Refused and successful attempts are forgotten again.
     const attempt = await throttle.take(limits);
@@ -126,7 +126,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
     await throttle.forget(attempt.events);
-    await throttle.clear(pairBucket(account, throttleAddress(request.ip)));
+    await throttle.clear(signInPairBucket(account, throttleAddress(request.ip)));
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
     if (claimable.length > 0 && isGuestRole(user.role) && !(await guessingKeyIds(user.id, claimable))) {

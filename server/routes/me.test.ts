@@ -105,6 +105,44 @@ describeEachDatabase((flavour) => {
   });
 
   describe('password change', () => {
+    it('counts wrong current passwords as failed sign-ins, so a stolen session cannot guess the password', async () => {
+      await t.close();
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3 });
+      const guest = await t.login('guest', DEMO.guest.password);
+      const change = (current: string) =>
+        t
+          .call('/me/password/update', {
+            token: guest.access,
+            form: {
+              current_password: current,
+              new_password: 'brand-new-pw',
+              new_password_confirmation: 'brand-new-pw',
+            },
+          })
+          .then((r) => r.body);
+      for (let i = 0; i < 3; i++)
+        expect((await change('wrong-guess')).message).toBe('The current password is incorrect.');
+      const throttled = {
+        code: 429,
+        message: 'Too many failed sign-ins. Please wait a few minutes and try again.',
+      };
+      expect(await change(DEMO.guest.password)).toMatchObject(throttled);
+      expect(
+        (await t.call('/login', { json: { login_id: 'guest', password: DEMO.guest.password } })).body,
+      ).toMatchObject(throttled);
+      t.clock.advance(901);
+      const again = await t.login('guest', DEMO.guest.password);
+      const done = await t.call('/me/password/update', {
+        token: again.access,
+        form: {
+          current_password: DEMO.guest.password,
+          new_password: 'brand-new-pw',
+          new_password_confirmation: 'brand-new-pw',
+        },
+      });
+      expect(done.body.code).toBe(200);
+    });
+
     it('checks the current password and the new one, then changes it', async () => {
       const guest = await t.login('guest', DEMO.guest.password);
       const change = (current: string, next: string, confirmation = next) =>
