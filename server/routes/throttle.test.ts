@@ -114,9 +114,14 @@ describeEachDatabase((flavour) => {
       const codes = await Promise.all(
         Array.from({ length: 20 }, () => signIn('guest', 'wrong-password').then((b) => b.code)),
       );
-      expect(codes.filter((c) => c === 401)).toHaveLength(3);
-      expect(codes.filter((c) => c === 429)).toHaveLength(17);
-      // The refused guesses do not count: once the window has passed, the owner signs in.
+      // Requests in flight together see one another's counts, so a burst may be refused more than needed,
+      // never let through more.
+      const judged = codes.filter((c) => c === 401).length;
+      expect(judged).toBeLessThanOrEqual(3);
+      expect(codes.filter((c) => c === 429)).toHaveLength(20 - judged);
+      // The refused guesses do not count: the rest of the allowance is left, and no more.
+      for (let i = judged; i < 3; i++) expect((await signIn('guest', 'wrong-password')).code).toBe(401);
+      expect(await signIn('guest', DEMO.guest.password)).toMatchObject(THROTTLED);
       t.clock.advance(901);
       expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
     });
@@ -159,8 +164,17 @@ describeEachDatabase((flavour) => {
             .then((r) => r.body.code),
         ),
       );
-      expect(codes.filter((c) => c === 200)).toHaveLength(3);
-      expect(codes.filter((c) => c === 429)).toHaveLength(17);
+      const passed = codes.filter((c) => c === 200).length;
+      expect(passed).toBeLessThanOrEqual(3);
+      expect(codes.filter((c) => c === 429)).toHaveLength(20 - passed);
+      const register = (email: string) =>
+        t
+          .call('/register', {
+            form: { email, password: 'long-enough', password_confirmation: 'long-enough' },
+          })
+          .then((r) => r.body.code);
+      for (let i = passed; i < 3; i++) expect(await register(`after-${i}@velmor.test`)).toBe(200);
+      expect(await register('one-too-many@velmor.test')).toBe(429);
     });
   });
 
