@@ -36,6 +36,28 @@ export function signInLimits(ctx: ServerContext, account: string, address: strin
   ];
 }
 
+/**
+ * Runs `check` (a password comparison) under the failed-sign-in `limits`: refused with code 429 while a
+ * limit is reached, before `check` runs (so a throttled guesser costs no scrypt run). A failed check is
+ * counted, and answered with 429 too once it is over the limit. A passed one is counted nowhere, but is
+ * refused as well when the guesses checked alongside it have reached a limit meanwhile, so a burst of
+ * guesses sent at once gets no more through than guesses sent one by one.
+ */
+export async function throttledPasswordCheck(
+  ctx: ServerContext,
+  limits: Limit[],
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  if (await ctx.throttle.blocked(limits)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+  const matches = await check();
+  if (!matches) {
+    if ((await ctx.throttle.take(limits)).blocked) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+    return false;
+  }
+  if (await ctx.throttle.blocked(limits)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+  return true;
+}
+
 /** The bucket of failed sign-ins of one account from one client address. */
 export function signInPairBucket(account: string, address: string): string {
   return `sign-in:pair:${account}|${address}`;
@@ -116,16 +138,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .executeTakeFirst();
     const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
     const limits = signInLimits(ctx, account, throttleAddress(request.ip));
-    // Counted before the password is checked, so guesses sent together cannot all pass one count, and a
-    // throttled guesser costs no scrypt run. Refused and successful attempts are forgotten again.
-    const attempt = await throttle.take(limits);
-    if (attempt.blocked) {
-      await throttle.forget(attempt.events);
-      throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-    }
-    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+    const matches = await throttledPasswordCheck(ctx, limits, async () =>
+      verifyPassword(password, user?.password_hash ?? (await decoyHash)),
+    );
     if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
-    await throttle.forget(attempt.events);
     await throttle.clear(signInPairBucket(account, throttleAddress(request.ip)));
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);

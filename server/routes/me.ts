@@ -8,7 +8,7 @@ import { checkNewPassword, isEmail, requiredInt, requiredText } from '../http/fi
 import { throttleAddress } from '../http/rate-limit';
 import { userJson } from '../records';
 import { userType } from '../roles';
-import { normaliseEmail, registrationLimits, SIGN_IN_THROTTLED, signInLimits } from './auth';
+import { normaliseEmail, registrationLimits, signInLimits, throttledPasswordCheck } from './auth';
 
 const EMAIL_CHANGES_THROTTLED =
   'Too many e-mail address changes from this address. Please wait an hour and try again.';
@@ -77,17 +77,10 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const next = requiredText(request.body, 'new_password');
     const confirmation = requiredText(request.body, 'new_password_confirmation');
     // A wrong current password is a failed sign-in: a stolen session must not be a way to guess the password.
-    const attempt = await ctx.throttle.take(
-      signInLimits(ctx, `user:${user.id}`, throttleAddress(request.ip)),
-    );
-    if (attempt.blocked) {
-      await ctx.throttle.forget(attempt.events);
-      throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-    }
-    if (!(await verifyPassword(current, user.password_hash))) {
+    const limits = signInLimits(ctx, `user:${user.id}`, throttleAddress(request.ip));
+    if (!(await throttledPasswordCheck(ctx, limits, () => verifyPassword(current, user.password_hash)))) {
       throw new ApiError(Code.invalid, 'The current password is incorrect.');
     }
-    await ctx.throttle.forget(attempt.events);
     checkNewPassword(next, confirmation, 'New password');
     await ctx.db
       .updateTable('users')

@@ -114,16 +114,20 @@ describeEachDatabase((flavour) => {
       const codes = await Promise.all(
         Array.from({ length: 20 }, () => signIn('guest', 'wrong-password').then((b) => b.code)),
       );
-      // Requests in flight together see one another's counts, so a burst may be refused more than needed,
-      // never let through more.
-      const judged = codes.filter((c) => c === 401).length;
-      expect(judged).toBeLessThanOrEqual(3);
-      expect(codes.filter((c) => c === 429)).toHaveLength(20 - judged);
-      // The refused guesses do not count: the rest of the allowance is left, and no more.
-      for (let i = judged; i < 3; i++) expect((await signIn('guest', 'wrong-password')).code).toBe(401);
+      expect(codes.filter((c) => c === 401).length).toBeLessThanOrEqual(3);
+      expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(17);
+      // Every guess that was checked counts: the right password is refused now.
       expect(await signIn('guest', DEMO.guest.password)).toMatchObject(THROTTLED);
       t.clock.advance(901);
       expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
+    });
+
+    it('never throttles many good sign-ins of one account from one address at once', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3, signInFailuresPerAddress: 3 });
+      const codes = await Promise.all(
+        Array.from({ length: 30 }, () => signIn('guest', DEMO.guest.password).then((b) => b.code)),
+      );
+      expect(codes).toEqual(Array(30).fill(200));
     });
   });
 
