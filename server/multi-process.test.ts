@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 describe('two server processes on one PostgreSQL database', () => {
-  it('share throttling, refresh-token rotation and sign-out', async () => {
+  it('share throttling, refresh-token rotation and its races, and sign-out', async () => {
     const db = await (await testCluster()).createDatabase();
     const a = await serverProcess(db);
     const b = await serverProcess(db);
@@ -86,6 +86,21 @@ describe('two server processes on one PostgreSQL database', () => {
       (await call(b, '/logout', { form: { refresh_token: second.data?.refresh_token ?? '' } })).code,
     ).toBe(200);
     expect((await call(a, '/me', { token: second.data?.access_token })).code).toBe(401);
+
+    // Two renewals with one token at once, one on each process: one wins, and the loser's reuse check ends
+    // the session, the winner's new tokens included.
+    for (let round = 0; round < 5; round++) {
+      const session = await signIn(a, DEMO.guest.password);
+      const both = await Promise.all(
+        [a, b].map((base) =>
+          call(base, '/access-token/refresh', { form: { refresh_token: session.data?.refresh_token ?? '' } }),
+        ),
+      );
+      expect(both.map((r) => r.code).sort()).toEqual([200, 401]);
+      const won = both.find((r) => r.code === 200);
+      for (const base of [a, b])
+        expect((await call(base, '/me', { token: won?.data?.access_token })).code).toBe(401);
+    }
 
     // Throttle: ten failures spread over both processes lock this address out of the account on both.
     for (let i = 0; i < 10; i++) expect((await signIn(i % 2 ? a : b, 'wrong-password')).code).toBe(401);

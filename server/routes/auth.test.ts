@@ -92,6 +92,29 @@ describeEachDatabase((flavour) => {
       ).toBeNull();
     });
 
+    it('hands over no key once an account has sent more unknown key ids than failed sign-ins may be', async () => {
+      await t.close();
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3 });
+      const anonymous = await anonymousKeyId();
+      const owner = async () =>
+        (
+          await t.server.context.db
+            .selectFrom('keys')
+            .select('user_id')
+            .where('id', '=', anonymous)
+            .executeTakeFirstOrThrow()
+        ).user_id;
+      // Ids nobody was given, as a guesser sends them.
+      const guesses = Array.from({ length: 4 }, (_, i) => 2 ** 40 + i);
+      await t.login('guest', DEMO.guest.password, [anonymous, ...guesses]);
+      expect(await owner()).toBeNull();
+      // Within the limit, over several sign-ins, the key is handed over.
+      t.clock.advance(901);
+      await t.login('guest', DEMO.guest.password, guesses.slice(0, 2));
+      await t.login('guest', DEMO.guest.password, [anonymous, guesses[2]]);
+      expect(await owner()).not.toBeNull();
+    });
+
     it('does not hand anonymous keys to staff', async () => {
       const anonymous = await anonymousKeyId();
       const staff = await t.login('staff', DEMO.staff.password, [anonymous]);
@@ -253,6 +276,23 @@ describeEachDatabase((flavour) => {
         [1, 2].map(() => t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })),
       );
       expect(both.map((r) => r.body.code).sort()).toEqual([200, 401]);
+    });
+
+    it('ends the session when two renewals with one token race, the winner included', async () => {
+      // Each round is one race; the loser must also end what the winner is still storing.
+      for (let round = 0; round < 8; round++) {
+        const guest = await t.login('guest', DEMO.guest.password);
+        const both = await Promise.all(
+          [1, 2].map(() => t.call('/access-token/refresh', { form: { refresh_token: guest.refresh } })),
+        );
+        for (const { body } of both) {
+          if (body.code !== 200) continue;
+          const won = body.data as { access_token: string; refresh_token: string };
+          expect((await t.call('/me', { token: won.access_token })).body.code).toBe(401);
+          const again = await t.call('/access-token/refresh', { form: { refresh_token: won.refresh_token } });
+          expect(again.body.code).toBe(401);
+        }
+      }
     });
 
     it('clears used and stale refresh tokens in housekeeping, keeping live ones', async () => {
@@ -454,6 +494,34 @@ describeEachDatabase((flavour) => {
       release();
       await t.server.context.settled();
       expect(sent).toEqual(['guest@velmor.test']);
+    });
+
+    it.each([
+      [
+        'the address changes',
+        '/me/update',
+        { full_name: 'Ada Guest', email: 'ada@velmor.test', gender: '1', mobile: '+44 20 7946 0958' },
+      ],
+      [
+        'the password changes',
+        '/me/password/update',
+        {
+          current_password: DEMO.guest.password,
+          new_password: 'brand-new-pw',
+          new_password_confirmation: 'brand-new-pw',
+        },
+      ],
+    ])('ends a pending link when %s', async (_case, path, form) => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
+      const link = /(http:\/\/\S+\/password\/reset\?token=\S+)/.exec((await mails())[0])?.[1] as string;
+      expect((await t.call(path, { token: guest.access, form })).body.code).toBe(200);
+      expect((await fetch(link)).status).toBe(404);
+      const token = new URL(link).searchParams.get('token') as string;
+      const res = await t.call('/password/reset', {
+        form: { token, password: 'taken-over-pw', password_confirmation: 'taken-over-pw' },
+      });
+      expect(res.status).toBe(404);
     });
 
     it('refuses a link past its lifetime', async () => {

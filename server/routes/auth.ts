@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db';
 import { authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredText } from '../http/fields';
+import { type Limit, throttleAddress } from '../http/rate-limit';
 import { RANDOM_KEY_ID_MIN } from '../key-ids';
 import { isGuestRole } from '../roles';
 import { issueSession } from './session';
@@ -14,10 +15,67 @@ const SIGN_IN_REFUSED = 'The e-mail, username or password is incorrect.';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const RESET_SENT = 'If this address is registered, a password reset link has been sent to it.';
 const MAX_KEY_IDS = 500;
-const SIGN_IN_THROTTLED = 'Too many failed sign-ins. Please wait a few minutes and try again.';
+export const SIGN_IN_THROTTLED = 'Too many failed sign-ins. Please wait a few minutes and try again.';
 const RESET_THROTTLED = 'Too many password reset requests. Please wait an hour and try again.';
 const REGISTER_THROTTLED = 'Too many registrations from this address. Please wait an hour and try again.';
 const HOUR_MS = 3600 * 1000;
+
+/**
+ * The limits on failed sign-ins of `account` ("user:<id>", or "id:<login id>" for no known account) from
+ * client `address`. Failures are counted per account and address first, so a guesser locks out only
+ * himself; per account from anywhere and per address over all accounts only far above normal traffic,
+ * against guessing spread over many addresses or many accounts. Successful sign-ins never count.
+ */
+export function signInLimits(ctx: ServerContext, account: string, address: string): Limit[] {
+  const { settings } = ctx;
+  const windowMs = settings.signInWindowSeconds * 1000;
+  return [
+    { bucket: signInPairBucket(account, address), limit: settings.signInFailuresPerAccount, windowMs },
+    { bucket: `sign-in:account:${account}`, limit: settings.signInFailuresPerAccountTotal, windowMs },
+    { bucket: `sign-in:address:${address}`, limit: settings.signInFailuresPerAddress, windowMs },
+  ];
+}
+
+/**
+ * Runs `check` (a password comparison) under the failed-sign-in `limits`: refused with code 429 while a
+ * limit is reached, before `check` runs (so a throttled guesser costs no scrypt run). A failed check is
+ * counted, and answered with 429 too once it is over the limit. A passed one is counted nowhere, but is
+ * refused as well when the guesses checked alongside it have reached a limit meanwhile, so a burst of
+ * guesses sent at once gets no more through than guesses sent one by one.
+ */
+export async function throttledPasswordCheck(
+  ctx: ServerContext,
+  limits: Limit[],
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  if (await ctx.throttle.blocked(limits)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+  const matches = await check();
+  if (!matches) {
+    if ((await ctx.throttle.take(limits)).blocked) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+    return false;
+  }
+  if (await ctx.throttle.blocked(limits)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+  return true;
+}
+
+/** The bucket of failed sign-ins of one account from one client address. */
+export function signInPairBucket(account: string, address: string): string {
+  return `sign-in:pair:${account}|${address}`;
+}
+
+/**
+ * The limit on registrations per client address. Changes of a profile's e-mail address count in it too, as
+ * their "already registered" answer tells known addresses apart just as registration's does.
+ */
+export function registrationLimits(ctx: ServerContext, address: string): Limit[] {
+  return [
+    {
+      bucket: `register:address:${address}`,
+      limit: ctx.settings.registrationsPerAddress,
+      windowMs: HOUR_MS,
+    },
+  ];
+}
 
 /** Normal form of an e-mail address for storage and lookup. */
 export function normaliseEmail(email: string): string {
@@ -52,35 +110,24 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const decoyHash = hashPassword(randomToken(), ctx.settings.scrypt);
   const { settings, throttle } = ctx;
   const signInWindowMs = settings.signInWindowSeconds * 1000;
-  // Failed sign-ins are counted per account and client address first, so a guesser locks out only himself;
-  // per account from anywhere and per address over all accounts only far above normal traffic, against
-  // guessing spread over many addresses or many accounts. Successful sign-ins never count.
-  const signInLimits = (account: string, address: string) => [
-    {
-      bucket: pairBucket(account, address),
-      limit: settings.signInFailuresPerAccount,
-      windowMs: signInWindowMs,
-    },
-    {
-      bucket: `sign-in:account:${account}`,
-      limit: settings.signInFailuresPerAccountTotal,
-      windowMs: signInWindowMs,
-    },
-    {
-      bucket: `sign-in:address:${address}`,
-      limit: settings.signInFailuresPerAddress,
-      windowMs: signInWindowMs,
-    },
-  ];
-  const pairBucket = (account: string, address: string) => `sign-in:pair:${account}|${address}`;
   // Reset requests and registrations count every request, known address or not, so the limit tells nothing.
   const resetLimits = (email: string, address: string) => [
     { bucket: `reset:email:${email}`, limit: settings.resetMailsPerEmail, windowMs: HOUR_MS },
     { bucket: `reset:address:${address}`, limit: settings.resetMailsPerAddress, windowMs: HOUR_MS },
   ];
-  const registerLimits = (address: string) => [
-    { bucket: `register:address:${address}`, limit: settings.registrationsPerAddress, windowMs: HOUR_MS },
-  ];
+
+  // Holding a key's id is what claims it, so ids that name no key are guesses: they count per account like
+  // failed sign-ins, and past that limit a sign-in hands no key over (it still signs in).
+  async function guessingKeyIds(userId: number, ids: number[]): Promise<boolean> {
+    const known = await ctx.db.selectFrom('keys').select('id').where('id', 'in', ids).execute();
+    const unknown = new Set(ids).size - known.length;
+    const limit = {
+      bucket: `key-ids:user:${userId}`,
+      limit: settings.signInFailuresPerAccount,
+      windowMs: signInWindowMs,
+    };
+    return (await throttle.take([limit], unknown)).blocked;
+  }
 
   app.post('/login', async (request) => {
     const { loginId, password, keyIds } = loginBody(request.body);
@@ -90,18 +137,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .where((eb) => eb.or([eb('email', '=', normaliseEmail(loginId)), eb('username', '=', loginId)]))
       .executeTakeFirst();
     const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
-    const limits = signInLimits(account, request.ip);
-    // Checked before the password, so a throttled guesser costs no scrypt run.
-    if (await throttle.blocked(limits)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-    if (!user || !matches) {
-      await throttle.hit(limits.map((l) => l.bucket));
-      throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
-    }
-    await throttle.clear(pairBucket(account, request.ip));
+    const limits = signInLimits(ctx, account, throttleAddress(request.ip));
+    const matches = await throttledPasswordCheck(ctx, limits, async () =>
+      verifyPassword(password, user?.password_hash ?? (await decoyHash)),
+    );
+    if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
+    await throttle.clear(signInPairBucket(account, throttleAddress(request.ip)));
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
-    if (claimable.length > 0 && isGuestRole(user.role)) {
+    if (claimable.length > 0 && isGuestRole(user.role) && !(await guessingKeyIds(user.id, claimable))) {
       // Anonymous keys the phone already holds now belong to this account; others are left alone.
       await ctx.db
         .updateTable('keys')
@@ -120,9 +164,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const confirmation = requiredText(request.body, 'password_confirmation');
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     checkNewPassword(password, confirmation);
-    const limits = registerLimits(request.ip);
-    if (await throttle.blocked(limits)) throw new ApiError(Code.tooMany, REGISTER_THROTTLED);
-    await throttle.hit(limits.map((l) => l.bucket));
+    const registration = await throttle.take(registrationLimits(ctx, throttleAddress(request.ip)));
+    if (registration.blocked) {
+      await throttle.forget(registration.events);
+      throw new ApiError(Code.tooMany, REGISTER_THROTTLED);
+    }
     const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
     const now = ctx.now().toISOString();
@@ -163,17 +209,24 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .executeTakeFirst();
     if (!row || row.expires_at <= now) throw new ApiError(Code.unauthorized, SESSION_ENDED);
     const family = row.family_id ?? row.id;
-    // Rotation: the presented token stops working; the conditional update lets only one renewal win.
-    const used =
-      row.revoked_at === null
-        ? await ctx.db
-            .updateTable('refresh_tokens')
-            .set({ revoked_at: now })
-            .where('id', '=', row.id)
-            .where('revoked_at', 'is', null)
-            .executeTakeFirst()
-        : undefined;
-    if (Number(used?.numUpdatedRows ?? 0) !== 1) {
+    // Rotation: the presented token stops working; the conditional update lets only one renewal win. The
+    // winner stores its successor in the same transaction, so a renewal racing it waits on that row and then
+    // sees the successor, which its reuse check below ends too.
+    const renewed = await ctx.db.transaction().execute(async (trx) => {
+      const used =
+        row.revoked_at === null
+          ? await trx
+              .updateTable('refresh_tokens')
+              .set({ revoked_at: now })
+              .where('id', '=', row.id)
+              .where('revoked_at', 'is', null)
+              .executeTakeFirst()
+          : undefined;
+      if (Number(used?.numUpdatedRows ?? 0) !== 1) return 'reused' as const;
+      const user = await trx.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst();
+      return user ? issueSession(ctx, user, family, trx) : undefined;
+    });
+    if (renewed === 'reused') {
       // A token that was already used: whoever holds its successor got it with a copy (or raced the app), so
       // the whole session ends, the successor's tokens included.
       await ctx.db
@@ -184,13 +237,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .execute();
       throw new ApiError(Code.unauthorized, SESSION_ENDED);
     }
-    const user = await ctx.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', row.user_id)
-      .executeTakeFirst();
-    if (!user) throw new ApiError(Code.unauthorized, SESSION_ENDED);
-    return ok('Session renewed.', await issueSession(ctx, user, family));
+    if (!renewed) throw new ApiError(Code.unauthorized, SESSION_ENDED);
+    return ok('Session renewed.', renewed);
   });
 
   // Works without a valid access token, so the app can always sign out: the refresh token given is ended when it
@@ -223,9 +271,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/password/email', async (request) => {
     const email = normaliseEmail(requiredText(request.body, 'email'));
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
-    const limits = resetLimits(email, request.ip);
-    if (await throttle.blocked(limits)) throw new ApiError(Code.tooMany, RESET_THROTTLED);
-    await throttle.hit(limits.map((l) => l.bucket));
+    const resetRequest = await throttle.take(resetLimits(email, throttleAddress(request.ip)));
+    if (resetRequest.blocked) {
+      await throttle.forget(resetRequest.events);
+      throw new ApiError(Code.tooMany, RESET_THROTTLED);
+    }
     // Looking the address up and mailing happen after the answer, so a known address answers as fast as an
     // unknown one.
     ctx.afterAnswer(() => mailResetLink(ctx, email));

@@ -55,7 +55,94 @@ describeEachDatabase((flavour) => {
     });
   });
 
+  describe('e-mail address changes', () => {
+    it('are counted with registrations per client address, so probing for known addresses stops', async () => {
+      await t.close();
+      t = await startTestServer({ flavour, registrationsPerAddress: 3 });
+      let guest = await t.login('guest', DEMO.guest.password);
+      const change = (email: string) =>
+        t.call('/me/update', { token: guest.access, form: { ...profile, email } }).then((r) => r.body);
+      expect((await change('staff@velmor.test')).code).toBe(409);
+      expect((await change('probe-1@velmor.test')).code).toBe(200);
+      // Saving the profile again with the address it has is no change and is not counted.
+      for (let i = 0; i < 3; i++) expect((await change('probe-1@velmor.test')).code).toBe(200);
+      expect((await change('staff@velmor.test')).code).toBe(409);
+      expect(await change('staff@velmor.test')).toMatchObject({
+        code: 429,
+        message: 'Too many e-mail address changes from this address. Please wait an hour and try again.',
+      });
+      const registration = await t.call('/register', {
+        form: { email: 'late@velmor.test', password: 'long-enough', password_confirmation: 'long-enough' },
+      });
+      expect(registration.body.code).toBe(429);
+      t.clock.advance(3601);
+      guest = await t.login('guest', DEMO.guest.password);
+      expect((await change('staff@velmor.test')).code).toBe(409);
+    });
+  });
+
+  describe('e-mail address races', () => {
+    it('answers "already registered" to the loser when two accounts take one new address at once', async () => {
+      const [guest, staff] = [
+        await t.login('guest', DEMO.guest.password),
+        await t.login('staff', DEMO.staff.password),
+      ];
+      for (let round = 0; round < 6; round++) {
+        const email = `race-${round}@velmor.test`;
+        const codes = await Promise.all(
+          [guest, staff].map((who) =>
+            t
+              .call('/me/update', { token: who.access, form: { ...profile, email } })
+              .then((r) => [r.status, r.body.code]),
+          ),
+        );
+        expect(codes.sort()).toEqual([
+          [200, 200],
+          [200, 409],
+        ]);
+      }
+    });
+  });
+
   describe('password change', () => {
+    it('counts wrong current passwords as failed sign-ins, so a stolen session cannot guess the password', async () => {
+      await t.close();
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3 });
+      const guest = await t.login('guest', DEMO.guest.password);
+      const change = (current: string) =>
+        t
+          .call('/me/password/update', {
+            token: guest.access,
+            form: {
+              current_password: current,
+              new_password: 'brand-new-pw',
+              new_password_confirmation: 'brand-new-pw',
+            },
+          })
+          .then((r) => r.body);
+      for (let i = 0; i < 3; i++)
+        expect((await change('wrong-guess')).message).toBe('The current password is incorrect.');
+      const throttled = {
+        code: 429,
+        message: 'Too many failed sign-ins. Please wait a few minutes and try again.',
+      };
+      expect(await change(DEMO.guest.password)).toMatchObject(throttled);
+      expect(
+        (await t.call('/login', { json: { login_id: 'guest', password: DEMO.guest.password } })).body,
+      ).toMatchObject(throttled);
+      t.clock.advance(901);
+      const again = await t.login('guest', DEMO.guest.password);
+      const done = await t.call('/me/password/update', {
+        token: again.access,
+        form: {
+          current_password: DEMO.guest.password,
+          new_password: 'brand-new-pw',
+          new_password_confirmation: 'brand-new-pw',
+        },
+      });
+      expect(done.body.code).toBe(200);
+    });
+
     it('checks the current password and the new one, then changes it', async () => {
       const guest = await t.login('guest', DEMO.guest.password);
       const change = (current: string, next: string, confirmation = next) =>

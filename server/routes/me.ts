@@ -1,14 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
+import { isUniqueViolation } from '../db';
 import { authenticate, authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredInt, requiredText } from '../http/fields';
+import { throttleAddress } from '../http/rate-limit';
 import { userJson } from '../records';
 import { userType } from '../roles';
-import { normaliseEmail } from './auth';
+import { normaliseEmail, registrationLimits, signInLimits, throttledPasswordCheck } from './auth';
 
+const EMAIL_CHANGES_THROTTLED =
+  'Too many e-mail address changes from this address. Please wait an hour and try again.';
 const MOBILE = /^\+?[0-9][0-9 ()-]{3,24}$/;
+
+/** Uses up every pending password-reset link of the account. */
+async function endPendingResets(ctx: ServerContext, userId: number): Promise<void> {
+  await ctx.db
+    .updateTable('password_resets')
+    .set({ used_at: ctx.now().toISOString() })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
+}
 
 /** The signed-in user's profile, its editing, password change and account deletion. */
 export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -28,6 +42,11 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     if (!MOBILE.test(mobile)) throw new ApiError(Code.invalid, 'Please enter a valid phone number.');
     if (email !== user.email) {
+      const change = await ctx.throttle.take(registrationLimits(ctx, throttleAddress(request.ip)));
+      if (change.blocked) {
+        await ctx.throttle.forget(change.events);
+        throw new ApiError(Code.tooMany, EMAIL_CHANGES_THROTTLED);
+      }
       const taken = await ctx.db
         .selectFrom('users')
         .select('id')
@@ -35,11 +54,20 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .executeTakeFirst();
       if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
     }
-    await ctx.db
-      .updateTable('users')
-      .set({ full_name: fullName, email, gender, mobile, updated_at: ctx.now().toISOString() })
-      .where('id', '=', user.id)
-      .execute();
+    try {
+      await ctx.db
+        .updateTable('users')
+        .set({ full_name: fullName, email, gender, mobile, updated_at: ctx.now().toISOString() })
+        .where('id', '=', user.id)
+        .execute();
+    } catch (err) {
+      // Another account took the address between the check above and this update.
+      if (isUniqueViolation(err))
+        throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
+      throw err;
+    }
+    // Links mailed to the old address must not reset the password of the account now at the new one.
+    if (email !== user.email) await endPendingResets(ctx, user.id);
     return ok('Your profile has been updated.');
   });
 
@@ -48,7 +76,9 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const current = requiredText(request.body, 'current_password');
     const next = requiredText(request.body, 'new_password');
     const confirmation = requiredText(request.body, 'new_password_confirmation');
-    if (!(await verifyPassword(current, user.password_hash))) {
+    // A wrong current password is a failed sign-in: a stolen session must not be a way to guess the password.
+    const limits = signInLimits(ctx, `user:${user.id}`, throttleAddress(request.ip));
+    if (!(await throttledPasswordCheck(ctx, limits, () => verifyPassword(current, user.password_hash)))) {
       throw new ApiError(Code.invalid, 'The current password is incorrect.');
     }
     checkNewPassword(next, confirmation, 'New password');
@@ -68,6 +98,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .where('id', '!=', sessionId)
       .where('revoked_at', 'is', null)
       .execute();
+    await endPendingResets(ctx, user.id);
     return ok('Your password has been changed.');
   });
 

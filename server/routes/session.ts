@@ -1,17 +1,25 @@
+import type { Kysely } from 'kysely';
 import { hashToken, randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import type { Database } from '../db/schema';
 import type { UserRow } from '../records';
 import { userType } from '../roles';
 
 /**
  * Starts a session for `user`: a stored refresh token and an access token bound to its row (the session), so
  * ending the session ends the access token too. A renewal passes the session's `familyId` (the id of its first
- * token; a new session's first token has none). Returns the `AuthData` record of the answer.
+ * token; a new session's first token has none), and the transaction it runs in, if any. Returns the
+ * `AuthData` record of the answer.
  */
-export async function issueSession(ctx: ServerContext, user: UserRow, familyId?: number) {
+export async function issueSession(
+  ctx: ServerContext,
+  user: UserRow,
+  familyId?: number,
+  db: Kysely<Database> = ctx.db,
+) {
   const refresh = randomToken();
   const now = ctx.now();
-  const session = await ctx.db
+  const session = await db
     .insertInto('refresh_tokens')
     .values({
       user_id: user.id,

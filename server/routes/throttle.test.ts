@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SCRYPT } from '../auth/passwords';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 
@@ -88,6 +89,46 @@ describeEachDatabase((flavour) => {
       });
       expect(spoofed.body).toMatchObject(THROTTLED);
     });
+
+    it('counts an IPv6 client by its /64 network, which one subscriber gets whole', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 2, trustProxy: '127.0.0.1' });
+      const from = (address: string, password: string) =>
+        t
+          .call('/login', {
+            json: { login_id: 'guest', password },
+            headers: { 'X-Forwarded-For': address },
+          })
+          .then((r) => r.body);
+      for (const address of ['2001:db8:1:2::1', '2001:0db8:0001:0002:ffff::7'])
+        expect((await from(address, 'wrong-password')).code).toBe(401);
+      for (const address of ['2001:db8:1:2:abcd:1:2:3', '2001:DB8:1:2::'])
+        expect(await from(address, DEMO.guest.password)).toMatchObject(THROTTLED);
+      // The next network is someone else, and so is an IPv4 client written in IPv6 form.
+      expect((await from('2001:db8:1:3::1', DEMO.guest.password)).code).toBe(200);
+      expect((await from('::ffff:192.0.2.9', DEMO.guest.password)).code).toBe(200);
+    });
+
+    it('lets no more guesses through than the limit when they arrive all at once', async () => {
+      // The server's own hashing cost, so that many guesses are in flight at the same time.
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3, scrypt: DEFAULT_SCRYPT });
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, () => signIn('guest', 'wrong-password').then((b) => b.code)),
+      );
+      expect(codes.filter((c) => c === 401).length).toBeLessThanOrEqual(3);
+      expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(17);
+      // Every guess that was checked counts: the right password is refused now.
+      expect(await signIn('guest', DEMO.guest.password)).toMatchObject(THROTTLED);
+      t.clock.advance(901);
+      expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
+    });
+
+    it('never throttles many good sign-ins of one account from one address at once', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3, signInFailuresPerAddress: 3 });
+      const codes = await Promise.all(
+        Array.from({ length: 30 }, () => signIn('guest', DEMO.guest.password).then((b) => b.code)),
+      );
+      expect(codes).toEqual(Array(30).fill(200));
+    });
   });
 
   describe('registration throttling', () => {
@@ -110,6 +151,34 @@ describeEachDatabase((flavour) => {
       }
       t.clock.advance(3601);
       expect((await register('new-2@velmor.test')).code).toBe(200);
+    });
+
+    it('lets no more registrations through than the limit when they arrive all at once', async () => {
+      t = await startTestServer({ flavour, registrationsPerAddress: 3 });
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          t
+            .call('/register', {
+              form: {
+                email: `burst-${i}@velmor.test`,
+                password: 'long-enough',
+                password_confirmation: 'long-enough',
+              },
+            })
+            .then((r) => r.body.code),
+        ),
+      );
+      const passed = codes.filter((c) => c === 200).length;
+      expect(passed).toBeLessThanOrEqual(3);
+      expect(codes.filter((c) => c === 429)).toHaveLength(20 - passed);
+      const register = (email: string) =>
+        t
+          .call('/register', {
+            form: { email, password: 'long-enough', password_confirmation: 'long-enough' },
+          })
+          .then((r) => r.body.code);
+      for (let i = passed; i < 3; i++) expect(await register(`after-${i}@velmor.test`)).toBe(200);
+      expect(await register('one-too-many@velmor.test')).toBe(429);
     });
   });
 
