@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type SqlFlavour } from './migrations';
+import { statementName } from './reusable';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
@@ -67,12 +68,39 @@ export function describeLocation(location: string): string {
 
 // int8 (counts, bigint ids) arrives as text by default; every such value here is below 2^53, so a number is exact.
 const INT8_OID = 20;
+const int8 = (value: string) => Number(value);
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
-      ? (value: string) => Number(value)
+      ? int8
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+// PostgreSQL's code for "cached plan must not change result type": a migration from another process changed a
+// table under a statement this connection had prepared.
+const FEATURE_NOT_SUPPORTED = '0A000';
+
+/**
+ * A connection that runs the texts of reusable queries (`reusableQuery`) as named prepared statements: the
+ * database parses and plans them once per connection instead of on every request. Other texts run unnamed.
+ * Should a schema change from elsewhere invalidate a prepared statement's result type, the connection stops
+ * preparing and the query is run again unnamed.
+ */
+class PreparingClient extends pg.Client {
+  private preparing = true;
+
+  // biome-ignore lint/suspicious/noExplicitAny: pg's overloads; Kysely calls query(text, values) only
+  override query(config: any, values?: any, callback?: any): any {
+    const name =
+      this.preparing && typeof config === 'string' && !callback ? statementName(config) : undefined;
+    if (name === undefined) return super.query(config, values, callback);
+    return (super.query({ name, text: config, values }) as Promise<pg.QueryResult>).catch((err) => {
+      if ((err as { code?: unknown }).code !== FEATURE_NOT_SUPPORTED) throw err;
+      this.preparing = false;
+      return super.query(config, values);
+    });
+  }
+}
 
 const PRIVATE_FILE = 0o600;
 
@@ -107,8 +135,17 @@ function openSqlite(location: string): Kysely<Database> {
   });
 }
 
+// Connections per process. Each request holds one for a single round trip of well under a millisecond, so a
+// few keep the database busy; more only add processes competing for the same cores.
+const POOL_SIZE = 10;
+
 async function openPostgres(location: string): Promise<Kysely<Database>> {
-  const pool = new pg.Pool({ connectionString: location, max: 10, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: location,
+    max: POOL_SIZE,
+    types: pgTypes,
+    Client: PreparingClient,
+  });
   // An idle connection that breaks (the database restarting) is dropped by the pool; it must not crash us.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
   try {
