@@ -4,7 +4,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type SqlFlavour } from './migrations';
-import { statementName } from './reusable';
+import { PipelinedReader } from './pipelined';
+import { readReusableWith } from './reusable';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
@@ -76,32 +77,6 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-// PostgreSQL's code for "cached plan must not change result type": a migration from another process changed a
-// table under a statement this connection had prepared.
-const FEATURE_NOT_SUPPORTED = '0A000';
-
-/**
- * A connection that runs the texts of reusable queries (`reusableQuery`) as named prepared statements: the
- * database parses and plans them once per connection instead of on every request. Other texts run unnamed.
- * Should a schema change from elsewhere invalidate a prepared statement's result type, the connection stops
- * preparing and the query is run again unnamed.
- */
-class PreparingClient extends pg.Client {
-  private preparing = true;
-
-  // biome-ignore lint/suspicious/noExplicitAny: pg's overloads; Kysely calls query(text, values) only
-  override query(config: any, values?: any, callback?: any): any {
-    const name =
-      this.preparing && typeof config === 'string' && !callback ? statementName(config) : undefined;
-    if (name === undefined) return super.query(config, values, callback);
-    return (super.query({ name, text: config, values }) as Promise<pg.QueryResult>).catch((err) => {
-      if ((err as { code?: unknown }).code !== FEATURE_NOT_SUPPORTED) throw err;
-      this.preparing = false;
-      return super.query(config, values);
-    });
-  }
-}
-
 const PRIVATE_FILE = 0o600;
 
 /**
@@ -135,16 +110,20 @@ function openSqlite(location: string): Kysely<Database> {
   });
 }
 
-// Connections per process. Each request holds one for a single round trip of well under a millisecond, so a
-// few keep the database busy; more only add processes competing for the same cores.
+// Pooled connections per process: for writes, transactions and the less frequent reads.
 const POOL_SIZE = 10;
 
-async function openPostgres(location: string): Promise<Kysely<Database>> {
+const sqliteOpened = (kysely: Kysely<Database>) => ({ kysely, close: () => kysely.destroy() });
+
+// Shared pipelined connections per process for the per-request reads (`reusableQuery`): two keep up with
+// thousands of requests a second, and each one more is another database process competing for the cores.
+const READER_CONNECTIONS = 2;
+
+async function openPostgres(location: string): Promise<{ kysely: Kysely<Database>; close(): Promise<void> }> {
   const pool = new pg.Pool({
     connectionString: location,
     max: POOL_SIZE,
     types: pgTypes,
-    Client: PreparingClient,
   });
   // An idle connection that breaks (the database restarting) is dropped by the pool; it must not crash us.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
@@ -158,7 +137,16 @@ async function openPostgres(location: string): Promise<Kysely<Database>> {
       `Cannot connect to ${describeLocation(location)}: ${(err as Error).message}`,
     );
   }
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const reader = new PipelinedReader({ connectionString: location, types: pgTypes }, READER_CONNECTIONS);
+  readReusableWith(kysely, (name, sql, values) => reader.query(name, sql, values));
+  return {
+    kysely,
+    close: async () => {
+      await reader.close();
+      await kysely.destroy();
+    },
+  };
 }
 
 /**
@@ -167,17 +155,18 @@ async function openPostgres(location: string): Promise<Kysely<Database>> {
  */
 export async function openDatabase(location: string): Promise<Db> {
   const flavour: SqlFlavour = isPostgresUrl(location) ? 'postgres' : 'sqlite';
-  const kysely = flavour === 'postgres' ? await openPostgres(location) : openSqlite(location);
+  const opened = flavour === 'postgres' ? await openPostgres(location) : sqliteOpened(openSqlite(location));
+  const { kysely } = opened;
   const migrator = new Migrator({ db: kysely, provider: migrationProvider(flavour) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
-    await kysely.destroy();
+    await opened.close();
     throw new DatabaseError(
       'DB_MIGRATION',
       `Database migration failed: ${(error as Error).message ?? error}`,
     );
   }
-  return { kysely, flavour, close: () => kysely.destroy() };
+  return { kysely, flavour, close: () => opened.close() };
 }
 
 /** True when `err` is a unique-constraint violation of either database. */
