@@ -117,7 +117,7 @@ async function queryHotels(ctx: ServerContext, ids: number[]): Promise<Map<numbe
 }
 
 /** True when `user` is staff of the hotel `merchantId`: the callers who get every lock command of its rooms. */
-export function isStaffOf(user: UserRow | null, merchantId: number): boolean {
+export function isStaffOf(user: StaffCheck | null, merchantId: number): boolean {
   return user !== null && !isGuestRole(user.role) && user.merchant_id === merchantId;
 }
 
@@ -170,32 +170,55 @@ async function loadAccesses(ctx: ServerContext, keyIds: number[]): Promise<Grant
   );
 }
 
-// Every key list runs it.
-const liveKeysAndGrants = reusableQuery((db, userId: number, now: string) =>
-  db
-    .selectFrom('keys')
-    .leftJoin('key_accesses', 'key_accesses.key_id', 'keys.id')
-    .selectAll('keys')
-    .select(['key_accesses.floor_id as grant_floor_id', 'key_accesses.room_id as grant_room_id'])
-    .where('keys.user_id', '=', userId)
-    .where('keys.revoked_at', 'is', null)
-    .where('keys.valid_to', '>', now)
-    .orderBy('keys.id'),
+// Every key list runs it: the session check, the caller's role and hotel, and the live keys with their grants,
+// in one round trip. No row means no live session; a row without a key id is a caller without keys.
+const callerKeysAndGrants = reusableQuery(
+  (db, keysNow: string, userId: number, sessionId: number, sessionNow: string) =>
+    db
+      .selectFrom('users')
+      .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
+      .leftJoin('keys', (join) =>
+        join
+          .onRef('keys.user_id', '=', 'users.id')
+          .on('keys.revoked_at', 'is', null)
+          .on('keys.valid_to', '>', keysNow),
+      )
+      .leftJoin('key_accesses', 'key_accesses.key_id', 'keys.id')
+      .select(['users.role as caller_role', 'users.merchant_id as caller_merchant_id'])
+      .selectAll('keys')
+      .select(['key_accesses.floor_id as grant_floor_id', 'key_accesses.room_id as grant_room_id'])
+      .where('users.id', '=', userId)
+      .where('refresh_tokens.id', '=', sessionId)
+      .where('refresh_tokens.revoked_at', 'is', null)
+      .where('refresh_tokens.expires_at', '>', sessionNow)
+      .orderBy('keys.id'),
 );
 
-/** The live keys of `userId`, oldest first, and their grants, in one query. */
-export async function liveKeysWithGrants(
+/** What `isStaffOf` needs of a caller. */
+export type StaffCheck = Pick<UserRow, 'role' | 'merchant_id'>;
+
+/**
+ * The caller of session `sessionId` of `userId` (its role and hotel) with its live keys, oldest first, and
+ * their grants, in one query; `caller` is null when the account is gone or the session is not live.
+ */
+export async function callerKeysWithGrants(
   ctx: ServerContext,
   userId: number,
-): Promise<{ keys: KeyRow[]; grants: Grants }> {
-  const rows = await liveKeysAndGrants(ctx.db, userId, ctx.now().toISOString());
+  sessionId: number,
+): Promise<{ caller: StaffCheck | null; keys: KeyRow[]; grants: Grants }> {
+  const now = ctx.now().toISOString();
+  const rows = await callerKeysAndGrants(ctx.db, now, userId, sessionId, now);
+  if (rows.length === 0) return { caller: null, keys: [], grants: new Map() };
+  const caller = { role: rows[0].caller_role, merchant_id: rows[0].caller_merchant_id };
   const keys = new Map<number, KeyRow>();
   const grants: { key_id: number; floor_id: number | null; room_id: number | null }[] = [];
-  for (const { grant_floor_id, grant_room_id, ...key } of rows) {
+  for (const { caller_role, caller_merchant_id, grant_floor_id, grant_room_id, ...row } of rows) {
+    if (row.id === null) continue;
+    const key = row as KeyRow;
     if (!keys.has(key.id)) keys.set(key.id, key);
     grants.push({ key_id: key.id, floor_id: grant_floor_id, room_id: grant_room_id });
   }
-  return { keys: [...keys.values()], grants: grantsOf([...keys.keys()], grants) };
+  return { caller, keys: [...keys.values()], grants: grantsOf([...keys.keys()], grants) };
 }
 
 function grantsOf(
@@ -221,7 +244,7 @@ function grantsOf(
 export async function keyRecords(
   ctx: ServerContext,
   keys: KeyRow[],
-  caller: UserRow | null,
+  caller: StaffCheck | null,
   grants?: Grants,
 ) {
   const [hotels, accesses] = await Promise.all([

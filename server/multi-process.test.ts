@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO } from './seed';
 import { testCluster } from './test-support';
@@ -79,13 +80,29 @@ describe('two server processes on one PostgreSQL database', () => {
     ).toBe(401);
     expect((await call(b, '/me', { token: renewed.data?.access_token })).code).toBe(401);
 
-    // Sign-out on one process ends the session for the other.
+    // A key revoked from elsewhere (the administration) leaves the key list at once.
     const second = await signIn(b, DEMO.guest.password);
+    const keyCount = async (base: string) => {
+      const list = await call(base, '/keys', { token: second.data?.access_token });
+      return list.code === 200 ? (list.data as unknown as { keys: unknown[] }).keys.length : list.code;
+    };
+    for (const base of [a, a, b]) expect(await keyCount(base)).toBe(1);
+    const admin = new pg.Client({ connectionString: db });
+    await admin.connect();
+    await admin.query('update keys set revoked_at = $1 where uuid = $2', [
+      new Date().toISOString(),
+      DEMO.guestKeyUuid,
+    ]);
+    await admin.end();
+    for (const base of [a, b]) expect(await keyCount(base)).toBe(0);
+
+    // Sign-out on one process ends the session for the other, for the key list too.
     expect((await call(a, '/me', { token: second.data?.access_token })).code).toBe(200);
     expect(
       (await call(b, '/logout', { form: { refresh_token: second.data?.refresh_token ?? '' } })).code,
     ).toBe(200);
     expect((await call(a, '/me', { token: second.data?.access_token })).code).toBe(401);
+    for (const base of [a, b]) expect(await keyCount(base)).toBe(401);
 
     // Two renewals with one token at once, one on each process: one wins, and the loser's reuse check ends
     // the session, the winner's new tokens included.

@@ -4,6 +4,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type SqlFlavour } from './migrations';
+import { PipelinedReader } from './pipelined';
+import { readReusableWith } from './reusable';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
@@ -67,10 +69,11 @@ export function describeLocation(location: string): string {
 
 // int8 (counts, bigint ids) arrives as text by default; every such value here is below 2^53, so a number is exact.
 const INT8_OID = 20;
+const int8 = (value: string) => Number(value);
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
-      ? (value: string) => Number(value)
+      ? int8
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
@@ -107,8 +110,21 @@ function openSqlite(location: string): Kysely<Database> {
   });
 }
 
-async function openPostgres(location: string): Promise<Kysely<Database>> {
-  const pool = new pg.Pool({ connectionString: location, max: 10, types: pgTypes });
+// Pooled connections per process: for writes, transactions and the less frequent reads.
+const POOL_SIZE = 10;
+
+const sqliteOpened = (kysely: Kysely<Database>) => ({ kysely, close: () => kysely.destroy() });
+
+// Shared pipelined connections per process for the per-request reads (`reusableQuery`): two keep up with
+// thousands of requests a second, and each one more is another database process competing for the cores.
+const READER_CONNECTIONS = 2;
+
+async function openPostgres(location: string): Promise<{ kysely: Kysely<Database>; close(): Promise<void> }> {
+  const pool = new pg.Pool({
+    connectionString: location,
+    max: POOL_SIZE,
+    types: pgTypes,
+  });
   // An idle connection that breaks (the database restarting) is dropped by the pool; it must not crash us.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
   try {
@@ -121,7 +137,16 @@ async function openPostgres(location: string): Promise<Kysely<Database>> {
       `Cannot connect to ${describeLocation(location)}: ${(err as Error).message}`,
     );
   }
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const reader = new PipelinedReader({ connectionString: location, types: pgTypes }, READER_CONNECTIONS);
+  readReusableWith(kysely, (name, sql, values) => reader.query(name, sql, values));
+  return {
+    kysely,
+    close: async () => {
+      await reader.close();
+      await kysely.destroy();
+    },
+  };
 }
 
 /**
@@ -130,17 +155,18 @@ async function openPostgres(location: string): Promise<Kysely<Database>> {
  */
 export async function openDatabase(location: string): Promise<Db> {
   const flavour: SqlFlavour = isPostgresUrl(location) ? 'postgres' : 'sqlite';
-  const kysely = flavour === 'postgres' ? await openPostgres(location) : openSqlite(location);
+  const opened = flavour === 'postgres' ? await openPostgres(location) : sqliteOpened(openSqlite(location));
+  const { kysely } = opened;
   const migrator = new Migrator({ db: kysely, provider: migrationProvider(flavour) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
-    await kysely.destroy();
+    await opened.close();
     throw new DatabaseError(
       'DB_MIGRATION',
       `Database migration failed: ${(error as Error).message ?? error}`,
     );
   }
-  return { kysely, flavour, close: () => kysely.destroy() };
+  return { kysely, flavour, close: () => opened.close() };
 }
 
 /** True when `err` is a unique-constraint violation of either database. */

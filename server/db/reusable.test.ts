@@ -1,4 +1,5 @@
-import { afterEach, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, expect, it, vi } from 'vitest';
 import { describeEachDatabase, freshDatabase } from '../test-support';
 import { type Db, openDatabase } from '.';
 import { reusableQuery } from './reusable';
@@ -27,5 +28,67 @@ describeEachDatabase((flavour) => {
       k.selectFrom('settings').select('key').where('key', '>=', from).where('key', '<=', to),
     );
     await expect(reversed(db.kysely, 'c', 'a')).rejects.toThrow('once each and in order');
+  });
+});
+
+describeEachDatabase((flavour) => {
+  let db: Db;
+  afterEach(() => db.close());
+
+  const byKey = reusableQuery((k, key: string) =>
+    k.selectFrom('settings').selectAll().where('key', '=', key),
+  );
+  // On PostgreSQL "x" is no integer: the query fails in the database, not before it is sent.
+  const byNumber = reusableQuery((k, n: string) =>
+    k.selectFrom('settings').select('key').where(sql<number>`length(value)`, '=', sql<number>`${n}`),
+  );
+
+  it('answers queries sent together each with its own rows, and a failing one fails alone', async () => {
+    db = await openDatabase(await freshDatabase(flavour));
+    const keys = Array.from({ length: 40 }, (_, i) => `k${i}`);
+    await db.kysely
+      .insertInto('settings')
+      .values(keys.map((key) => ({ key, value: key.repeat(2) })))
+      .execute();
+    const answers = await Promise.all(keys.map((key) => byKey(db.kysely, key)));
+    expect(answers.map((rows) => rows.map((r) => r.value))).toEqual(keys.map((key) => [key.repeat(2)]));
+
+    const mixed = await Promise.allSettled([
+      byKey(db.kysely, 'k1'),
+      byNumber(db.kysely, flavour === 'postgres' ? 'x' : '4'),
+      byKey(db.kysely, 'k2'),
+    ]);
+    expect(mixed.map((r) => r.status)).toEqual([
+      'fulfilled',
+      flavour === 'postgres' ? 'rejected' : 'fulfilled',
+      'fulfilled',
+    ]);
+    expect((await byKey(db.kysely, 'k3')).map((r) => r.value)).toEqual(['k3k3']);
+  });
+
+  it('sees what was committed before, and keeps answering after the table changes under it', async () => {
+    const location = await freshDatabase(flavour);
+    db = await openDatabase(location);
+    expect(await byKey(db.kysely, 'a')).toEqual([]);
+    await db.kysely.insertInto('settings').values({ key: 'a', value: '1' }).execute();
+    expect(await byKey(db.kysely, 'a')).toEqual([{ key: 'a', value: '1' }]);
+    // Another process migrates the table the prepared statement reads.
+    await sql`alter table settings add column note text`.execute(db.kysely);
+    expect(await byKey(db.kysely, 'a')).toEqual([{ key: 'a', value: '1', note: null }]);
+  });
+
+  it.runIf(flavour === 'postgres')('replaces a connection the database ended', async () => {
+    db = await openDatabase(await freshDatabase(flavour));
+    await db.kysely.insertInto('settings').values({ key: 'a', value: '1' }).execute();
+    expect(await Promise.all([byKey(db.kysely, 'a'), byKey(db.kysely, 'a')])).toHaveLength(2);
+    const ended = await sql<{ ended: boolean }>`
+      select pg_terminate_backend(pid) as ended from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and query like '%"settings"%'`.execute(
+      db.kysely,
+    );
+    expect(ended.rows.length).toBeGreaterThan(0);
+    // Queries in flight on the ended connection may fail; the next ones run on a new connection.
+    await vi.waitFor(async () => expect(await byKey(db.kysely, 'a')).toHaveLength(1), { timeout: 5000 });
+    for (let i = 0; i < 4; i++) expect(await byKey(db.kysely, 'a')).toEqual([{ key: 'a', value: '1' }]);
   });
 });

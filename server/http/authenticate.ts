@@ -63,10 +63,18 @@ export async function sessionCaller(
     token.claims.sessionId,
     ctx.now().toISOString(),
   );
+  refuseEndedSession(user !== undefined, token);
+  return { user: user as UserRow, sessionId: token.claims.sessionId };
+}
+
+/**
+ * Refuses a token whose session was not found live (`live` false) as invalid, and then an expired one with
+ * the message the app renews on: for routes that check the session within a query of their own.
+ */
+export function refuseEndedSession(live: boolean, token: { expired: boolean }): void {
   // An ended session makes its tokens invalid, expired or not: renewing could not bring it back.
-  if (!user) throw new ApiError(Code.unauthorized, TokenMessages.invalid);
+  if (!live) throw new ApiError(Code.unauthorized, TokenMessages.invalid);
   if (token.expired) throw new ApiError(Code.unauthorized, TokenMessages.expired);
-  return { user, sessionId: token.claims.sessionId };
 }
 
 /** The user named by the request's bearer access token; refuses as `authenticateCaller` does. */

@@ -152,6 +152,58 @@ describeEachDatabase((flavour) => {
       const again = await t.login('staff', DEMO.staff.password);
       expect(keyModelFromJson((await t.call('/keys', { token: again.access })).text).data?.keys).toEqual([]);
     });
+    it('checks the session in the same query: ended sessions are invalid, a live expired one EXPIRED', async () => {
+      const invalid = { code: 401, message: 'Invalid access token. Please sign in again.' };
+      const signedOut = await t.login('guest', DEMO.guest.password);
+      await t.call('/logout', { form: { refresh_token: signedOut.refresh } });
+      const renewed = await t.login('guest', DEMO.guest.password);
+      await t.call('/access-token/refresh', { form: { refresh_token: renewed.refresh } });
+      const elsewhere = await t.login('guest', DEMO.guest.password);
+      const changer = await t.login('guest', DEMO.guest.password);
+      const change = await t.call('/me/password/update', {
+        token: changer.access,
+        form: {
+          current_password: DEMO.guest.password,
+          new_password: 'new-password-1',
+          new_password_confirmation: 'new-password-1',
+        },
+      });
+      expect(change.body.code).toBe(200);
+      await t.call('/register', {
+        form: { email: 'gone@velmor.test', password: 'gone-pass-1', password_confirmation: 'gone-pass-1' },
+      });
+      const deleted = await t.login('gone@velmor.test', 'gone-pass-1');
+      expect((await t.call('/me/destroy', { token: deleted.access, form: {} })).body.code).toBe(200);
+
+      const cases: [string, string, object][] = [
+        ['signed out', signedOut.access, invalid],
+        ['renewed', renewed.access, invalid],
+        ['password changed elsewhere', elsewhere.access, invalid],
+        ['account deleted', deleted.access, invalid],
+        ['the changing session', changer.access, { code: 200, message: 'Keys loaded.' }],
+      ];
+      for (const [what, access, expected] of cases)
+        expect((await t.call('/keys', { token: access })).body, what).toMatchObject(expected);
+
+      const keyless = await t.login('staff', DEMO.staff.password);
+      await t.server.context.db
+        .updateTable('keys')
+        .set({ revoked_at: t.clock.now().toISOString() })
+        .execute();
+      expect((await t.call('/keys', { token: keyless.access })).body).toMatchObject({
+        code: 200,
+        message: 'No keys found.',
+        data: { keys: [] },
+      });
+
+      t.clock.advance(901); // past the access tokens' 15 minutes, within the sessions' 30 days
+      for (const [what, access] of [
+        ['signed out', signedOut.access],
+        ['account deleted', deleted.access],
+      ])
+        expect((await t.call('/keys', { token: access })).body, `${what}, expired`).toMatchObject(invalid);
+      expect((await t.call('/keys', { token: changer.access })).body.message).toContain('EXPIRED');
+    });
   });
 
   describe('key retrieval by code', () => {

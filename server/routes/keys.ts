@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { keyRecords, liveKeysWithGrants } from '../access';
+import { callerKeysWithGrants, keyRecords } from '../access';
 import type { ServerContext } from '../context';
-import { bearerToken, sessionCaller } from '../http/authenticate';
+import { bearerToken, refuseEndedSession } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { requiredText } from '../http/fields';
 
@@ -11,12 +11,14 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/keys', async (request) => {
     const token = await bearerToken(ctx, request);
-    // The keys are looked up while the session is checked; nothing is answered before that check passes.
-    const [{ user }, live] = await Promise.all([
-      sessionCaller(ctx, token),
-      liveKeysWithGrants(ctx, token.claims.userId),
-    ]);
-    const keys = await keyRecords(ctx, live.keys, user, live.grants);
+    // One query checks the session and fetches the keys; nothing is answered before that check passes.
+    const {
+      caller,
+      keys: live,
+      grants,
+    } = await callerKeysWithGrants(ctx, token.claims.userId, token.claims.sessionId);
+    refuseEndedSession(caller !== null, token);
+    const keys = await keyRecords(ctx, live, caller, grants);
     return ok(keys.length === 0 ? 'No keys found.' : 'Keys loaded.', { keys });
   });
 
