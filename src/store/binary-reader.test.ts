@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { asciiMirror, BinaryReader } from './binary-reader';
+import { asciiMirror, BinaryReader, maskedMirror } from './binary-reader';
 import { CodecRegistry } from './codec-registry';
 
 const registry = new CodecRegistry();
@@ -50,26 +50,33 @@ describe('text decoding over a mirror of the bytes', () => {
         (before, body, after) => {
           const bytes = Uint8Array.from([...before, ...body, ...after]);
           const start = before.length;
-          const withMirror = new BinaryReader(registry, bytes, start, bytes.length, asciiMirror(bytes));
           const plain = new BinaryReader(registry, bytes, start);
           const expected = strictly(body);
-          expect(read(withMirror, body.length)).toBe(expected);
           expect(read(plain, body.length)).toBe(expected);
-          expect(withMirror.position).toBe(start + body.length);
+          // the runtime's mirror (Latin-1 in Node) and the masked one that other runtimes use
+          for (const mirror of [asciiMirror(bytes), maskedMirror(bytes)]) {
+            const withMirror = new BinaryReader(registry, bytes, start, bytes.length, mirror);
+            expect(read(withMirror, body.length)).toBe(expected);
+            expect(withMirror.position).toBe(start + body.length);
+          }
         },
       ),
       { numRuns: 2000 },
     );
   });
 
-  it('mirrors every byte below 0x80 as itself and leaves the bytes unchanged', () => {
+  it('mirrors every byte below 0x80 as itself, one character per byte, and leaves the bytes unchanged', () => {
     const bytes = Uint8Array.from({ length: 259 }, (_, i) => i % 256);
+    const masked = maskedMirror(bytes.subarray(3));
+    expect(masked.length).toBe(256);
+    for (let i = 0; i < 256; i++) expect(masked.charCodeAt(i)).toBe(((i + 3) % 256) & 0x7f);
     const mirror = asciiMirror(bytes.subarray(3));
     expect(mirror.length).toBe(256);
-    for (let i = 0; i < 256; i++) expect(mirror.charCodeAt(i)).toBe(((i + 3) % 256) & 0x7f);
+    for (let i = 0; i < 256; i++) if ((i + 3) % 256 < 0x80) expect(mirror.charCodeAt(i)).toBe((i + 3) % 256);
     // the caller's bytes stay as they were, also in a Node Buffer
     const buffer = Buffer.from(bytes);
     expect(asciiMirror(buffer.subarray(3))).toBe(mirror);
+    expect(maskedMirror(buffer.subarray(3))).toBe(masked);
     expect(buffer.equals(Buffer.from(bytes))).toBe(true);
   });
 });

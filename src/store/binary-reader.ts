@@ -12,12 +12,30 @@ const ZONELESS_DATE_TIME_TAG = 16;
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/** Node's Buffer, where there is one: it makes a Latin-1 text of bytes with one copy. */
+const latin1Source = (
+  globalThis as {
+    Buffer?: {
+      from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'latin1'): string };
+    };
+  }
+).Buffer;
+
 /**
- * A text with one character per byte that equals every byte below 0x80 (bytes from 0x80 become their low
- * seven bits). A run of bytes below 0x80 is its own ASCII text, so it can be taken as a slice of this one
- * text instead of a decoder call per text. Built with one decoder call over a masked copy.
+ * A text with one character per byte that equals every byte below 0x80 (what a byte from 0x80 becomes is
+ * left open). A run of bytes below 0x80 is its own ASCII text, so it can be taken as a slice of this one
+ * text instead of a decoder call per text. Made as Latin-1 where the runtime offers a direct conversion,
+ * else by one UTF-8 decoder call over a copy with every byte masked to seven bits.
  */
 export function asciiMirror(bytes: Uint8Array): string {
+  if (latin1Source !== undefined) {
+    return latin1Source.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+  return maskedMirror(bytes);
+}
+
+/** `asciiMirror` by the UTF-8 decoder: every byte from 0x80 becomes its low seven bits. */
+export function maskedMirror(bytes: Uint8Array): string {
   // A new buffer even for a Node Buffer, whose slice would be a view of the caller's bytes.
   const copy = new Uint8Array(bytes);
   const words = copy.length >> 2;

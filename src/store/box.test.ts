@@ -471,6 +471,38 @@ describe('writes waiting behind an append', () => {
     await Promise.allSettled(failing);
     expect([...again.entries()]).toEqual([['k', 'v5']]);
   });
+
+  it('give each add its own key through then, catch, finally, await and Promise.all, failure too', async () => {
+    const { store, files } = await memoryStore();
+    const box = await store.openBox('myBox');
+    const first = box.add('a');
+    const later = [box.add('b'), box.add('c')];
+    expect(Object.prototype.toString.call(first)).toBe('[object Promise]');
+    expect(await Promise.all([first, ...later])).toEqual([0, 1, 2]);
+    expect(await later[1].then((key) => key * 10)).toBe(20);
+    const order: string[] = [];
+    expect(await first.finally(() => order.push('finally'))).toBe(0);
+    expect(order).toEqual(['finally']);
+
+    // one shared append fails: every add of it rejects with the failure, however it is waited for
+    await box.add('d');
+    const running = box.add('e');
+    await Promise.resolve();
+    files.failNextAppend(new Error('disk full'));
+    const failing = [box.add('f'), box.add('g'), box.add('h')];
+    await running;
+    await expect(failing[0]).rejects.toThrow('disk full');
+    expect(await failing[1].catch((error: Error) => error.message)).toBe('disk full');
+    expect(
+      await failing[2].then(
+        () => 'kept',
+        () => 'rejected',
+      ),
+    ).toBe('rejected');
+    expect([...box.entries()].map(([key]) => key)).toEqual([0, 1, 2, 3, 4]);
+    // keys handed out are not handed out again, as after a deletion
+    expect(await box.add('i')).toBe(8);
+  });
 });
 
 describe('a frame with bytes after its value', () => {

@@ -185,9 +185,7 @@ export class BoxImpl<V> implements Box<V> {
   add(value: V): Promise<number> {
     this.checkOpen();
     const key = this.largestIntKey + 1;
-    const done = this.write([new Frame(key, value, false)]).then(() => key);
-    done.catch(noop);
-    return done;
+    return new PendingKey(this.write([new Frame(key, value, false)]), key);
   }
 
   /** Adds several values under consecutive automatic keys with one file append; resolves with the keys. */
@@ -482,4 +480,47 @@ class Batch {
   done: Promise<unknown> | null = null;
 
   constructor(readonly writer: BinaryWriter | null) {}
+}
+
+/**
+ * The promise of one `add`'s key, made only when somebody waits for it. A loop of `add` calls that
+ * ignores the results then costs one small object per call, garbage at once, instead of two promises
+ * per call that live until the shared append is done. The write's own promise is handled already, so
+ * a failure nobody waits for goes unnoticed here too.
+ */
+class PendingKey implements Promise<number> {
+  private promise: Promise<number> | null = null;
+
+  constructor(
+    private readonly written: Promise<void>,
+    private readonly key: number,
+  ) {}
+
+  get [Symbol.toStringTag](): string {
+    return 'Promise';
+  }
+
+  // biome-ignore lint/suspicious/noThenProperty: this object is a promise, made on demand
+  then<A = number, B = never>(
+    onFulfilled?: ((key: number) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return this.settled().then(onFulfilled, onRejected);
+  }
+
+  catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<number | B> {
+    return this.settled().catch(onRejected);
+  }
+
+  finally(onFinally?: (() => void) | null): Promise<number> {
+    return this.settled().finally(onFinally);
+  }
+
+  private settled(): Promise<number> {
+    if (this.promise === null) {
+      const key = this.key;
+      this.promise = this.written.then(() => key);
+    }
+    return this.promise;
+  }
 }

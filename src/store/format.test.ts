@@ -54,14 +54,21 @@ describe('frames', () => {
   it('checks its CRC-32 against the standard check value', () => {
     expect(crc32(new TextEncoder().encode('123456789')).toString(16)).toBe('cbf43926');
     const long = new Uint8Array(1000).map((_, i) => (i * 31) & 0xff);
-    // the eight-byte loop and the byte loop agree at every split
-    for (const end of [0, 1, 7, 8, 9, 63, 64, 65, 999]) {
-      let c = 0xffffffff;
-      for (let i = 0; i < end; i++) {
-        c ^= long[i];
-        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    // the eight-byte loop and the byte loop agree at every split, from any start, also in a view of a
+    // larger buffer
+    const inner = new Uint8Array(long.buffer, 5, 990);
+    for (const bytes of [long, inner]) {
+      for (const start of [0, 1, 3, 15]) {
+        for (const end of [0, 1, 7, 8, 9, 15, 16, 17, 31, 32, 33, 63, 64, 65, 989]) {
+          if (end < start) continue;
+          let c = 0xffffffff;
+          for (let i = start; i < end; i++) {
+            c ^= bytes[i];
+            for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+          }
+          expect(crc32(bytes, start, end)).toBe((c ^ 0xffffffff) >>> 0);
+        }
       }
-      expect(crc32(long, 0, end)).toBe((c ^ 0xffffffff) >>> 0);
     }
   });
 

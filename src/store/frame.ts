@@ -1,5 +1,5 @@
 import { asciiMirror, BinaryReader } from './binary-reader';
-import type { BinaryWriter } from './binary-writer';
+import { type BinaryWriter, Tag } from './binary-writer';
 import type { CodecRegistry } from './codec-registry';
 import { crc32 } from './crc32';
 import { RecordAdapter } from './record-adapter';
@@ -168,6 +168,11 @@ export class FrameReader {
     this.slack = 0;
     if (at === end) {
       frame = new Frame(key, null, true, length, p);
+    } else if (this.bytes[at] === Tag.string) {
+      // A text, the commonest value: read without looking up a codec or dispatching on the tag.
+      reader.reset(at + 1, end);
+      frame = new Frame(key, reader.readString(), false, length, p);
+      this.slack = end - reader.position;
     } else {
       reader.reset(at, end);
       const codec = defer ? reader.codecAt(at) : undefined;

@@ -165,10 +165,14 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
           const count = view.getUint32(p, true);
           p += 4;
           if (limit - p < count) return false;
-          // Any byte from 0x80 on goes to the strict decoder in skipAny; four bytes a step.
+          // Any byte from 0x80 on goes to the strict decoder in skipAny; eight bytes a step.
           const stop = p + count;
           let all = 0;
-          for (; p + 4 <= stop; p += 4) all |= view.getInt32(p, true);
+          for (; p + 8 <= stop; p += 8) all |= view.getInt32(p, true) | view.getInt32(p + 4, true);
+          if (p + 4 <= stop) {
+            all |= view.getInt32(p, true);
+            p += 4;
+          }
           for (; p < stop; p++) all |= bytes[p];
           if ((all & 0x80808080) !== 0) return false;
           break;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../lib/date-time';
-import { type Commands, type Floor, Keys, type Lock, type Merchant, type Room } from '../model';
+import { type Commands, type Floor, Keys, type Lock, Merchant, type Room } from '../model';
 import { registerRecordCodecs } from '../model/codecs';
 import { BinaryReader } from './binary-reader';
 import { BinaryWriter } from './binary-writer';
@@ -124,6 +124,24 @@ describe('checking a stored value without building it', () => {
       ),
       { numRuns: 3000 },
     );
+  });
+
+  it('finds a byte from 0x80 at any place of a record text, well-formed or not, as reading does', () => {
+    // texts of 0 to 19 bytes, so that the character lies in every place of the steps and the tail
+    for (let length = 2; length <= 19; length++) {
+      for (let at = 0; at + 2 <= length; at++) {
+        const name = `${'n'.repeat(at)}é${'n'.repeat(length - at - 2)}`;
+        const bytes = Uint8Array.from(encode(new Merchant({ name, email: 'x' })));
+        expect(outcome(bytes, (r) => r.skipValue())).toBe(outcome(bytes, (r) => r.readValue()));
+        const lead = bytes.indexOf(0xc3);
+        for (const wrong of [0xff, 0x80]) {
+          const broken = bytes.slice();
+          broken[lead] = wrong;
+          expect(outcome(broken, (r) => r.skipValue())).toBe('failed: Malformed UTF-8 text.');
+          expect(outcome(broken, (r) => r.readValue())).toBe('failed: Malformed UTF-8 text.');
+        }
+      }
+    }
   });
 
   it('stops at the first wrong field type the way reading does', () => {
