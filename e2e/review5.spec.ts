@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { dialog, field, openApp, openLogin, topPage } from './account-helpers';
+import { homeTab as keysHomeTab, openApp as openKeysApp, signInThroughApi } from './keys-helpers';
 
 /** Whether the focused element lies inside the open dialog. */
 const focusInDialog = (page: Page) =>
@@ -29,4 +30,17 @@ test('a dialog takes the focus, keeps it while open and hands it back when close
   await expect(dialog(page)).toHaveCount(0);
   await expect(login).toBeFocused();
   await expect(field(page, 'Email')).toBeEditable();
+});
+
+test('a floor tile tells a screen reader its room count as well as its name', async ({ page }) => {
+  await openKeysApp(page);
+  await signInThroughApi(page, 'staff', 'velmor-staff');
+  await keysHomeTab(page).getByRole('button', { name: 'Master key' }).click();
+  const floorPage = page.locator('[data-screen="FloorPage"]');
+  await expect(floorPage.getByRole('button', { name: '1', exact: true })).toHaveAccessibleDescription(
+    'Total Rooms: 2',
+  );
+  await expect(floorPage.getByRole('button', { name: '2', exact: true })).toHaveAccessibleDescription(
+    'Total Rooms: 1',
+  );
 });
