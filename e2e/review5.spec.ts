@@ -44,3 +44,16 @@ test('a floor tile tells a screen reader its room count as well as its name', as
     'Total Rooms: 1',
   );
 });
+
+test('a password shown with the eye is still never spell-checked or corrected', async ({ page }) => {
+  await openApp(page);
+  await openLogin(page);
+  const native = topPage(page).locator('input[autocomplete="current-password"]');
+  await native.fill('Secret-pass1');
+  await topPage(page).getByRole('button', { name: 'Show password' }).click();
+  await expect(native).toHaveAttribute('type', 'text');
+  await expect(native).toHaveValue('Secret-pass1');
+  await expect(native).toHaveAttribute('spellcheck', 'false');
+  await expect(native).toHaveAttribute('autocorrect', 'off');
+  await expect(native).toHaveAttribute('autocomplete', 'current-password');
+});
