@@ -105,8 +105,14 @@ class WebQrController implements QrController {
     if (this.released) throw new NotAvailableError('The scanner was released');
     if (!this.stream.active) {
       // The camera was taken from us meanwhile: ask for it again.
-      this.stream = await this.media.getUserMedia(backCamera);
-      this.video.srcObject = this.stream;
+      const stream = await this.media.getUserMedia(backCamera);
+      if (this.released) {
+        // Released while we asked: a camera nobody shows must not stay on.
+        for (const track of stream.getTracks()) track.stop();
+        throw new NotAvailableError('The scanner was released');
+      }
+      this.stream = stream;
+      this.video.srcObject = stream;
     }
     this.paused = false;
     await this.video.play();

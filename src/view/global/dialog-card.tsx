@@ -1,5 +1,6 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { IonButton } from './ionic/ion-button';
+import { useRoute } from './navigator-view';
 
 /** One button of a dialog's button row. */
 export interface DialogAction {
@@ -7,6 +8,13 @@ export interface DialogAction {
   readonly onPress: () => void;
   /** 'danger' draws the red button of a destructive confirmation. */
   readonly tone?: 'plain' | 'danger';
+}
+
+/** The focused element, looked for inside shadow roots too (a toolkit button focuses its inner native one). */
+function deepestFocus(): HTMLElement | null {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused instanceof HTMLElement ? focused : null;
 }
 
 /**
@@ -30,10 +38,38 @@ export function DialogCard({
     const element = messageRef.current;
     setScrolls(!!element && element.scrollHeight > element.clientHeight);
   });
+  // The card takes the focus when it opens, so a screen reader reads its title and message at once, and hands
+  // it back to where it was once the dialog has left the stack (the screen below is inert until then).
+  const cardRef = useRef<HTMLDivElement>(null);
+  const messageId = useId();
+  const route = useRoute();
+  useEffect(() => {
+    const previous = deepestFocus();
+    cardRef.current?.focus();
+    route?.settled.then(() =>
+      setTimeout(() => {
+        if (previous?.isConnected && !previous.closest('[inert]')) previous.focus();
+      }, 0),
+    );
+  }, [route]);
   return (
-    <div className="dialog-card" role="alertdialog" aria-modal="true" aria-label={title}>
+    <div
+      className="dialog-card"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={title}
+      aria-describedby={messageId}
+      ref={cardRef}
+      tabIndex={-1}
+    >
       <h2 className="dialog-title">{title}</h2>
-      <div className="dialog-message" dir="auto" ref={messageRef} tabIndex={scrolls ? 0 : undefined}>
+      <div
+        className="dialog-message"
+        id={messageId}
+        dir="auto"
+        ref={messageRef}
+        tabIndex={scrolls ? 0 : undefined}
+      >
         {message}
       </div>
       <div className="dialog-actions">

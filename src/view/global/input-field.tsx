@@ -25,6 +25,8 @@ export function TextFieldBase(props: {
   controller?: TextController | null;
   end?: ReactNode;
   autocomplete?: AutocompleteTypes;
+  /** A password: never corrected or spell-checked, also while the eye shows it. */
+  secret?: boolean;
 }) {
   const { width } = useScreenSize();
   const controller = props.controller ?? noController;
@@ -33,6 +35,8 @@ export function TextFieldBase(props: {
     controller?.snapshot ?? (() => undefined),
   );
   const obscure = props.obscureText;
+  // A shown password would otherwise go to the spelling service and the keyboard's learned words.
+  const corrects = !obscure && !props.secret;
   return (
     <div
       className="text-field"
@@ -52,9 +56,9 @@ export function TextFieldBase(props: {
         clearOnEdit={false}
         // What the browser's password manager and autofill read: "username", "current-password", "new-password".
         autocomplete={props.autocomplete ?? 'off'}
-        autocorrect={!obscure}
+        autocorrect={corrects}
         autocapitalize="off"
-        spellcheck={!obscure}
+        spellcheck={corrects}
         // Only a controlled field passes a value: the wrapper writes every prop on each render, and an
         // undefined value would wipe what the user typed whenever the owner rebuilds.
         {...(controller ? { value: controlled } : {})}

@@ -17,7 +17,17 @@ function routeClass(route: ActiveRoute, covered: boolean, leaving: boolean): str
   return classes.join(' ');
 }
 
-function RouteHost({ route, covered, leaving }: { route: ActiveRoute; covered: boolean; leaving: boolean }) {
+function RouteHost({
+  route,
+  covered,
+  leaving,
+  underDialog = false,
+}: {
+  route: ActiveRoute;
+  covered: boolean;
+  leaving: boolean;
+  underDialog?: boolean;
+}) {
   const dismissible = route.spec.barrierDismissible ?? true;
   return (
     <RouteContext.Provider value={route}>
@@ -25,7 +35,9 @@ function RouteHost({ route, covered, leaving }: { route: ActiveRoute; covered: b
         className={routeClass(route, covered, leaving)}
         data-route={route.name}
         aria-hidden={covered || leaving || undefined}
-        inert={covered || leaving || undefined}
+        // Under a dialog a route stays visible but out of reach: dialogs are modal, for a keyboard and a screen
+        // reader as for a finger.
+        inert={covered || leaving || underDialog || undefined}
       >
         {route.kind === 'dialog' ? (
           <>
@@ -64,19 +76,27 @@ export function NavigatorView({ navigator, overlays }: { navigator: Navigator; o
   }, [navigator, overlays]);
   const routes = navigator.routes;
   const lastPage = routes.findLastIndex((r) => r.kind === 'page');
+  const lastDialog = routes.findLastIndex((r) => r.kind === 'dialog');
   // One keyed list: a route that leaves keeps its component (and screen state) while it plays its exit.
   const hosts = [
     ...routes.map((route, index) => ({
       route,
       covered: route.kind === 'page' && index < lastPage,
       leaving: false,
+      underDialog: index < lastDialog,
     })),
-    ...navigator.exiting.map((route) => ({ route, covered: false, leaving: true })),
+    ...navigator.exiting.map((route) => ({ route, covered: false, leaving: true, underDialog: false })),
   ];
   return (
     <div className="nav-stack">
-      {hosts.map(({ route, covered, leaving }) => (
-        <RouteHost key={route.id} route={route} covered={covered} leaving={leaving} />
+      {hosts.map(({ route, covered, leaving, underDialog }) => (
+        <RouteHost
+          key={route.id}
+          route={route}
+          covered={covered}
+          leaving={leaving}
+          underDialog={underDialog}
+        />
       ))}
       {overlays.entries.map((entry) => (
         <div key={entry.id} className="overlay-entry">

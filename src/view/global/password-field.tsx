@@ -24,6 +24,7 @@ export function PasswordField(props: {
       verticalMargin={0}
       obscureText={props.obscureText}
       autocomplete={props.autocomplete}
+      secret
       end={
         <IonButton
           slot="end"

@@ -235,4 +235,20 @@ describe('KeyPageState failures', () => {
     await settle();
     expect(listed(state.section)).toEqual({ multipleTask: true, keys: ['2:R2'] });
   });
+
+  it("an answer that lands after signing out leaves the next user's key box alone", async () => {
+    const { kit, http, keysBox } = await setUp(0, []);
+    let answer!: (value: unknown) => void;
+    http.on('GET', '//keys', () => new Promise((resolve) => (answer = resolve as never)));
+    const state = new KeyPageState(kit.services);
+    state.attach();
+    await settle();
+    // Signing out deletes both boxes and drops the page; the new frame opens an empty "myKeys".
+    state.dispose();
+    await keysBox.deleteFromDisk();
+    const fresh = await kit.store.openBox('myKeys', { type: Keys });
+    answer(keyList(wireKey(1)));
+    await settle();
+    expect(contents(fresh)).toEqual([]);
+  });
 });

@@ -108,7 +108,11 @@ export class KeyPageState extends ScreenState {
       this.multipleTask = false;
       const keys = answer.data?.keys;
       if (!keys) throw new Error('The key list answer carries no keys');
-      await mergeKeys(this.services.store.box<Keys>('myKeys'), keys);
+      // The box this page opened, not whatever "myKeys" is open now: after signing out the new frame opens an
+      // empty one, and a late answer must not hand the old session's keys to it.
+      const box = this.keyBox ?? this.services.store.box<Keys>('myKeys');
+      if (!box.isOpen) throw new Error('"myKeys" was deleted while the key list was fetched');
+      await mergeKeys(box, keys);
     } else {
       this.multipleTask = true;
     }

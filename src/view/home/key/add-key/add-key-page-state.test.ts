@@ -181,3 +181,32 @@ describe('AddKeyPageState: the typed code and the camera permission', () => {
     expect(state.controller).toBeNull();
   });
 });
+
+describe('AddKeyPageState: leaving while the key is on its way', () => {
+  it('an answer that arrives after Back stores nothing and shows no "Success" over the list', async () => {
+    let answer!: (value: unknown) => void;
+    const http = new FakeHttp().on(
+      'POST',
+      '//keys/retrieve',
+      () =>
+        new Promise((resolve) => {
+          answer = resolve as never;
+        }),
+    );
+    const kit = await makeKit({ http });
+    const box = await kit.store.openBox('myKeys', { type: Keys });
+    let closed = 0;
+    const state = new AddKeyPageState(kit.services, new RecordingOverlay([]), () => closed++);
+    state.attach();
+    state.onChanged('typed');
+    state.onSubmit();
+    await settle();
+    // The phone's back button pops the page under its loader; the list below has already been built again.
+    state.dispose();
+    answer(envelope(200, 'Key added', { key: wireKey(5, '201') }));
+    await settle();
+    expect(box.length).toBe(0);
+    expect(kit.dialogs.shown).toEqual([]);
+    expect(closed).toBe(0);
+  });
+});

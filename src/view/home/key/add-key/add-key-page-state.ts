@@ -119,7 +119,9 @@ export class AddKeyPageState extends ScreenState {
       return;
     }
     const key = answer?.data?.key;
-    if (!answer || !key) return;
+    // Left with Back (a phone's back works under the loader) before the key came: the list below has been
+    // built again already, so storing it now would end in a "Success" that the list does not show.
+    if (!answer || !key || this.disposed) return;
     storeKeyModel = answer;
     const box = this.services.store.box<Keys>('myKeys');
     const stored = await this.storeUnlessPresent(box, key);

@@ -19,6 +19,7 @@ export function KeyRow(props: {
 }) {
   const { width } = useScreenSize();
   const titleId = useId();
+  const subtitleId = useId();
   const named = props.title !== '';
   return (
     <button
@@ -26,6 +27,8 @@ export function KeyRow(props: {
       className="key-row ion-activatable"
       aria-labelledby={named ? titleId : undefined}
       aria-label={named ? undefined : props.fallbackName}
+      // The subtitle (a floor's room count) is read after the name, as the eye reads it under the title.
+      aria-describedby={props.subtitle !== undefined ? subtitleId : undefined}
       onClick={props.onTap}
     >
       <span className="key-row-logo" style={{ width: width / 6 }}>
@@ -35,7 +38,11 @@ export function KeyRow(props: {
         <span className="key-row-title" id={titleId}>
           {props.title}
         </span>
-        {props.subtitle !== undefined && <span className="key-row-subtitle">{props.subtitle}</span>}
+        {props.subtitle !== undefined && (
+          <span className="key-row-subtitle" id={subtitleId}>
+            {props.subtitle}
+          </span>
+        )}
       </span>
       {/* Drawn in CSS: an icon element per row costs a parse of its picture, which long lists feel. */}
       <span className="key-row-chevron" aria-hidden="true" />

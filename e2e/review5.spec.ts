@@ -1,0 +1,59 @@
+import { expect, type Page, test } from '@playwright/test';
+import { dialog, field, openApp, openLogin, topPage } from './account-helpers';
+import { homeTab as keysHomeTab, openApp as openKeysApp, signInThroughApi } from './keys-helpers';
+
+/** Whether the focused element lies inside the open dialog. */
+const focusInDialog = (page: Page) =>
+  page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'));
+/** Whether the focus is on a control of the sign-in screen. */
+const focusOnLoginPage = (page: Page) =>
+  page.evaluate(() => !!document.activeElement?.closest('[data-route="LoginPage"]'));
+
+test('a dialog takes the focus, keeps it while open and hands it back when closed', async ({ page }) => {
+  await openApp(page);
+  await openLogin(page);
+  const login = topPage(page).getByRole('button', { name: 'LOGIN' });
+  await login.focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toContainText('Please fill in the blanks to continue.');
+  // A screen reader hears the message with the dialog's name.
+  await expect(dialog(page)).toHaveAccessibleDescription('Please fill in the blanks to continue.');
+  await expect.poll(() => focusInDialog(page)).toBe(true);
+  // The screen below is out of reach while the dialog is open: Tab goes round the card's "OK" and the end
+  // of the document, never to a field or a button of the sign-in screen.
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusOnLoginPage(page)).toBe(false);
+  }
+  expect(await focusInDialog(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(login).toBeFocused();
+  await expect(field(page, 'Email')).toBeEditable();
+});
+
+test('a floor tile tells a screen reader its room count as well as its name', async ({ page }) => {
+  await openKeysApp(page);
+  await signInThroughApi(page, 'staff', 'velmor-staff');
+  await keysHomeTab(page).getByRole('button', { name: 'Master key' }).click();
+  const floorPage = page.locator('[data-screen="FloorPage"]');
+  await expect(floorPage.getByRole('button', { name: '1', exact: true })).toHaveAccessibleDescription(
+    'Total Rooms: 2',
+  );
+  await expect(floorPage.getByRole('button', { name: '2', exact: true })).toHaveAccessibleDescription(
+    'Total Rooms: 1',
+  );
+});
+
+test('a password shown with the eye is still never spell-checked or corrected', async ({ page }) => {
+  await openApp(page);
+  await openLogin(page);
+  const native = topPage(page).locator('input[autocomplete="current-password"]');
+  await native.fill('Secret-pass1');
+  await topPage(page).getByRole('button', { name: 'Show password' }).click();
+  await expect(native).toHaveAttribute('type', 'text');
+  await expect(native).toHaveValue('Secret-pass1');
+  await expect(native).toHaveAttribute('spellcheck', 'false');
+  await expect(native).toHaveAttribute('autocorrect', 'off');
+  await expect(native).toHaveAttribute('autocomplete', 'current-password');
+});
