@@ -1,6 +1,4 @@
 import type { AdapterState, BleCentral } from '../ble';
-import type { Location, LocationPermission } from '../location';
-import type { QrCamera, QrController } from '../qr-camera';
 import type { Subscription } from '../subscription';
 
 /** A platform facility this build has no adapter for; the error names it. */
@@ -38,25 +36,4 @@ export class UnavailableBleCentral implements BleCentral {
     return { cancel: () => {} };
   }
   writeWithoutResponse = () => this.fail();
-}
-
-/** No camera scanner assembled: opening reports no permission and rejects. */
-export class UnavailableQrCamera implements QrCamera {
-  async open(_host: HTMLElement, onPermission: (granted: boolean) => void): Promise<QrController> {
-    onPermission(false);
-    throw new NotAvailableError('No QR camera on this platform');
-  }
-}
-
-/** No location adapter assembled: permission undetermined, service off, requests change nothing. */
-export class UnavailableLocation implements Location {
-  async checkPermission(): Promise<LocationPermission> {
-    return 'undetermined';
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    return 'undetermined';
-  }
-  async isServiceEnabled(): Promise<boolean> {
-    return false;
-  }
 }
