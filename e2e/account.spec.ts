@@ -332,6 +332,8 @@ test('a key added without an account goes with the sign-in and is removed by the
   await homeTab(page).getByRole('button', { name: 'ADD KEY' }).click();
   await confirmDialog(page, 'Please make sure you allow camera permission.');
   await page.getByRole('tab', { name: 'INPUT CODE' }).click();
+  // The other tab's panel is inert until the tab has scrolled into place.
+  await expect(page.getByRole('tab', { name: 'INPUT CODE' })).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('textbox', { name: 'UUID' }).fill('6f1c2d3e-0000-4000-8000-000000000101');
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
   await confirmDialog(page, /./);

@@ -65,6 +65,8 @@ test('without an account: an empty list, then the typed demo UUID adds room 101 
   await home.getByRole('button', { name: 'ADD KEY' }).click();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await page.getByRole('tab', { name: 'INPUT CODE' }).click();
+  // The other tab's panel is inert until the tab has scrolled into place.
+  await expect(page.getByRole('tab', { name: 'INPUT CODE' })).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('textbox', { name: 'UUID' }).fill(demoUuid);
   await page.getByRole('button', { name: 'ADD', exact: true }).click();
   await expect(dialog(page).getByRole('heading', { name: 'Success' })).toBeVisible();
@@ -95,6 +97,7 @@ test('a code of 10,000 characters is sent whole and refused by the server', asyn
   await homeTab(page).getByRole('button', { name: 'ADD KEY' }).click();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await page.getByRole('tab', { name: 'INPUT CODE' }).click();
+  await expect(page.getByRole('tab', { name: 'INPUT CODE' })).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('textbox', { name: 'UUID' }).fill('x'.repeat(10_000));
   const request = page.waitForRequest((r) => r.url().endsWith('/keys/retrieve'));
   await page.getByRole('button', { name: 'ADD', exact: true }).click();

@@ -56,8 +56,8 @@ test.describe('over the simulator', () => {
     await home.getByRole('button', { name: 'ADD KEY' }).click();
     await alert.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('tab', { name: 'INPUT CODE' }).click();
-    // The tab scrolls into place first; type only once it is there.
-    await expect(page.getByRole('heading', { name: 'Insert UUID' })).toBeInViewport();
+    // The other tab's panel is inert until the tab has scrolled into place; type only once it is there.
+    await expect(page.getByRole('tab', { name: 'INPUT CODE' })).toHaveAttribute('aria-selected', 'true');
     const field = page.getByRole('textbox', { name: 'UUID' });
     await field.fill(anonymousKey);
     await expect(field).toHaveValue(anonymousKey);
