@@ -126,8 +126,12 @@ async function runSequence(seed: number, steps: number, failures: boolean): Prom
       } else if (roll < 0.8) {
         if (failures) {
           const partial = pick([0, 0, 3, 40]);
-          log.push(`fail next append (${partial} bytes written)`);
-          files.failNextAppend(new Error('injected'), partial);
+          // Now and then the partial bytes cannot be cut off at once either. Only for a part shorter
+          // than any frame: a whole frame left behind by a failed write may be read at the next opening,
+          // as after a crash, which a replay of the writes that did not fail cannot tell.
+          const failedCuts = partial === 3 ? pick([0, 1, 2]) : 0;
+          log.push(`fail next append (${partial} bytes written, ${failedCuts} failed cuts)`);
+          files.failNextAppend(new Error('injected'), partial, failedCuts);
           stats.injected++;
         }
       } else if (roll < 0.86) {
