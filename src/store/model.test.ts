@@ -138,9 +138,17 @@ async function runSequence(seed: number, steps: number, failures: boolean): Prom
         log.push('drain');
         await drain();
       } else if (roll < 0.91) {
-        log.push('compact');
-        await box.compact().catch(() => {});
-        await drain();
+        // Half of the compactions are not waited for: the writes after them queue behind them.
+        const wait = next() < 0.5;
+        // With failures, now and then the compaction's rename fails: the old file stays the box file.
+        const renameFails = failures && next() < 0.3;
+        if (renameFails) files.failNextRename(new Error('injected'));
+        log.push(`${wait ? 'compact' : 'compact (not waited for)'}${renameFails ? ', rename fails' : ''}`);
+        const compacting = box.compact().catch(() => {});
+        if (wait) {
+          await compacting;
+          await drain();
+        }
       } else if (roll < 0.98) {
         log.push('reopen');
         await reopen();
