@@ -26,6 +26,8 @@ export class BoxFile {
   readonly queue = new FileWorkQueue();
   /** Where the next frame goes. */
   writeOffset = 0;
+  /** Whether the file may hold bytes after `writeOffset`, left by a failed append. */
+  private strayTail = false;
   private readonly paths: ReturnType<typeof boxPaths>;
 
   private constructor(
@@ -79,16 +81,27 @@ export class BoxFile {
   async cutTo(length: number): Promise<void> {
     await this.handle().truncate(length);
     this.writeOffset = length;
+    this.strayTail = false;
   }
 
   /** Appends bytes with one write and returns the offset they start at. A failed write is cut off again. */
   async append(bytes: Uint8Array): Promise<number> {
     const offset = this.writeOffset;
+    // A failed append whose bytes could not be cut off left the file longer than its valid data: the
+    // appends go to the file's end, so nothing may be appended until the cut has been made.
+    if (this.strayTail) {
+      await this.handle().truncate(offset);
+      this.strayTail = false;
+    }
     try {
       await this.handle().append(bytes);
     } catch (error) {
       // Part of the bytes may have reached the file; the next frame must start at the old offset.
-      await this.handle().truncate(offset).catch(ignore);
+      await this.handle()
+        .truncate(offset)
+        .catch(() => {
+          this.strayTail = true;
+        });
       throw error;
     }
     this.writeOffset = offset + bytes.length;
@@ -188,6 +201,7 @@ export class BoxFile {
       offset += frame.length;
     }
     this.writeOffset = total;
+    this.strayTail = false;
   }
 
   /**

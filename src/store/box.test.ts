@@ -364,6 +364,24 @@ describe('a failed write', () => {
     ]);
   });
 
+  it('whose partial bytes could not be cut off fails the writes after it until they can be', async () => {
+    const { store, files } = await memoryStore();
+    const box = await store.openBox('myBox');
+    await box.put('a', 1);
+    files.failNextAppend(new Error('disk full'), 5, 2);
+    await expect(box.put('b', 2)).rejects.toThrow('disk full');
+    // The file still ends in five stray bytes: nothing may be written after them.
+    await expect(box.put('c', 3)).rejects.toThrow('injected truncate failure');
+    expect(box.containsKey('c')).toBe(false);
+    await box.put('d', 4);
+    const { box: again, console } = await reopen(files);
+    expect([...again.entries()]).toEqual([
+      ['a', 1],
+      ['d', 4],
+    ]);
+    expect(console.lines).not.toContain('Recovering corrupted box.');
+  });
+
   it('leaves a later pending write of the same key in place, and that write undoes to the right frame', async () => {
     const { store, files } = await memoryStore();
     const box = await store.openBox('myBox');

@@ -126,17 +126,29 @@ async function runSequence(seed: number, steps: number, failures: boolean): Prom
       } else if (roll < 0.8) {
         if (failures) {
           const partial = pick([0, 0, 3, 40]);
-          log.push(`fail next append (${partial} bytes written)`);
-          files.failNextAppend(new Error('injected'), partial);
+          // Now and then the partial bytes cannot be cut off at once either. Only for a part shorter
+          // than any frame: a whole frame left behind by a failed write may be read at the next opening,
+          // as after a crash, which a replay of the writes that did not fail cannot tell.
+          const failedCuts = partial === 3 ? pick([0, 1, 2]) : 0;
+          log.push(`fail next append (${partial} bytes written, ${failedCuts} failed cuts)`);
+          files.failNextAppend(new Error('injected'), partial, failedCuts);
           stats.injected++;
         }
       } else if (roll < 0.86) {
         log.push('drain');
         await drain();
       } else if (roll < 0.91) {
-        log.push('compact');
-        await box.compact().catch(() => {});
-        await drain();
+        // Half of the compactions are not waited for: the writes after them queue behind them.
+        const wait = next() < 0.5;
+        // With failures, now and then the compaction's rename fails: the old file stays the box file.
+        const renameFails = failures && next() < 0.3;
+        if (renameFails) files.failNextRename(new Error('injected'));
+        log.push(`${wait ? 'compact' : 'compact (not waited for)'}${renameFails ? ', rename fails' : ''}`);
+        const compacting = box.compact().catch(() => {});
+        if (wait) {
+          await compacting;
+          await drain();
+        }
       } else if (roll < 0.98) {
         log.push('reopen');
         await reopen();

@@ -43,17 +43,19 @@ export class MemoryBoxFiles implements BoxFiles {
   private readonly dirs = new Set<string>();
   private readonly locks = new Set<string>();
   private generation = 0;
-  private readonly appendFailures: { error: Error; partialBytes: number }[] = [];
+  private readonly appendFailures: { error: Error; partialBytes: number; failedCuts: number }[] = [];
+  private truncateFailures = 0;
   private renameFailure: Error | null = null;
   /** Every operation in call order, e.g. "append /d/a.box 23", for tests that check the order of file work. */
   readonly log: string[] = [];
 
   /**
    * The next append fails with `error`, after writing its first `partialBytes` bytes. Calls add up: two
-   * calls make the next two appends fail.
+   * calls make the next two appends fail. With `failedCuts`, that many truncations after the failure
+   * fail too (until a restart), leaving the partial bytes in the file.
    */
-  failNextAppend(error = new Error('injected append failure'), partialBytes = 0): void {
-    this.appendFailures.push({ error, partialBytes });
+  failNextAppend(error = new Error('injected append failure'), partialBytes = 0, failedCuts = 0): void {
+    this.appendFailures.push({ error, partialBytes, failedCuts });
   }
 
   failNextRename(error = new Error('injected rename failure')): void {
@@ -63,6 +65,8 @@ export class MemoryBoxFiles implements BoxFiles {
   /** A process restart: every lock is released and every open handle stops working. */
   restart(): void {
     this.locks.clear();
+    // Truncations that were to fail fail no more once the process is gone.
+    this.truncateFailures = 0;
     this.generation++;
   }
 
@@ -135,6 +139,7 @@ export class MemoryBoxFiles implements BoxFiles {
         const failure = this.appendFailures.shift();
         if (failure !== undefined) {
           target.write(target.size, bytes.subarray(0, failure.partialBytes));
+          this.truncateFailures += failure.failedCuts;
           throw failure.error;
         }
         target.write(target.size, bytes);
@@ -142,6 +147,10 @@ export class MemoryBoxFiles implements BoxFiles {
       truncate: async (length) => {
         check();
         this.log.push(`truncate ${path} ${length}`);
+        if (this.truncateFailures > 0) {
+          this.truncateFailures--;
+          throw new Error('injected truncate failure');
+        }
         target.truncate(length);
       },
       close: async () => {},

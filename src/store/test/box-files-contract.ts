@@ -119,6 +119,49 @@ export const boxFilesContract: readonly ContractCheck[] = [
     },
   },
   {
+    name: 'two boxes written at once, with compactions and closings not waited for, read back as written',
+    async run(files, dir) {
+      const store = new BoxStore(files, silent);
+      await store.init(dir);
+      // A seeded sequence (mulberry32), so that every adapter runs the same writes.
+      let seed = 7;
+      const next = () => {
+        seed = (seed + 0x6d2b79f5) >>> 0;
+        let t = seed;
+        t = Math.imul(t ^ (t >>> 15), t | 1);
+        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+      };
+      const names = ['one', 'two'];
+      const models = names.map(() => new Map<string, number>());
+      const pending: Promise<unknown>[] = [];
+      for (let round = 0; round < 6; round++) {
+        const boxes = await Promise.all(names.map((name) => store.openBox(name)));
+        for (let step = 0; step < 120; step++) {
+          const b = next() < 0.5 ? 0 : 1;
+          const key = `k${Math.floor(next() * 8)}`;
+          if (next() < 0.2 && models[b].has(key)) {
+            models[b].delete(key);
+            pending.push(boxes[b].delete(key));
+          } else {
+            models[b].set(key, step);
+            pending.push(boxes[b].put(key, step));
+          }
+          if (next() < 0.05) pending.push(boxes[b].compact());
+        }
+        // Closed with their writes still queued: the closing waits for them.
+        await Promise.all(boxes.map((box) => box.close()));
+        await Promise.all(pending);
+        for (const [i, name] of names.entries()) {
+          const box = await store.openBox(name);
+          const want = JSON.stringify([...models[i]].sort(([a], [b]) => (a < b ? -1 : 1)));
+          assert(JSON.stringify([...box.entries()]) === want, `${name} after round ${round}`);
+          await box.close();
+        }
+      }
+    },
+  },
+  {
     name: 'the box store works over the adapter: writes, compaction, reopening and deletion',
     async run(files, dir) {
       const store = new BoxStore(files, silent);
