@@ -1,4 +1,3 @@
-import { AppBar } from '../global/app-bar';
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
@@ -7,8 +6,7 @@ import { useRoute } from '../global/navigator-view';
 import { RoundButton, roundButtonStyles } from '../global/round-button';
 import { useScreenState } from '../global/use-screen-state';
 import './account.css';
-import { AccountBody } from './account-body';
-import { blurOutsideFields } from './focus';
+import { AccountFormPage } from './account-body';
 import { ForgotPasswordPageState } from './forgot-password-page-state';
 import { useClosingNavigation } from './register-page';
 
@@ -23,35 +21,22 @@ export function ForgotPasswordPage() {
   const state = useScreenState(() => new ForgotPasswordPageState(services, createLoader(overlays), closing));
   const route = useRoute();
   return (
-    <div className="account-page" onPointerDown={blurOutsideFields}>
-      <AppBar back />
-      <AccountBody>
-        <form
-          className="account-form with-footer"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            state.submit();
-          }}
-        >
-          <div className="account-fields">
-            <h1 className="account-heading">Forgot Password</h1>
-            <p className="account-lead">Enter your registered email address to send you password reset.</p>
-            <InputField
-              hintText="Email"
-              keyboardType="emailAddress"
-              autocomplete="email"
-              onChanged={(text) => state.onEmailChanged(text)}
-            />
-          </div>
-          <div className="account-footer">
-            {forgotBtn(state)}
-            {backBtn(() => route?.close())}
-          </div>
-          <button type="submit" hidden />
-        </form>
-      </AccountBody>
-    </div>
+    <AccountFormPage withFooter onSubmit={() => state.submit()}>
+      <div className="account-fields">
+        <h1 className="account-heading">Forgot Password</h1>
+        <p className="account-lead">Enter your registered email address to send you password reset.</p>
+        <InputField
+          hintText="Email"
+          keyboardType="emailAddress"
+          autocomplete="email"
+          onChanged={(text) => state.onEmailChanged(text)}
+        />
+      </div>
+      <div className="account-footer">
+        {forgotBtn(state)}
+        {backBtn(() => route?.close())}
+      </div>
+    </AccountFormPage>
   );
 }
 

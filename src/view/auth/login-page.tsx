@@ -1,4 +1,3 @@
-import { AppBar } from '../global/app-bar';
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
@@ -10,8 +9,7 @@ import { useScreenSize } from '../global/screen-size';
 import { useScreenState } from '../global/use-screen-state';
 import { myHomePageRoute } from '../home/my-home-page';
 import './account.css';
-import { AccountBody } from './account-body';
-import { blurOutsideFields } from './focus';
+import { AccountFormPage } from './account-body';
 import { forgotPasswordPageRoute } from './forgot-password-page';
 import { LoginPageState } from './login-page-state';
 import { registerPageRoute } from './register-page';
@@ -44,35 +42,21 @@ export function LoginPage() {
     );
   }
   return (
-    <div className="account-page" onPointerDown={blurOutsideFields}>
-      <AppBar back />
-      <AccountBody>
-        <form
-          className="account-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            state.login();
-          }}
-        >
-          <h1 className="visually-hidden">Login</h1>
-          <img
-            className="account-logo"
-            src="assets/images/logo.png"
-            alt="Velmor"
-            style={{ width: `${(width * 2) / 3}px` }}
-          />
-          {dataInput(state)}
-          <div className="account-link-row" style={{ width: `${width * 0.8}px` }}>
-            {forgotBtn(state)}
-          </div>
-          {loginBtn(state)}
-          {registerBtn(state)}
-          {/* Enter in a field submits the form, as a password manager expects. */}
-          <button type="submit" hidden />
-        </form>
-      </AccountBody>
-    </div>
+    <AccountFormPage onSubmit={() => state.login()}>
+      <h1 className="visually-hidden">Login</h1>
+      <img
+        className="account-logo"
+        src="assets/images/logo.png"
+        alt="Velmor"
+        style={{ width: `${(width * 2) / 3}px` }}
+      />
+      {dataInput(state)}
+      <div className="account-link-row" style={{ width: `${width * 0.8}px` }}>
+        {forgotBtn(state)}
+      </div>
+      {loginBtn(state)}
+      {registerBtn(state)}
+    </AccountFormPage>
   );
 }
 

@@ -1,4 +1,3 @@
-import { AppBar } from '../global/app-bar';
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
@@ -7,8 +6,7 @@ import { useRoute } from '../global/navigator-view';
 import { RoundButton, roundButtonStyles } from '../global/round-button';
 import { useScreenState } from '../global/use-screen-state';
 import './account.css';
-import { AccountBody } from './account-body';
-import { blurOutsideFields } from './focus';
+import { AccountFormPage } from './account-body';
 import { type ClosingNavigation, RegisterPageState } from './register-page-state';
 
 export function registerPageRoute(): RouteSpec {
@@ -33,52 +31,39 @@ export function RegisterPage() {
   const state = useScreenState(() => new RegisterPageState(services, createLoader(overlays), closing));
   const route = useRoute();
   return (
-    <div className="account-page" onPointerDown={blurOutsideFields}>
-      <AppBar back />
-      <AccountBody>
-        <form
-          className="account-form with-footer"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            state.register();
-          }}
-        >
-          <h1 className="visually-hidden">Register</h1>
-          <div className="account-fields">
-            <InputField
-              hintText="Email"
-              keyboardType="emailAddress"
-              autocomplete="username"
-              onChanged={(text) => state.onEmailChanged(text)}
-            />
-            <InputField
-              hintText="Password"
-              obscureText
-              autocomplete="new-password"
-              onChanged={(text) => state.onPasswordChanged(text)}
-            />
-            <InputField
-              hintText="Confirm Password"
-              obscureText
-              autocomplete="new-password"
-              onChanged={(text) => state.onRepeatChanged(text)}
-            />
-          </div>
-          <div className="account-footer">
-            <RoundButton
-              text="REGISTER"
-              verticalMargin={5}
-              {...roundButtonStyles.light}
-              onPressed={() => state.register()}
-            />
-            <button type="button" className="account-link" onClick={() => route?.close()}>
-              Login with your account
-            </button>
-          </div>
-          <button type="submit" hidden />
-        </form>
-      </AccountBody>
-    </div>
+    <AccountFormPage withFooter onSubmit={() => state.register()}>
+      <h1 className="visually-hidden">Register</h1>
+      <div className="account-fields">
+        <InputField
+          hintText="Email"
+          keyboardType="emailAddress"
+          autocomplete="username"
+          onChanged={(text) => state.onEmailChanged(text)}
+        />
+        <InputField
+          hintText="Password"
+          obscureText
+          autocomplete="new-password"
+          onChanged={(text) => state.onPasswordChanged(text)}
+        />
+        <InputField
+          hintText="Confirm Password"
+          obscureText
+          autocomplete="new-password"
+          onChanged={(text) => state.onRepeatChanged(text)}
+        />
+      </div>
+      <div className="account-footer">
+        <RoundButton
+          text="REGISTER"
+          verticalMargin={5}
+          {...roundButtonStyles.light}
+          onPressed={() => state.register()}
+        />
+        <button type="button" className="account-link" onClick={() => route?.close()}>
+          Login with your account
+        </button>
+      </div>
+    </AccountFormPage>
   );
 }

@@ -1,8 +1,6 @@
 import '../auth/account.css';
-import { AccountBody } from '../auth/account-body';
-import { blurOutsideFields } from '../auth/focus';
+import { AccountFormPage } from '../auth/account-body';
 import { useClosingNavigation } from '../auth/register-page';
-import { AppBar } from '../global/app-bar';
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
@@ -21,23 +19,10 @@ export function ChangePasswordPage() {
   const closing = useClosingNavigation(navigator);
   const state = useScreenState(() => new ChangePasswordPageState(services, createLoader(overlays), closing));
   return (
-    <div className="account-page" onPointerDown={blurOutsideFields}>
-      <AppBar title="Edit Profile" back />
-      <AccountBody>
-        <form
-          className="account-form with-footer"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            state.save();
-          }}
-        >
-          <div className="account-fields">{dataInput(state)}</div>
-          <div className="account-footer">{footer(state)}</div>
-          <button type="submit" hidden />
-        </form>
-      </AccountBody>
-    </div>
+    <AccountFormPage title="Edit Profile" withFooter onSubmit={() => state.save()}>
+      <div className="account-fields">{dataInput(state)}</div>
+      <div className="account-footer">{footer(state)}</div>
+    </AccountFormPage>
   );
 }
 

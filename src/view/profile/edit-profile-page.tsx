@@ -1,9 +1,7 @@
 import type { User } from '../../model/me/user';
 import '../auth/account.css';
-import { AccountBody } from '../auth/account-body';
-import { blurOutsideFields } from '../auth/focus';
+import { AccountFormPage } from '../auth/account-body';
 import { useClosingNavigation } from '../auth/register-page';
-import { AppBar } from '../global/app-bar';
 import { useApp } from '../global/app-context';
 import { GenderField } from '../global/gender-field';
 import { InputField } from '../global/input-field';
@@ -25,23 +23,10 @@ export function EditProfilePage({ profile }: { profile: User | null }) {
     () => new EditProfilePageState(services, createLoader(overlays), profile, closing),
   );
   return (
-    <div className="account-page" onPointerDown={blurOutsideFields}>
-      <AppBar title="Edit Profile" back />
-      <AccountBody>
-        <form
-          className="account-form with-footer"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            state.save();
-          }}
-        >
-          <div className="account-fields">{dataInput(state)}</div>
-          <div className="account-footer">{footer(state)}</div>
-          <button type="submit" hidden />
-        </form>
-      </AccountBody>
-    </div>
+    <AccountFormPage title="Edit Profile" withFooter onSubmit={() => state.save()}>
+      <div className="account-fields">{dataInput(state)}</div>
+      <div className="account-footer">{footer(state)}</div>
+    </AccountFormPage>
   );
 }
 
