@@ -5,12 +5,14 @@
  *
  *   npm start -- [--port 4300] [--server-port 8080] [--sim-port 8090] [--db data/demo.db] [--no-build]
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { startServer } from '../server/app';
 import { DEMO } from '../server/seed';
 import { startSim } from '../sim/app';
-import { buildApp, serveApp, stopOnSignals } from './serve';
+import { buildApp, buildDesk, serveApp, stopOnSignals } from './serve';
 
 const { values } = parseArgs({
   options: {
@@ -36,8 +38,13 @@ const serverPort = port('server-port', values['server-port']);
 const simPort = port('sim-port', values['sim-port']);
 
 if (!values['no-build']) {
-  console.log('Building the app...');
+  console.log('Building the app and the front desk...');
   await buildApp();
+  await buildDesk();
+} else {
+  // Whatever is not built yet is built now, the app first: its build empties dist/.
+  if (!existsSync(join(import.meta.dirname, '../dist/index.html'))) await buildApp();
+  if (!existsSync(join(import.meta.dirname, '../dist/desk/index.html'))) await buildDesk();
 }
 
 const server = await startServer({ port: serverPort, db: values.db, seed: 'demo', logDir: 'data/logs' });
