@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import {
   Button as AriaButton,
   type ButtonProps as AriaButtonProps,
+  SearchField as AriaSearchField,
   Calendar,
   CalendarCell,
   CalendarGrid,
@@ -20,14 +21,17 @@ import {
   Input,
   Label,
   Popover,
-  SearchField as AriaSearchField,
   Text,
   TextField,
 } from 'react-aria-components';
 
 type Variant = 'primary' | 'secondary' | 'danger' | 'quiet';
 
-export function Button({ variant = 'secondary', className, ...props }: AriaButtonProps & { variant?: Variant }) {
+export function Button({
+  variant = 'secondary',
+  className,
+  ...props
+}: AriaButtonProps & { variant?: Variant }) {
   return <AriaButton {...props} className={`btn btn-${variant}${className ? ` ${className}` : ''}`} />;
 }
 

@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { SessionAnswer } from '../../server/desk/contract';
+import { DeskApi, failureText } from './api';
+import { hashOf, parseHash, type View } from './routes';
+import { CheckInView } from './screens/check-in';
+import { InvitationView } from './screens/invitation';
+import { KeyCardView } from './screens/key-card';
+import { KeysView } from './screens/keys';
+import { LockLogView } from './screens/lock-log';
+import { RoomsBoardView } from './screens/rooms-board';
+import { SignInView } from './screens/sign-in';
+import { StaffView } from './screens/staff';
+import { TokensView } from './screens/tokens';
+import { Desk, type DeskContext } from './session';
+import { Button, ErrorNotice, ViewHeading } from './ui/controls';
+
+function useHashView(): View {
+  const [hash, setHash] = useState(() => window.location.hash);
+  useEffect(() => {
+    const changed = () => setHash(window.location.hash);
+    window.addEventListener('hashchange', changed);
+    return () => window.removeEventListener('hashchange', changed);
+  }, []);
+  return useMemo(() => parseHash(hash), [hash]);
+}
+
+type SessionState =
+  { phase: 'loading' } | { phase: 'out'; message: string | null } | { phase: 'in'; session: SessionAnswer };
+
+export function DeskApp() {
+  const api = useMemo(() => new DeskApi(), []);
+  const [state, setState] = useState<SessionState>({ phase: 'loading' });
+  const invitation = /\/invitation\/?$/.test(window.location.pathname);
+
+  useEffect(() => {
+    api.onSessionEnded = (message) => setState({ phase: 'out', message });
+    if (invitation) return;
+    const controller = new AbortController();
+    api.call('GET /desk/api/session', { signal: controller.signal }).then(
+      (session) => {
+        api.csrfToken = session.csrf_token;
+        setState({ phase: 'in', session });
+      },
+      (error: unknown) => {
+        if (controller.signal.aborted) return;
+        const status = (error as { status?: number }).status;
+        setState({ phase: 'out', message: status === 401 ? null : failureText(error) });
+      },
+    );
+    return () => controller.abort();
+  }, [api, invitation]);
+
+  if (invitation) return <InvitationView api={api} />;
+  if (state.phase === 'loading') {
+    return (
+      <p className="sign-in muted" role="status">
+        Loading the front desk…
+      </p>
+    );
+  }
+  if (state.phase === 'out') {
+    return (
+      <SignInView
+        api={api}
+        message={state.message}
+        onSignedIn={(session) => {
+          api.csrfToken = session.csrf_token;
+          setState({ phase: 'in', session });
+        }}
+      />
+    );
+  }
+  return (
+    <Frame
+      api={api}
+      session={state.session}
+      onSignedOut={() => {
+        api.csrfToken = null;
+        setState({ phase: 'out', message: 'You have signed out.' });
+      }}
+    />
+  );
+}
+
+const NAV: { view: View; label: string; manager?: boolean }[] = [
+  { view: { name: 'rooms' }, label: 'Rooms' },
+  { view: { name: 'check-in', roomIds: [], floorId: null }, label: 'Check in' },
+  { view: { name: 'keys', state: 'current', q: '' }, label: 'Keys' },
+  { view: { name: 'staff' }, label: 'Staff', manager: true },
+  { view: { name: 'tokens' }, label: 'API tokens', manager: true },
+];
+
+function sameSection(a: View, b: View): boolean {
+  if (a.name === 'log') return b.name === 'rooms';
+  if (a.name === 'key') return b.name === 'keys';
+  return a.name === b.name;
+}
+
+function Frame(props: { api: DeskApi; session: SessionAnswer; onSignedOut(): void }) {
+  const view = useHashView();
+  const flash = useRef<string | null>(null);
+  const [signOutError, setSignOutError] = useState<string | null>(null);
+  const go = useCallback((next: View) => {
+    window.location.hash = hashOf(next);
+  }, []);
+  const desk: DeskContext = useMemo(
+    () => ({ api: props.api, session: props.session, go, flash }),
+    [props.api, props.session, go],
+  );
+  const manager = props.session.user.desk_role === 'manager';
+  const { hotel, user } = props.session;
+
+  const signOut = async () => {
+    setSignOutError(null);
+    try {
+      await props.api.call('DELETE /desk/api/session');
+      props.onSignedOut();
+    } catch (error) {
+      setSignOutError(failureText(error));
+    }
+  };
+
+  return (
+    <Desk.Provider value={desk}>
+      <div className="frame">
+        <header className="topbar">
+          <div className="brand">
+            <span className="user-text">{hotel.name}</span>
+            <small>
+              Front desk · hotel time {hotel.time_zone} ({hotel.time_zone_name})
+            </small>
+          </div>
+          <nav aria-label="Desk">
+            <ul className="nav">
+              {NAV.filter((item) => !item.manager || manager).map((item) => (
+                <li key={item.label}>
+                  <a
+                    href={hashOf(item.view)}
+                    aria-current={sameSection(view, item.view) ? 'page' : undefined}
+                  >
+                    {item.label}
+                  </a>
+                </li>
+              ))}
+            </ul>
+          </nav>
+          <div className="who">
+            <span className="user-text">{user.full_name || user.email}</span>
+            <span>({manager ? 'manager' : 'desk staff'})</span>
+            <Button variant="quiet" onPress={signOut}>
+              Sign out
+            </Button>
+          </div>
+        </header>
+        <main className="main">
+          <ErrorNotice message={signOutError} />
+          <ViewFor key={hashOf(view)} view={view} manager={manager} />
+        </main>
+      </div>
+    </Desk.Provider>
+  );
+}
+
+function ViewFor({ view, manager }: { view: View; manager: boolean }) {
+  switch (view.name) {
+    case 'rooms':
+      return <RoomsBoardView />;
+    case 'check-in':
+      return <CheckInView roomIds={view.roomIds} floorId={view.floorId} />;
+    case 'keys':
+      return <KeysView state={view.state} q={view.q} />;
+    case 'key':
+      return <KeyCardView uuid={view.uuid} />;
+    case 'log':
+      return <LockLogView roomId={view.roomId} />;
+    case 'staff':
+      return manager ? <StaffView /> : <NotForYou />;
+    case 'tokens':
+      return manager ? <TokensView /> : <NotForYou />;
+    case 'not-found':
+      return (
+        <>
+          <ViewHeading>Page not found</ViewHeading>
+          <p>
+            There is no such page in the desk. <a href="#/rooms">Go to the rooms</a>.
+          </p>
+        </>
+      );
+  }
+}
+
+function NotForYou() {
+  return (
+    <>
+      <ViewHeading>Managers only</ViewHeading>
+      <p>Only a manager of the hotel can manage staff accounts and API tokens.</p>
+    </>
+  );
+}

@@ -1,0 +1,233 @@
+import { memo, useDeferredValue, useMemo, useState } from 'react';
+import type { BoardFloor, BoardKey, BoardRoom } from '../../../server/desk/contract';
+import { type BoardFilter, filterBoard, formatVolts, OCCUPANCY_LABELS, type Occupancy } from '../board';
+import { hashOf } from '../routes';
+import { useDesk } from '../session';
+import { formatHotelTime } from '../time';
+import { Button, ErrorNotice, SearchField, StatusNotice, ViewHeading } from '../ui/controls';
+import { useLoad } from '../ui/use-load';
+
+export function RoomsBoardView() {
+  const { api, session, go } = useDesk();
+  const board = useLoad((signal) => api.call('GET /desk/api/rooms', { signal }), [api]);
+  const [text, setText] = useState('');
+  const [floorId, setFloorId] = useState<number | null>(null);
+  const [occupancy, setOccupancy] = useState<Occupancy>('all');
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
+  const filter: BoardFilter = useDeferredValue(
+    useMemo(() => ({ text, floorId, occupancy }), [text, floorId, occupancy]),
+  );
+  const floors = board.data?.floors ?? [];
+  const shown = useMemo(() => filterBoard(floors, filter), [floors, filter]);
+  const shownCount = shown.reduce((n, f) => n + f.rooms.length, 0);
+  const totalCount = floors.reduce((n, f) => n + f.rooms.length, 0);
+  const zone = board.data?.hotel.time_zone ?? session.hotel.time_zone;
+
+  const toggle = useMemo(
+    () => (id: number, on: boolean) =>
+      setSelected((old) => {
+        const next = new Set(old);
+        if (on) next.add(id);
+        else next.delete(id);
+        return next;
+      }),
+    [],
+  );
+
+  return (
+    <>
+      <ViewHeading>Rooms</ViewHeading>
+      <ErrorNotice message={board.error} />
+      <div className="board-tools no-print">
+        <SearchField label="Search rooms, locks and guests" value={text} onChange={setText} />
+        <div className="field">
+          <label htmlFor="board-floor">Floor</label>
+          <select
+            id="board-floor"
+            value={floorId ?? ''}
+            onChange={(e) => setFloorId(e.target.value ? Number(e.target.value) : null)}
+          >
+            <option value="">Every floor</option>
+            {floors.map((f) => (
+              <option key={f.id} value={f.id}>
+                {f.name}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="field">
+          <label htmlFor="board-occupancy">Show</label>
+          <select
+            id="board-occupancy"
+            value={occupancy}
+            onChange={(e) => setOccupancy(e.target.value as Occupancy)}
+          >
+            {Object.entries(OCCUPANCY_LABELS).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="actions">
+          <Button
+            variant="primary"
+            isDisabled={selected.size === 0}
+            onPress={() => go({ name: 'check-in', roomIds: [...selected], floorId: null })}
+          >
+            {selected.size === 0
+              ? 'Check in selected rooms'
+              : `Check in ${selected.size} selected room${selected.size === 1 ? '' : 's'}`}
+          </Button>
+          {selected.size > 0 && <Button onPress={() => setSelected(new Set())}>Clear selection</Button>}
+          <Button onPress={board.reload} isDisabled={board.loading}>
+            Refresh
+          </Button>
+        </div>
+      </div>
+      <StatusNotice
+        message={
+          board.loading && !board.data
+            ? 'Loading the rooms…'
+            : board.data
+              ? `${shownCount} of ${totalCount} rooms shown. Times are hotel time (${zone}).`
+              : null
+        }
+      />
+      {shown.map((floor) => (
+        <FloorTable key={floor.id} floor={floor} zone={zone} selected={selected} onToggle={toggle} />
+      ))}
+      {board.data && shownCount === 0 && <p>No room matches. Change the search or the filters.</p>}
+    </>
+  );
+}
+
+const FloorTable = memo(function FloorTable(props: {
+  floor: BoardFloor;
+  zone: string;
+  selected: ReadonlySet<number>;
+  onToggle(id: number, on: boolean): void;
+}) {
+  const { floor } = props;
+  return (
+    <div className="table-wrap">
+      <table className="data">
+        <caption>
+          Floor <span className="user-text">{floor.name}</span>
+          <span className="muted">
+            {' '}
+            · {floor.rooms.length} room{floor.rooms.length === 1 ? '' : 's'} ·{' '}
+          </span>
+          <a href={hashOf({ name: 'check-in', roomIds: [], floorId: floor.id })}>
+            Check in the whole floor<span className="visually-hidden"> {floor.name}</span>
+          </a>
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">
+              <span className="visually-hidden">Select</span>
+            </th>
+            <th scope="col">Room</th>
+            <th scope="col">Lock</th>
+            <th scope="col">Current guest</th>
+            <th scope="col">Next guest</th>
+            <th scope="col">Battery</th>
+            <th scope="col">Log last read</th>
+            <th scope="col">
+              <span className="visually-hidden">Actions</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {floor.rooms.map((room) => (
+            <RoomRow
+              key={room.id}
+              room={room}
+              zone={props.zone}
+              selected={props.selected.has(room.id)}
+              onToggle={props.onToggle}
+            />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+});
+
+function KeyCell({ boardKey, zone, edge }: { boardKey: BoardKey | null; zone: string; edge: 'from' | 'to' }) {
+  if (!boardKey) return <span className="muted">—</span>;
+  return (
+    <>
+      <a href={hashOf({ name: 'key', uuid: boardKey.uuid })} className="user-text">
+        {boardKey.guest_name ?? 'Guest key'}
+      </a>
+      <br />
+      <span className="muted">
+        {edge === 'to' ? 'until ' : 'from '}
+        {formatHotelTime(edge === 'to' ? boardKey.valid_to : boardKey.valid_from, zone)}
+      </span>
+    </>
+  );
+}
+
+const RoomRow = memo(function RoomRow(props: {
+  room: BoardRoom;
+  zone: string;
+  selected: boolean;
+  onToggle(id: number, on: boolean): void;
+}) {
+  const { room, zone } = props;
+  const id = `room-${room.id}`;
+  return (
+    <tr>
+      <td>
+        <input
+          type="checkbox"
+          className="room-check"
+          aria-labelledby={id}
+          checked={props.selected}
+          onChange={(e) => props.onToggle(room.id, e.target.checked)}
+        />
+      </td>
+      <th scope="row" id={id}>
+        <span className="visually-hidden">Room </span>
+        <span className="user-text">{room.name}</span>
+      </th>
+      <td className="user-text">{room.lock?.name ?? <span className="muted">no lock</span>}</td>
+      <td>
+        <KeyCell boardKey={room.current_key} zone={zone} edge="to" />
+      </td>
+      <td>
+        <KeyCell boardKey={room.next_key} zone={zone} edge="from" />
+      </td>
+      <td className="num">
+        {room.lock?.battery_millivolts != null ? (
+          <>
+            {formatVolts(room.lock.battery_millivolts)}
+            <br />
+            <span className="muted">{formatHotelTime(room.lock.battery_read_at, zone)}</span>
+          </>
+        ) : (
+          <span className="muted">not read</span>
+        )}
+      </td>
+      <td>
+        {room.lock?.log_read_at ? (
+          formatHotelTime(room.lock.log_read_at, zone)
+        ) : (
+          <span className="muted">never</span>
+        )}
+      </td>
+      <td>
+        <div className="actions">
+          <a href={hashOf({ name: 'check-in', roomIds: [room.id], floorId: null })}>
+            Check in<span className="visually-hidden"> to room {room.name}</span>
+          </a>
+          <a href={hashOf({ name: 'log', roomId: room.id })}>
+            Lock log<span className="visually-hidden"> of room {room.name}</span>
+          </a>
+        </div>
+      </td>
+    </tr>
+  );
+});
