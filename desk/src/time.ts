@@ -41,8 +41,8 @@ export function instantOf(wallTime: CalendarDateTime, timeZone: string): string 
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(timeZone: string, withZone: boolean): Intl.DateTimeFormat {
-  const key = `${timeZone}\0${withZone}`;
+function formatter(timeZone: string, withZone: boolean, compact: boolean): Intl.DateTimeFormat {
+  const key = `${timeZone}\0${withZone}\0${compact}`;
   let f = formatters.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat('en-GB', {
@@ -50,7 +50,7 @@ function formatter(timeZone: string, withZone: boolean): Intl.DateTimeFormat {
       weekday: 'short',
       day: 'numeric',
       month: 'short',
-      year: 'numeric',
+      ...(compact ? {} : { year: 'numeric' }),
       hour: '2-digit',
       minute: '2-digit',
       hourCycle: 'h23',
@@ -66,7 +66,15 @@ export function formatHotelTime(iso: string | null | undefined, timeZone: string
   if (!iso) return '';
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return formatter(timeZone, withZone).format(date);
+  return formatter(timeZone, withZone, false).format(date);
+}
+
+/** "Sun 20 Dec, 16:30": the same without the year, for dense tables. */
+export function formatHotelTimeShort(iso: string | null | undefined, timeZone: string): string {
+  if (!iso) return '';
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  return formatter(timeZone, false, true).format(date);
 }
 
 /** The zone's long name at `at` ("Central European Standard Time"), or the zone id when the browser has none. */

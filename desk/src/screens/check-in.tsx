@@ -102,7 +102,7 @@ export function CheckInView(props: { roomIds: number[]; floorId: number | null }
           onChange={(mode) => set({ mode: mode as CheckInDraft['mode'] })}
           orientation="horizontal"
         >
-          <Label>The key opens</Label>
+          <Label className="field-label">The key opens</Label>
           <div className="actions">
             <Radio value="rooms" className="radio">
               Rooms I pick

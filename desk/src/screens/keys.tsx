@@ -4,7 +4,7 @@ import type { DeskKey, KeyState, KeysList } from '../../../server/desk/contract'
 import { failureText } from '../api';
 import { hashOf } from '../routes';
 import { useDesk } from '../session';
-import { formatHotelTime } from '../time';
+import { formatHotelTime, formatHotelTimeShort } from '../time';
 import { Button, ErrorNotice, SearchField, StatusNotice, ViewHeading } from '../ui/controls';
 import { ChangeStayDialog, EndKeyDialog, keyPlaces } from './key-actions';
 import { STATE_LABELS } from './key-card';
@@ -138,11 +138,11 @@ export function KeysView(props: { state: ListState; q: string }) {
                           {key.guest_name ?? 'Unknown guest'}
                         </a>
                         <br />
-                        <span className="muted user-text">{key.guest_email}</span>
+                        <span className="muted user-text guest-email">{key.guest_email}</span>
                       </th>
                       <td className="user-text">{keyPlaces(key)}</td>
-                      <td>{formatHotelTime(key.valid_from, zone)}</td>
-                      <td>{formatHotelTime(key.valid_to, zone)}</td>
+                      <td>{formatHotelTimeShort(key.valid_from, zone)}</td>
+                      <td>{formatHotelTimeShort(key.valid_to, zone)}</td>
                       <td>
                         <span
                           className={`badge badge-${key.state === 'current' ? 'ok' : key.state === 'upcoming' ? 'warn' : 'ended'}`}

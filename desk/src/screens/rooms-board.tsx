@@ -3,7 +3,7 @@ import type { BoardFloor, BoardKey, BoardRoom } from '../../../server/desk/contr
 import { type BoardFilter, filterBoard, formatVolts, OCCUPANCY_LABELS, type Occupancy } from '../board';
 import { hashOf } from '../routes';
 import { useDesk } from '../session';
-import { formatHotelTime } from '../time';
+import { formatHotelTimeShort as formatHotelTime } from '../time';
 import { Button, ErrorNotice, SearchField, StatusNotice, ViewHeading } from '../ui/controls';
 import { useLoad } from '../ui/use-load';
 
@@ -193,7 +193,7 @@ const RoomRow = memo(function RoomRow(props: {
         <span className="visually-hidden">Room </span>
         <span className="user-text">{room.name}</span>
       </th>
-      <td className="user-text">{room.lock?.name ?? <span className="muted">no lock</span>}</td>
+      <td className="user-text nowrap">{room.lock?.name ?? <span className="muted">no lock</span>}</td>
       <td>
         <KeyCell boardKey={room.current_key} zone={zone} edge="to" />
       </td>

@@ -111,7 +111,7 @@ export function DateTimeInput(props: DateTimeInputProps) {
       validationBehavior="aria"
       shouldForceLeadingZeros
     >
-      <Label>{props.label}</Label>
+      <Label className="field-label">{props.label}</Label>
       <Group className="date-time-group">
         <DateInput className="date-input">{(segment) => <DateSegment segment={segment} />}</DateInput>
         <AriaButton className="btn btn-quiet calendar-button">
