@@ -1,18 +1,28 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionAnswer } from '../../server/desk/contract';
 import { DeskApi, failureText } from './api';
 import { hashOf, parseHash, type View } from './routes';
-import { CheckInView } from './screens/check-in';
-import { InvitationView } from './screens/invitation';
-import { KeyCardView } from './screens/key-card';
-import { KeysView } from './screens/keys';
-import { LockLogView } from './screens/lock-log';
 import { RoomsBoardView } from './screens/rooms-board';
 import { SignInView } from './screens/sign-in';
-import { StaffView } from './screens/staff';
-import { TokensView } from './screens/tokens';
 import { Desk, type DeskContext } from './session';
 import { Button, ErrorNotice, ViewHeading } from './ui/controls';
+
+// The rooms board and sign-in come with the first load; every other view when it is first opened.
+const CheckInView = lazy(() => import('./screens/check-in').then((m) => ({ default: m.CheckInView })));
+const InvitationView = lazy(() =>
+  import('./screens/invitation').then((m) => ({ default: m.InvitationView })),
+);
+const KeyCardView = lazy(() => import('./screens/key-card').then((m) => ({ default: m.KeyCardView })));
+const KeysView = lazy(() => import('./screens/keys').then((m) => ({ default: m.KeysView })));
+const LockLogView = lazy(() => import('./screens/lock-log').then((m) => ({ default: m.LockLogView })));
+const StaffView = lazy(() => import('./screens/staff').then((m) => ({ default: m.StaffView })));
+const TokensView = lazy(() => import('./screens/tokens').then((m) => ({ default: m.TokensView })));
+
+const loadingView = (
+  <p className="muted" role="status">
+    Loading…
+  </p>
+);
 
 function useHashView(): View {
   const [hash, setHash] = useState(() => window.location.hash);
@@ -50,7 +60,13 @@ export function DeskApp() {
     return () => controller.abort();
   }, [api, invitation]);
 
-  if (invitation) return <InvitationView api={api} />;
+  if (invitation) {
+    return (
+      <Suspense fallback={loadingView}>
+        <InvitationView api={api} />
+      </Suspense>
+    );
+  }
   if (state.phase === 'loading') {
     return (
       <p className="sign-in muted" role="status">
@@ -154,7 +170,9 @@ function Frame(props: { api: DeskApi; session: SessionAnswer; onSignedOut(): voi
         </header>
         <main className="main">
           <ErrorNotice message={signOutError} />
-          <ViewFor key={hashOf(view)} view={view} manager={manager} />
+          <Suspense fallback={loadingView}>
+            <ViewFor key={hashOf(view)} view={view} manager={manager} />
+          </Suspense>
         </main>
       </div>
     </Desk.Provider>

@@ -5,7 +5,8 @@ import type { BoardFloor } from '../../../server/desk/contract';
 import { failureText } from '../api';
 import { type CheckInDraft, checkInRequest, type FieldErrors, fieldOfServer } from '../check-in-form';
 import { useDesk } from '../session';
-import { Button, DateTimeInput, ErrorNotice, Field, StatusNotice, ViewHeading } from '../ui/controls';
+import { Button, ErrorNotice, Field, StatusNotice, ViewHeading } from '../ui/controls';
+import { DateTimeInput } from '../ui/date-time-input';
 import { useLoad } from '../ui/use-load';
 
 function nowInZone(timeZone: string): CalendarDateTime {

@@ -6,7 +6,8 @@ import type { DeskKey } from '../../../server/desk/contract';
 import { failureText } from '../api';
 import { useDesk } from '../session';
 import { formatHotelTime, instantOf, MissingTimeError, wallTimeOf } from '../time';
-import { Button, DateTimeInput, ErrorNotice } from '../ui/controls';
+import { Button, ErrorNotice } from '../ui/controls';
+import { DateTimeInput } from '../ui/date-time-input';
 import { ConfirmDialog, FormDialog } from '../ui/dialog';
 
 /** Plain words for what ending a key does and does not do. */

@@ -2,25 +2,14 @@
  * The desk's form controls: React Aria components with the desk's labels, errors and styles, so that every
  * control is named, every error is tied to its field, and keyboard and screen readers work the same everywhere.
  */
-import type { CalendarDateTime } from '@internationalized/date';
 import { type ReactNode, useEffect, useRef } from 'react';
 import {
   Button as AriaButton,
   type ButtonProps as AriaButtonProps,
   SearchField as AriaSearchField,
-  Calendar,
-  CalendarCell,
-  CalendarGrid,
-  DateInput,
-  DatePicker,
-  DateSegment,
-  Dialog,
   FieldError,
-  Group,
-  Heading,
   Input,
   Label,
-  Popover,
   Text,
   TextField,
 } from 'react-aria-components';
@@ -84,60 +73,6 @@ export function SearchField(props: { label: string; value: string; onChange(valu
         </AriaButton>
       </div>
     </AriaSearchField>
-  );
-}
-
-export interface DateTimeInputProps {
-  label: string;
-  value: CalendarDateTime | null;
-  onChange(value: CalendarDateTime | null): void;
-  /** Names the hotel's zone under the field. */
-  description: ReactNode;
-  error?: string;
-  isRequired?: boolean;
-}
-
-/** A date and time, minute by minute on the 24-hour clock, typed segment by segment or picked from a calendar. */
-export function DateTimeInput(props: DateTimeInputProps) {
-  return (
-    <DatePicker
-      className="field date-time"
-      value={props.value}
-      onChange={props.onChange}
-      granularity="minute"
-      hourCycle={24}
-      isRequired={props.isRequired}
-      isInvalid={!!props.error}
-      validationBehavior="aria"
-      shouldForceLeadingZeros
-    >
-      <Label className="field-label">{props.label}</Label>
-      <Group className="date-time-group">
-        <DateInput className="date-input">{(segment) => <DateSegment segment={segment} />}</DateInput>
-        <AriaButton className="btn btn-quiet calendar-button">
-          <span aria-hidden="true">▾</span>
-          <span className="visually-hidden">Calendar</span>
-        </AriaButton>
-      </Group>
-      <Text slot="description">{props.description}</Text>
-      <FieldError>{props.error}</FieldError>
-      <Popover className="popover">
-        <Dialog className="calendar-dialog">
-          <Calendar>
-            <header className="calendar-header">
-              <AriaButton slot="previous" className="btn btn-quiet">
-                ‹
-              </AriaButton>
-              <Heading />
-              <AriaButton slot="next" className="btn btn-quiet">
-                ›
-              </AriaButton>
-            </header>
-            <CalendarGrid>{(date) => <CalendarCell date={date} />}</CalendarGrid>
-          </Calendar>
-        </Dialog>
-      </Popover>
-    </DatePicker>
   );
 }
 
