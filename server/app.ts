@@ -9,6 +9,8 @@ import { AccessTokens } from './auth/tokens';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import type { Database } from './db/schema';
+import { deskApi } from './desk/routes';
+import { deskFolder, serveDesk } from './desk/static';
 import { registerBodyParsers } from './http/bodies';
 import { ApiError, Code, refusal } from './http/envelope';
 import { Throttle } from './http/rate-limit';
@@ -209,6 +211,8 @@ export async function buildApp(
   meRoutes(app, context);
   keyRoutes(app, context);
   roomRoutes(app, context);
+  await app.register((desk) => deskApi(desk, context));
+  await serveDesk(app, deskFolder(settings.deskDir));
   return { app, context };
 }
 

@@ -56,6 +56,10 @@ export interface ServerOptions {
   hotelCacheSeconds?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes?: number;
+  /** A front-desk session ends after this long without a request. */
+  deskIdleSeconds?: number;
+  /** Folder of the built desk screens, served at /desk/ when it holds an index.html. */
+  deskDir?: string;
   /** The clock; tests inject one to age tokens. */
   now?: () => Date;
 }
@@ -85,6 +89,8 @@ export const DEFAULTS = {
   signInWindowSeconds: 15 * 60,
   resetMailsPerEmail: 3,
   resetMailsPerAddress: 10,
+  deskIdleSeconds: 30 * 60,
+  deskDir: 'dist/desk',
 } as const;
 
 type PositiveSetting = {
@@ -139,6 +145,8 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     signInWindowSeconds: positive(options, 'signInWindowSeconds'),
     resetMailsPerEmail: positive(options, 'resetMailsPerEmail'),
     resetMailsPerAddress: positive(options, 'resetMailsPerAddress'),
+    deskIdleSeconds: positive(options, 'deskIdleSeconds'),
+    deskDir: options.deskDir ?? DEFAULTS.deskDir,
     now: options.now ?? (() => new Date()),
   };
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { deskMigration } from '../desk/migration';
 
 /**
  * The SQL flavour a migration writes for. Only column types differ: SQLite's integers are 64 bits wide, so on
@@ -230,6 +231,7 @@ export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
         '0001_initial': initial(flavour),
         '0002_lock_log_conflicts': lockLogConflicts(flavour),
         '0003_shared_state': sharedState(flavour),
+        '0004_desk': deskMigration(flavour),
       };
     },
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ReplyError } from '../../lock-protocol';
 import { forgetHotel, roomAccess, roomRecord } from '../access';
 import type { ServerContext } from '../context';
+import { noteLogStored, noteTranslatedReply } from '../desk/readings';
 import { authenticate } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { requiredHex, requiredInt, requiredText } from '../http/fields';
@@ -54,13 +55,14 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = await authenticate(ctx, request);
     const response = requiredHex(request.body, 'response');
     const roomId = requiredInt(request.body, 'room_id', 1, MAX_ID);
-    await staffRoom(ctx, user, roomId);
+    const { room, hotel } = await staffRoom(ctx, user, roomId);
     let data: unknown;
     try {
       data = ctx.protocol.translateReply(response);
     } catch {
       throw new ApiError(Code.invalid, 'This lock reply could not be understood.');
     }
+    await noteTranslatedReply(ctx, hotel.merchant.id, hotel.lockByRoom.get(room.id)?.id, data);
     return ok('Reply translated.', data);
   });
 
@@ -148,6 +150,7 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { stored: fresh.length, conflicts: differing.length };
     });
     forgetHotel(ctx, hotel.merchant.id);
+    noteLogStored(ctx, hotel.merchant.id);
     const command = ctx.protocol.readLogCommand({ name: lock.name, secret: lock.secret }, window, nextNumber);
     const aside =
       conflicts > 0 ? ` ${conflicts} differed from entries stored before and were kept aside.` : '';
