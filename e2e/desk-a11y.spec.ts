@@ -119,7 +119,7 @@ test('every desk screen, at desk and at tablet size: axe finds nothing serious, 
     await expectDeskAccessible(desk, `lock log (${size})`);
 
     await open(desk, '#/staff', 'Staff accounts');
-    await expect(desk.getByRole('cell', { name: DEMO.clerk.email })).toBeVisible();
+    await expect(desk.getByRole('cell', { name: DEMO.clerk.email, exact: true })).toBeVisible();
     await shot('staff');
     await expectDeskAccessible(desk, `staff (${size})`);
 
