@@ -40,36 +40,42 @@ const median = (values: number[]) => {
  * Watches the page from its first script on: when the board's rows are in (the status that counts the rooms
  * shown says all of them), and the long tasks, so that interactive is the first quiet half second after it.
  */
-function pageProbe() {
-  const w = window as unknown as { __board?: { shownAt: number; rooms: number }; __longTasks: number[] };
-  w.__longTasks = [];
+// A text, not a function: the TypeScript runner would wrap a function with helpers the page does not have.
+const pageProbe = `
+(() => {
+  window.__longTasks = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.__longTasks.push(entry.startTime + entry.duration);
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.startTime + entry.duration);
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
-    if (w.__board) return;
+    if (window.__board || window.__boardPending) return;
     const status = [...document.querySelectorAll('[role="status"]')].find((el) =>
-      /^\d+ of \d+ rooms shown/.test(el.textContent ?? ''),
+      /^\\d+ of \\d+ rooms shown/.test(el.textContent || ''),
     );
     const rows = document.querySelectorAll('table.data tbody tr').length;
-    if (status && rows > 0) {
-      const rooms = Number(/^(\d+)/.exec(status.textContent ?? '')?.[1]);
-      if (rows >= rooms) {
-        // The frame after the one that put the rows in.
-        requestAnimationFrame(() => {
-          w.__board = { shownAt: performance.now(), rooms };
-        });
-      }
-    }
+    if (!status || rows === 0) return;
+    const rooms = Number(/^(\\d+)/.exec(status.textContent || '')[1]);
+    if (rows < rooms) return;
+    window.__boardPending = true;
+    // The frame after the one that put the rows in.
+    requestAnimationFrame(() => {
+      window.__board = { shownAt: performance.now(), rooms };
+    });
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
-}
+})();
+`;
 
 export async function measureBoardInBrowser(options: BoardBrowserOptions): Promise<BoardBrowserFigures> {
   const runs = options.runs ?? 5;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -78,7 +84,7 @@ export async function measureBoardInBrowser(options: BoardBrowserOptions): Promi
       data: { email: options.email, password: options.password },
     });
     if (!signIn.ok()) throw new Error(`desk sign-in failed: HTTP ${signIn.status()} ${await signIn.text()}`);
-    await context.addInitScript(pageProbe);
+    await context.addInitScript({ content: pageProbe });
     const samples: Omit<BoardBrowserFigures, 'rooms' | 'jsWireBytes'>[] = [];
     let rooms = 0;
     let jsWireBytes = 0;
@@ -96,27 +102,38 @@ export async function measureBoardInBrowser(options: BoardBrowserOptions): Promi
         if (scripts.has(event.requestId)) js += event.encodedDataLength;
       });
       await page.goto(`${options.baseUrl}desk/#/rooms`);
-      await page.waitForFunction(() => (window as unknown as { __board?: unknown }).__board, null, {
-        timeout: 60_000,
-        polling: 50,
-      });
+      await page
+        .waitForFunction('window.__board', null, {
+          timeout: 15_000,
+          polling: 50,
+        })
+        .catch(async (error: unknown) => {
+          const status = await page.locator('[role="status"], [role="alert"]').allTextContents();
+          throw new Error(`the board did not show (${status.join(' | ')}): ${error}`);
+        });
       // Interactive: after the board is shown, the first 500 ms without a long task.
-      const figures = await page.evaluate(async () => {
-        const w = window as unknown as { __board: { shownAt: number; rooms: number }; __longTasks: number[] };
-        let quietFrom = Math.max(w.__board.shownAt, ...w.__longTasks);
+      const figures = (await page.evaluate(`(async () => {
+        let quietFrom = Math.max(window.__board.shownAt, ...window.__longTasks);
         while (performance.now() - quietFrom < 500) {
           await new Promise((resolve) => setTimeout(resolve, 100));
-          quietFrom = Math.max(w.__board.shownAt, ...w.__longTasks);
+          quietFrom = Math.max(window.__board.shownAt, ...window.__longTasks);
         }
-        const paint = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
+        const paint = (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
         return {
-          rooms: w.__board.rooms,
+          rooms: window.__board.rooms,
           firstPaint: paint('first-paint'),
           firstContentfulPaint: paint('first-contentful-paint'),
-          boardShown: w.__board.shownAt,
+          boardShown: window.__board.shownAt,
           interactive: quietFrom,
         };
-      });
+      })()`)) as Omit<BoardBrowserFigures, 'jsWireBytes'>;
+      if (process.env.DESK_BENCH_DEBUG) {
+        console.log(
+          await page.evaluate(
+            'JSON.stringify({ longTasks: window.__longTasks, resources: performance.getEntriesByType("resource").map((r) => [r.name.slice(-40), Math.round(r.startTime), Math.round(r.responseEnd)]) })',
+          ),
+        );
+      }
       rooms = figures.rooms;
       if (run === 0) jsWireBytes = js;
       else samples.push(figures);
@@ -131,7 +148,9 @@ export async function measureBoardInBrowser(options: BoardBrowserOptions): Promi
       jsWireBytes,
     };
     const ms = (n: number) => `${n.toFixed(0)} ms`;
-    console.log(`Rooms board in Chromium, ${rooms} rooms, 1280 x 800, no throttling (median of ${runs} warm loads)`);
+    console.log(
+      `Rooms board in Chromium, ${rooms} rooms, 1280 x 800, no throttling (median of ${runs} warm loads)`,
+    );
     console.log(`  first paint              ${ms(result.firstPaint)}`);
     console.log(`  first contentful paint   ${ms(result.firstContentfulPaint)}`);
     console.log(`  board shown              ${ms(result.boardShown)}`);

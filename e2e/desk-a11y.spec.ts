@@ -105,7 +105,11 @@ test('every desk screen, at desk and at tablet size: axe finds nothing serious, 
     await expect(desk.getByRole('button', { name: 'Change the stay' })).toBeFocused();
 
     await open(desk, '#/keys', 'Keys');
-    await expect(desk.getByRole('row', { name: new RegExp(markup.slice(0, 10).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }).first()).toBeVisible();
+    await expect(
+      desk
+        .getByRole('row', { name: new RegExp(markup.slice(0, 10).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) })
+        .first(),
+    ).toBeVisible();
     await shot('keys');
     await expectDeskAccessible(desk, `keys (${size})`);
     await desk.getByRole('tab', { name: 'Ended' }).click();

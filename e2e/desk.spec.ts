@@ -33,7 +33,9 @@ test('the desk checks a guest in to room 101, the guest opens the door with the 
   await desk.getByRole('button', { name: 'Check in and issue the key' }).click();
 
   await expect(desk.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
-  await expect(desk.getByRole('status').filter({ hasText: `The key was e-mailed to ${email}.` })).toBeVisible();
+  await expect(
+    desk.getByRole('status').filter({ hasText: `The key was e-mailed to ${email}.` }),
+  ).toBeVisible();
   const uuid = (await desk.getByTestId('key-uuid').textContent())?.trim() ?? '';
   expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   await expect(desk.getByRole('img', { name: `QR code of the key ${uuid}` })).toBeVisible();
@@ -60,7 +62,9 @@ test('the desk checks a guest in to room 101, the guest opens the door with the 
   await desk.getByRole('button', { name: 'End key now' }).click();
   const confirm = desk.getByRole('alertdialog', { name: 'End this key now?' });
   await expect(confirm).toContainText('The server stops handing this key out at once');
-  await expect(confirm).toContainText('A phone that already holds it keeps opening the door until its window ends');
+  await expect(confirm).toContainText(
+    'A phone that already holds it keeps opening the door until its window ends',
+  );
   await confirm.getByRole('button', { name: 'End key now' }).click();
   await expect(confirm).toHaveCount(0);
   await expect(desk.getByRole('status').filter({ hasText: 'The key is ended.' })).toBeVisible();

@@ -92,3 +92,21 @@ describe('desk API calls', () => {
     expect(api.csrfToken).toBeNull();
   });
 });
+
+describe('prefetching the first view', () => {
+  it('hands a prefetched answer over once, and asks again when the prefetch failed', async () => {
+    let calls = 0;
+    const api = new DeskApi(async () => {
+      calls++;
+      return calls === 2
+        ? answer(500, { status: 'error', message: 'Down.', code: 500, data: null })
+        : answer(200, { status: 'success', message: 'OK', code: 200, data: { n: calls } });
+    });
+    api.prefetch('GET /desk/api/rooms');
+    expect(await api.takePrefetched('GET /desk/api/rooms')).toEqual({ n: 1 });
+    expect(api.takePrefetched('GET /desk/api/rooms')).toBeNull();
+    api.prefetch('GET /desk/api/rooms');
+    expect(await api.takePrefetched('GET /desk/api/rooms')).toEqual({ n: 3 });
+    expect(calls).toBe(3);
+  });
+});

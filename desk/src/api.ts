@@ -56,7 +56,25 @@ export class DeskApi {
   /** Told when the server answers 401 to a signed-in call: the session is over (idle, signed out, ended). */
   onSessionEnded: ((message: string) => void) | null = null;
 
+  private readonly prefetched = new Map<DeskRoute, Promise<unknown>>();
+
   constructor(private readonly fetchFn: Fetch = (input, init) => fetch(input, init)) {}
+
+  /**
+   * Starts a GET now, for a view that will ask for it soon (the rooms board, while the session is still being
+   * checked); `takePrefetched` hands its answer over once. A failed one is never handed over: the view asks again.
+   */
+  prefetch(route: DeskRoute & `GET ${string}`): void {
+    const request = this.call(route);
+    request.catch(() => this.prefetched.delete(route));
+    this.prefetched.set(route, request);
+  }
+
+  takePrefetched<R extends DeskRoute>(route: R): Promise<Answer<R>> | null {
+    const request = this.prefetched.get(route) as Promise<Answer<R>> | undefined;
+    this.prefetched.delete(route);
+    return request ? request.catch(() => this.call(route)) : null;
+  }
 
   async call<R extends DeskRoute>(route: R, options: CallOptions = {}): Promise<Answer<R>> {
     const method = route.slice(0, route.indexOf(' '));

@@ -45,6 +45,8 @@ export function DeskApp() {
   useEffect(() => {
     api.onSessionEnded = (message) => setState({ phase: 'out', message });
     if (invitation) return;
+    // The board is the first view: its answer is asked for beside the session's.
+    if (parseHash(window.location.hash).name === 'rooms') api.prefetch('GET /desk/api/rooms');
     const controller = new AbortController();
     api.call('GET /desk/api/session', { signal: controller.signal }).then(
       (session) => {
@@ -142,9 +144,7 @@ function Frame(props: { api: DeskApi; session: SessionAnswer; onSignedOut(): voi
         <header className="topbar">
           <div className="brand">
             <span className="user-text">{hotel.name}</span>
-            <small>
-              Front desk · hotel time {hotel.time_zone} ({hotel.time_zone_name})
-            </small>
+            <small title={hotel.time_zone_name}>Front desk · hotel time {hotel.time_zone}</small>
           </div>
           <nav aria-label="Desk">
             <ul className="nav">

@@ -1,6 +1,6 @@
 import { CalendarDateTime } from '@internationalized/date';
 import { describe, expect, it } from 'vitest';
-import { formatHotelTime, instantOf, MissingTimeError, wallTimeOf } from './time';
+import { formatHotelTime, formatHotelTimeShort, instantOf, MissingTimeError, wallTimeOf } from './time';
 
 describe('hotel time', () => {
   it.each([
@@ -31,5 +31,16 @@ describe('hotel time', () => {
     expect(formatHotelTime('2026-07-15T13:00:00Z', 'Asia/Tokyo', true)).toBe('Wed, 15 Jul 2026, 22:00 GMT+9');
     expect(formatHotelTime('not a date', 'UTC')).toBe('not a date');
     expect(formatHotelTime(null, 'UTC')).toBe('');
+  });
+
+  it("leaves the year out of short times of this year only, this year being the hotel zone's", () => {
+    const now = new Date('2026-12-31T23:30:00Z');
+    expect(formatHotelTimeShort('2026-07-15T13:00:00Z', 'Europe/Lisbon', now)).toBe('Wed 15 Jul, 14:00');
+    expect(formatHotelTimeShort('2027-07-15T13:00:00Z', 'Europe/Lisbon', now)).toBe(
+      'Thu, 15 Jul 2027, 14:00',
+    );
+    // Already 2027 in Tokyo: a time in Tokyo's 2027 has no year, one in its 2026 has it.
+    expect(formatHotelTimeShort('2027-01-01T00:00:00Z', 'Asia/Tokyo', now)).toBe('Fri 1 Jan, 09:00');
+    expect(formatHotelTimeShort('2026-12-31T12:00:00Z', 'Asia/Tokyo', now)).toBe('Thu, 31 Dec 2026, 21:00');
   });
 });

@@ -69,12 +69,28 @@ export function formatHotelTime(iso: string | null | undefined, timeZone: string
   return formatter(timeZone, withZone, false).format(date);
 }
 
-/** "Sun 20 Dec, 16:30": the same without the year, for dense tables. */
-export function formatHotelTimeShort(iso: string | null | undefined, timeZone: string): string {
+const yearFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function yearIn(date: Date, timeZone: string): string {
+  let f = yearFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric' });
+    yearFormatters.set(timeZone, f);
+  }
+  return f.format(date);
+}
+
+/** "Sun 20 Dec, 16:30" for dense tables: the year only when it is not this year (of `now`). */
+export function formatHotelTimeShort(
+  iso: string | null | undefined,
+  timeZone: string,
+  now = new Date(),
+): string {
   if (!iso) return '';
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return formatter(timeZone, false, true).format(date);
+  const thisYear = yearIn(date, timeZone) === yearIn(now, timeZone);
+  return formatter(timeZone, false, thisYear).format(date);
 }
 
 /** The zone's long name at `at` ("Central European Standard Time"), or the zone id when the browser has none. */

@@ -9,7 +9,10 @@ import { useLoad } from '../ui/use-load';
 
 export function RoomsBoardView() {
   const { api, session, go } = useDesk();
-  const board = useLoad((signal) => api.call('GET /desk/api/rooms', { signal }), [api]);
+  const board = useLoad(
+    (signal) => api.takePrefetched('GET /desk/api/rooms') ?? api.call('GET /desk/api/rooms', { signal }),
+    [api],
+  );
   const [text, setText] = useState('');
   const [floorId, setFloorId] = useState<number | null>(null);
   const [occupancy, setOccupancy] = useState<Occupancy>('all');
@@ -110,8 +113,18 @@ const FloorTable = memo(function FloorTable(props: {
 }) {
   const { floor } = props;
   return (
-    <div className="table-wrap">
-      <table className="data">
+    <div className="table-wrap floor-table">
+      <table className="data board">
+        <colgroup>
+          <col className="c-pick" />
+          <col className="c-room" />
+          <col className="c-lock" />
+          <col className="c-guest" />
+          <col className="c-guest" />
+          <col className="c-battery" />
+          <col className="c-log" />
+          <col className="c-actions" />
+        </colgroup>
         <caption>
           Floor <span className="user-text">{floor.name}</span>
           <span className="muted">
@@ -161,10 +174,8 @@ function KeyCell({ boardKey, zone, edge }: { boardKey: BoardKey | null; zone: st
       <a href={hashOf({ name: 'key', uuid: boardKey.uuid })} className="user-text">
         {boardKey.guest_name ?? 'Guest key'}
       </a>
-      <br />
-      <span className="muted">
-        {edge === 'to' ? 'until ' : 'from '}
-        {formatHotelTime(edge === 'to' ? boardKey.valid_to : boardKey.valid_from, zone)}
+      <span className="muted line">
+        {`${edge === 'to' ? 'until' : 'from'} ${formatHotelTime(edge === 'to' ? boardKey.valid_to : boardKey.valid_from, zone)}`}
       </span>
     </>
   );
@@ -176,24 +187,23 @@ const RoomRow = memo(function RoomRow(props: {
   selected: boolean;
   onToggle(id: number, on: boolean): void;
 }) {
+  // Few elements a row: a hotel's board has thousands of them.
   const { room, zone } = props;
-  const id = `room-${room.id}`;
+  const lock = room.lock;
   return (
     <tr>
       <td>
         <input
           type="checkbox"
-          className="room-check"
-          aria-labelledby={id}
+          aria-label={`Room ${room.name}`}
           checked={props.selected}
           onChange={(e) => props.onToggle(room.id, e.target.checked)}
         />
       </td>
-      <th scope="row" id={id}>
-        <span className="visually-hidden">Room </span>
-        <span className="user-text">{room.name}</span>
+      <th scope="row" className="user-text">
+        {room.name}
       </th>
-      <td className="user-text nowrap">{room.lock?.name ?? <span className="muted">no lock</span>}</td>
+      <td className="user-text nowrap">{lock ? lock.name : <span className="muted">no lock</span>}</td>
       <td>
         <KeyCell boardKey={room.current_key} zone={zone} edge="to" />
       </td>
@@ -201,32 +211,28 @@ const RoomRow = memo(function RoomRow(props: {
         <KeyCell boardKey={room.next_key} zone={zone} edge="from" />
       </td>
       <td className="num">
-        {room.lock?.battery_millivolts != null ? (
+        {lock?.battery_millivolts != null ? (
           <>
-            {formatVolts(room.lock.battery_millivolts)}
-            <br />
-            <span className="muted">{formatHotelTime(room.lock.battery_read_at, zone)}</span>
+            {formatVolts(lock.battery_millivolts)}
+            <span className="muted line">{formatHotelTime(lock.battery_read_at, zone)}</span>
           </>
         ) : (
           <span className="muted">not read</span>
         )}
       </td>
       <td>
-        {room.lock?.log_read_at ? (
-          formatHotelTime(room.lock.log_read_at, zone)
-        ) : (
-          <span className="muted">never</span>
-        )}
+        {lock?.log_read_at ? formatHotelTime(lock.log_read_at, zone) : <span className="muted">never</span>}
       </td>
-      <td>
-        <div className="actions">
-          <a href={hashOf({ name: 'check-in', roomIds: [room.id], floorId: null })}>
-            Check in<span className="visually-hidden"> to room {room.name}</span>
-          </a>
-          <a href={hashOf({ name: 'log', roomId: room.id })}>
-            Lock log<span className="visually-hidden"> of room {room.name}</span>
-          </a>
-        </div>
+      <td className="row-actions">
+        <a
+          href={hashOf({ name: 'check-in', roomIds: [room.id], floorId: null })}
+          aria-label={`Check in to room ${room.name}`}
+        >
+          Check in
+        </a>
+        <a href={hashOf({ name: 'log', roomId: room.id })} aria-label={`Lock log of room ${room.name}`}>
+          Lock log
+        </a>
       </td>
     </tr>
   );
