@@ -28,7 +28,14 @@ export async function signInToDesk(page: Page, url: string, email: string, passw
   await expect(page.getByRole('heading', { name: 'Rooms', level: 1 })).toBeFocused();
 }
 
-/** The mails the stack's server wrote to `email`, soft line breaks of quoted-printable text undone. */
+/** Undoes quoted-printable text: soft line breaks and =XX bytes (UTF-8). */
+function unquote(text: string): string {
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/(?:=[0-9A-F]{2})+/g, (bytes) => Buffer.from(bytes.replaceAll('=', ''), 'hex').toString('utf8'));
+}
+
+/** The mails the stack's server wrote to `email`, quoted-printable text decoded. */
 export function mailsTo(email: string): string[] {
   const dir = join('test-results', `stack-${process.env.E2E_PORT ?? 4310}`, 'mail');
   let names: string[];
@@ -39,7 +46,7 @@ export function mailsTo(email: string): string[] {
   }
   return names
     .filter((name) => name.endsWith('.eml'))
-    .map((name) => readFileSync(join(dir, name), 'utf8').replace(/=\r?\n/g, ''))
+    .map((name) => unquote(readFileSync(join(dir, name), 'utf8')))
     .filter((text) => new RegExp(`^To: .*${email.replace(/[.+]/g, '\\$&')}`, 'mi').test(text));
 }
 
