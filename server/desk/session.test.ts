@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
@@ -10,26 +8,11 @@ import {
   demoStaff,
   deskFetch,
   hoursFromNow,
+  mails,
   manager,
   otherHotel,
   signIn,
 } from './test-helpers';
-
-function mails(t: TestServer): string[] {
-  const dir = join(t.logDir, 'mail');
-  try {
-    return readdirSync(dir)
-      .sort()
-      .map((f) =>
-        // Quoted-printable bodies: soft line breaks joined, escapes decoded.
-        readFileSync(join(dir, f), 'utf8')
-          .replace(/=\r?\n/g, '')
-          .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
-      );
-  } catch {
-    return [];
-  }
-}
 
 describeEachDatabase((flavour) => {
   let t: TestServer;

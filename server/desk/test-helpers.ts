@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { hashPassword } from '../auth/passwords';
 import { DEMO } from '../seed';
 import { QUICK_SCRYPT, type TestServer } from '../test-support';
@@ -181,3 +183,22 @@ export async function demoStaff(t: TestServer, email: string, role: number, pass
 /** An instant `hours` from the test clock's now, as an ISO text. */
 export const hoursFromNow = (t: TestServer, hours: number) =>
   new Date(t.clock.now().getTime() + hours * 3600_000).toISOString();
+
+/** The mails the test server wrote, oldest first, with quoted-printable bodies decoded. */
+export function mails(t: TestServer): string[] {
+  const dir = join(t.logDir, 'mail');
+  let files: string[];
+  try {
+    files = readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+  return files.map((f) =>
+    Buffer.from(
+      readFileSync(join(dir, f), 'latin1')
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
+      'latin1',
+    ).toString('utf8'),
+  );
+}
