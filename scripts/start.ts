@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { startServer } from '../server/app';
+import { deskBuilt, deskFolder } from '../server/desk/static';
 import { DEMO } from '../server/seed';
+import { DEFAULTS } from '../server/settings';
 import { startSim } from '../sim/app';
 import { buildApp, buildDesk, serveApp, stopOnSignals } from './serve';
 
@@ -48,6 +50,7 @@ if (!values['no-build']) {
 }
 
 const server = await startServer({ port: serverPort, db: values.db, seed: 'demo', logDir: 'data/logs' });
+const deskReady = deskBuilt(deskFolder(DEFAULTS.deskDir));
 const sim = await startSim({ port: simPort, seed: 'demo' });
 const app = await serveApp({
   port: appPort,
@@ -61,15 +64,18 @@ Velmor is running.
 
   App             ${app.url}   (open it in a browser; it is laid out for a phone)
   Server          ${server.baseUrl}
+  Front desk      ${server.baseUrl}desk/   (${deskReady ? 'for the hotel staff, in a desk browser' : 'not built: the build puts it in dist/desk/'})
   Lock simulator  ${sim.url}   (faults on demand: ${sim.controlUrl})
 
 Demo accounts
   guest           ${DEMO.guest.email} / ${DEMO.guest.password}   (role ${DEMO.guest.role}: opens doors of floor 1)
   staff           ${DEMO.staff.email} / ${DEMO.staff.password}   (role ${DEMO.staff.role}: command console, every room)
+  desk manager    ${DEMO.manager.email} / ${DEMO.manager.password}   (role ${DEMO.manager.role}: front desk, staff and API tokens)
+  desk clerk      ${DEMO.clerk.email} / ${DEMO.clerk.password}   (role ${DEMO.clerk.role}: front desk)
 
 Demo key without an account (room 101): ${DEMO.anonymousKeyUuid}
 ${qr}
-Reset mails are written to data/logs/mail/. Press Ctrl+C to stop.`);
+Reset, key and invitation mails are written to data/logs/mail/. Press Ctrl+C to stop.`);
 
 stopOnSignals(async () => {
   await Promise.allSettled([app.close(), sim.close(), server.close()]);

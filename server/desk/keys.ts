@@ -306,8 +306,8 @@ export function guestEmail(value: unknown): string {
 
 /** Refuses a stay window the locks cannot carry or that makes no sense. */
 function checkWindow(from: Date, to: Date, now: Date): void {
-  if (to.getTime() <= from.getTime()) throw invalid('departure', 'Departure must come after arrival.');
   if (to.getTime() <= now.getTime()) throw invalid('departure', 'Departure lies in the past.');
+  if (to.getTime() <= from.getTime()) throw invalid('departure', 'Departure must come after arrival.');
   if (to.getTime() - from.getTime() > MAX_STAY_DAYS * 24 * HOUR_MS)
     throw invalid('departure', `A key can last at most ${MAX_STAY_DAYS} days.`);
   if (to.getTime() >= LOCK_TIME_END_MS)
