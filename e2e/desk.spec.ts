@@ -40,6 +40,14 @@ test('the desk checks a guest in to room 101, the guest opens the door with the 
   expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   await expect(desk.getByRole('img', { name: `QR code of the key ${uuid}` })).toBeVisible();
   await deskScreenshot(desk, 'key-card-issued');
+  // Printed, the page is the card alone, with the how-to that only paper carries.
+  await desk.emulateMedia({ media: 'print' });
+  await expect(desk.getByRole('navigation', { name: 'Desk' })).toBeHidden();
+  await expect(desk.getByRole('button', { name: 'Print key card' })).toBeHidden();
+  await expect(desk.getByRole('region', { name: 'Key card' })).toContainText(uuid);
+  await expect(desk.getByText('Open the Velmor app, tap "ADD KEY"')).toBeVisible();
+  await deskScreenshot(desk, 'key-card-printed');
+  await desk.emulateMedia({ media: 'screen' });
 
   // The mail to the guest carries the same code.
   const mails = mailsTo(email);
