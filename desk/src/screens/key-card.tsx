@@ -3,7 +3,7 @@ import type { DeskKey } from '../../../server/desk/contract';
 import { failureText } from '../api';
 import { useDesk } from '../session';
 import { formatHotelTime } from '../time';
-import { Button, ErrorNotice, StatusNotice, ViewHeading } from '../ui/controls';
+import { Button, ErrorNotice, focusViewHeading, StatusNotice, ViewHeading } from '../ui/controls';
 import { QrCode } from '../ui/qr-code';
 import { useLoad } from '../ui/use-load';
 import { ChangeStayDialog, EndKeyDialog, endingExplained, keyPlaces } from './key-actions';
@@ -124,6 +124,7 @@ export function KeyCardView({ uuid }: { uuid: string }) {
               setChanged(ended);
               setEnding(false);
               setMessage('The key is ended.');
+              focusViewHeading();
             }}
           />
           <ChangeStayDialog

@@ -5,7 +5,14 @@ import { failureText } from '../api';
 import { hashOf } from '../routes';
 import { useDesk } from '../session';
 import { formatHotelTime, formatHotelTimeShort } from '../time';
-import { Button, ErrorNotice, SearchField, StatusNotice, ViewHeading } from '../ui/controls';
+import {
+  Button,
+  ErrorNotice,
+  focusViewHeading,
+  SearchField,
+  StatusNotice,
+  ViewHeading,
+} from '../ui/controls';
 import { ChangeStayDialog, EndKeyDialog, keyPlaces } from './key-actions';
 import { STATE_LABELS } from './key-card';
 
@@ -195,6 +202,7 @@ export function KeysView(props: { state: ListState; q: string }) {
           replaced(key);
           setMessage(`The key of ${key.guest_name ?? key.uuid} is ended.`);
           setRound((n) => n + 1);
+          focusViewHeading();
         }}
       />
       <ChangeStayDialog

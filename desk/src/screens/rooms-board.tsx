@@ -225,12 +225,17 @@ const RoomRow = memo(function RoomRow(props: {
       </td>
       <td className="row-actions">
         <a
+          className="row-link"
           href={hashOf({ name: 'check-in', roomIds: [room.id], floorId: null })}
           aria-label={`Check in to room ${room.name}`}
         >
           Check in
         </a>
-        <a href={hashOf({ name: 'log', roomId: room.id })} aria-label={`Lock log of room ${room.name}`}>
+        <a
+          className="row-link"
+          href={hashOf({ name: 'log', roomId: room.id })}
+          aria-label={`Lock log of room ${room.name}`}
+        >
           Lock log
         </a>
       </td>

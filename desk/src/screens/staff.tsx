@@ -4,7 +4,7 @@ import type { DeskRole, StaffMember } from '../../../server/desk/contract';
 import { failureText } from '../api';
 import { useDesk } from '../session';
 import { formatHotelTime } from '../time';
-import { Button, ErrorNotice, Field, StatusNotice, ViewHeading } from '../ui/controls';
+import { Button, ErrorNotice, Field, focusViewHeading, StatusNotice, ViewHeading } from '../ui/controls';
 import { ConfirmDialog } from '../ui/dialog';
 import { useLoad } from '../ui/use-load';
 
@@ -69,6 +69,7 @@ export function StaffView() {
       setMessage(`The access of ${member.email} is ended: their sessions are over and they cannot sign in.`);
       setEnding(null);
       staff.reload();
+      focusViewHeading();
     } catch (error) {
       setEndError(failureText(error));
     }

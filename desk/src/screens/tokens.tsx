@@ -4,7 +4,7 @@ import type { ApiToken, ApiTokenCreateAnswer } from '../../../server/desk/contra
 import { failureText } from '../api';
 import { useDesk } from '../session';
 import { formatHotelTime } from '../time';
-import { Button, ErrorNotice, Field, StatusNotice, ViewHeading } from '../ui/controls';
+import { Button, ErrorNotice, Field, focusViewHeading, StatusNotice, ViewHeading } from '../ui/controls';
 import { ConfirmDialog, FormDialog } from '../ui/dialog';
 import { useLoad } from '../ui/use-load';
 
@@ -56,6 +56,7 @@ export function TokensView() {
       setMessage(`The token "${token.name}" is revoked: it is refused from now on.`);
       setRevoking(null);
       tokens.reload();
+      focusViewHeading();
     } catch (error) {
       setRevokeError(failureText(error));
     }

@@ -89,6 +89,18 @@ export function ViewHeading({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * Puts the focus back on the view's heading once a dialog has closed, for when the control that opened it
+ * went away with what the dialog did (a key ended has no "End key now" any more).
+ */
+export function focusViewHeading(): void {
+  requestAnimationFrame(() => {
+    if (!document.activeElement || document.activeElement === document.body) {
+      document.querySelector<HTMLElement>('h1.view-heading')?.focus();
+    }
+  });
+}
+
 /** A refusal or failure, announced at once. */
 export function ErrorNotice({ message }: { message: string | null | undefined }) {
   return (
