@@ -57,6 +57,34 @@ test('two desks check room 201 in for the same stay at once: one key is issued, 
   await deskB.goto(`${url}#/keys?state=upcoming&q=Race`);
   await expect(deskB.getByRole('table')).toContainText('1 found');
   await expect(deskB.getByRole('rowheader')).toContainText(winner);
+
+  // The stay, changed from the list: a departure before arrival is refused in the dialog, a later one is kept.
+  await deskB.getByRole('button', { name: `Change the stay of ${winner}` }).click();
+  const change = deskB.getByRole('dialog', { name: 'Change the stay' });
+  const departureYear = change
+    .getByRole('group', { name: 'Departure' })
+    .getByRole('spinbutton', { name: /year/i });
+  await departureYear.click();
+  await deskB.keyboard.type(String(year - 1));
+  await change.getByRole('button', { name: 'Save the stay' }).click();
+  await expect(change.getByText('Departure must be after arrival.')).toBeVisible();
+  await departureYear.click();
+  await deskB.keyboard.type(String(year + 1));
+  await change.getByRole('button', { name: 'Save the stay' }).click();
+  await expect(change).toHaveCount(0);
+  await expect(
+    deskB.getByRole('status').filter({ hasText: `The stay of ${winner} is changed.` }),
+  ).toBeVisible();
+  await expect(deskB.getByRole('row', { name: new RegExp(winner) })).toContainText(String(year + 1));
+
+  // Ended from the list, the key moves to the ended ones.
+  await deskB.getByRole('button', { name: `End the key of ${winner} now` }).click();
+  await deskB.getByRole('alertdialog').getByRole('button', { name: 'End key now' }).click();
+  await expect(deskB.getByRole('status').filter({ hasText: `The key of ${winner} is ended.` })).toBeVisible();
+  await expect(deskB.getByRole('heading', { name: 'Keys', level: 1 })).toBeFocused();
+  await expect(deskB.getByRole('table')).toContainText('0 found');
+  await deskB.getByRole('tab', { name: 'Ended' }).click();
+  await expect(deskB.getByRole('row', { name: new RegExp(winner) })).toContainText('Ended');
   await Promise.all([a.close(), b.close()]);
 });
 
