@@ -127,7 +127,9 @@ test('an invited clerk joins, and when the manager ends the access mid-session t
   await expect(clerk.getByRole('status').filter({ hasText: 'Your password is set.' })).toBeVisible();
   await signInToDesk(clerk, url, email, 'clerk-password-1');
   // Desk staff see no staff or token pages.
-  await expect(clerk.getByRole('link', { name: 'Staff' })).toHaveCount(0);
+  await expect(
+    clerk.getByRole('navigation', { name: 'Desk' }).getByRole('link', { name: 'Staff' }),
+  ).toHaveCount(0);
 
   await manager.reload();
   await manager.getByRole('button', { name: `End the access of ${email}` }).click();
@@ -136,7 +138,7 @@ test('an invited clerk joins, and when the manager ends the access mid-session t
     manager.getByRole('status').filter({ hasText: `The access of ${email} is ended` }),
   ).toBeVisible();
 
-  await clerk.getByRole('link', { name: 'Keys' }).click();
+  await clerk.getByRole('navigation', { name: 'Desk' }).getByRole('link', { name: 'Keys' }).click();
   await expect(clerk.getByRole('heading', { name: 'Front desk sign-in' })).toBeFocused();
   await expect(
     clerk.getByRole('status').filter({ hasText: 'Your desk session has ended. Please sign in again.' }),
