@@ -377,25 +377,40 @@ describe('the log loop', () => {
     expect(engine.log.map((e) => e.refusal ?? e.event).slice(-2)).toEqual(['door-opened', 'bad-mac']);
   });
 
-  it('keeps logged refusals in a ring of their own, so no flood pushes out an accepted entry', () => {
+  it('never lets refusals of any kind from many connections push out an accepted entry', () => {
     let now = T0.getTime();
-    const engine = new LockEngine(lock101, { now: () => now, logCapacity: 5, refusalCapacity: 3 });
+    const engine = new LockEngine(lock101, { now: () => now, logCapacity: 4, refusalCapacity: 3 });
     const { openDoor } = buildCommands(lock101, window, T0);
-    send(engine, openDoor);
-    const junk = fromHex(openDoor.replace(/..$/, '00'));
-    // One refusal an hour is logged though no command is taken; the ring of refusals keeps the newest three.
+    const taken = clockText(T0);
+    for (const accepted of [openDoor, openDoor, taken])
+      expect(parseReply(send(engine, accepted)).kind).not.toBe('refused');
+    const ended = { validFrom: new Date(T0.getTime() - 3 * DAY), validTo: new Date(T0.getTime() - DAY) };
+    const kinds: [string, string][] = [
+      ['wrong-lock', buildCommands(lock102, window, T0).openDoor],
+      ['bad-mac', openDoor.replace(/..$/, '00')],
+      ['outside-window', buildCommands(lock101, ended, ended.validFrom).openDoor],
+      ['malformed', '010203'],
+      ['replayed', taken],
+      ['rewind', clockText(new Date(T0.getTime() - 3600_000), window, new Date(T0.getTime() + 1000))],
+    ];
+    // Ten hours of junk of every kind over 400 connections: one refusal per kind per hour is logged.
     for (let hour = 0; hour < 10; hour++) {
-      for (let i = 0; i < 50; i++) engine.handle(junk);
+      for (let phone = 0; phone < 400; phone++)
+        for (const [kind, frame] of kinds)
+          expect([kind, engine.handle(fromHex(frame), phone).outcome]).toMatchObject([
+            kind,
+            { refusal: kind },
+          ]);
       now += 3600_000;
     }
-    expect(engine.log.map((e) => e.number)).toEqual([1, 9, 10, 11]);
-    expect(engine.log[0].event).toBe('door-opened');
+    expect(engine.log.filter((e) => e.event !== 'refused').map((e) => e.number)).toEqual([1, 2, 3]);
+    expect(engine.log.filter((e) => e.event === 'refused')).toHaveLength(3);
+    expect(engine.unloggedRefusals).toBe(10 * 6 * 400 - 10 * 6);
     expect(
       parseReply(send(engine, buildCommands(lock101, window, new Date(now)).readLogCount)),
     ).toMatchObject({
-      count: 4,
+      count: 6,
     });
-    expect(engine.unloggedRefusals).toBe(490);
   });
 
   it('logs the first refusal of each kind, so junk sent first cannot hide an expired key tried after it', () => {
