@@ -5,6 +5,7 @@ import type {
   RadioRequest,
   RadioService,
 } from '../../../radio/messages';
+import { OperationQueue } from '../../lib/operation-queue';
 import type {
   AdapterState,
   BleCentral,
@@ -15,7 +16,6 @@ import type {
   ScanResult,
 } from '../ble';
 import type { Subscription } from '../subscription';
-import { OperationQueue } from './operation-queue';
 
 /** The part of a WebSocket this adapter uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
