@@ -8,12 +8,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
 import { startServer } from '../server/app';
-import { deskBuilt, deskFolder } from '../server/desk/static';
-import { DEMO } from '../server/seed';
-import { DEFAULTS } from '../server/settings';
 import { startSim } from '../sim/app';
+import { portFlag, printDemoBanner } from './banner';
 import { buildApp, buildDesk, serveApp, stopOnSignals } from './serve';
 
 const { values } = parseArgs({
@@ -26,18 +23,9 @@ const { values } = parseArgs({
   },
 });
 
-function port(name: string, text: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    console.error(`--${name} must be a port number, not "${text}"`);
-    process.exit(2);
-  }
-  return n;
-}
-
-const appPort = port('port', values.port);
-const serverPort = port('server-port', values['server-port']);
-const simPort = port('sim-port', values['sim-port']);
+const appPort = portFlag('port', values.port);
+const serverPort = portFlag('server-port', values['server-port']);
+const simPort = portFlag('sim-port', values['sim-port']);
 
 if (!values['no-build']) {
   console.log('Building the app and the front desk...');
@@ -50,7 +38,6 @@ if (!values['no-build']) {
 }
 
 const server = await startServer({ port: serverPort, db: values.db, seed: 'demo', logDir: 'data/logs' });
-const deskReady = deskBuilt(deskFolder(DEFAULTS.deskDir));
 const sim = await startSim({ port: simPort, seed: 'demo' });
 const app = await serveApp({
   port: appPort,
@@ -58,24 +45,13 @@ const app = await serveApp({
   buildIfMissing: true,
 });
 
-const qr = await QRCode.toString(DEMO.anonymousKeyUuid, { type: 'terminal', small: true });
-console.log(`
-Velmor is running.
-
-  App             ${app.url}   (open it in a browser; it is laid out for a phone)
-  Server          ${server.baseUrl}
-  Front desk      ${server.baseUrl}desk/   (${deskReady ? 'for the hotel staff, in a desk browser' : 'not built: the build puts it in dist/desk/'})
-  Lock simulator  ${sim.url}   (faults on demand: ${sim.controlUrl})
-
-Demo accounts
-  guest           ${DEMO.guest.email} / ${DEMO.guest.password}   (role ${DEMO.guest.role}: opens doors of floor 1)
-  staff           ${DEMO.staff.email} / ${DEMO.staff.password}   (role ${DEMO.staff.role}: command console, every room)
-  desk manager    ${DEMO.manager.email} / ${DEMO.manager.password}   (role ${DEMO.manager.role}: front desk, staff and API tokens)
-  desk clerk      ${DEMO.clerk.email} / ${DEMO.clerk.password}   (role ${DEMO.clerk.role}: front desk)
-
-Demo key without an account (room 101): ${DEMO.anonymousKeyUuid}
-${qr}
-Reset, key and invitation mails are written to data/logs/mail/. Press Ctrl+C to stop.`);
+await printDemoBanner({
+  app: app.url,
+  server: server.baseUrl,
+  radio: sim.url,
+  control: sim.controlUrl,
+  mailDir: 'data/logs/mail',
+});
 
 stopOnSignals(async () => {
   await Promise.allSettled([app.close(), sim.close(), server.close()]);

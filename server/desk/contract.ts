@@ -204,9 +204,12 @@ export interface BoardRoom {
   id: number;
   name: string;
   lock: BoardLock | null;
-  /** The guest key valid now (the one ending last if several are). Master keys are not shown here. */
+  /**
+   * The guest key valid now: of several, a key issued at the desk before others (keys made with the
+   * administration), then the one that started last. Master keys are not shown here.
+   */
   current_key: BoardKey | null;
-  /** The next guest key to start. */
+  /** The next guest key to start (keys issued at the desk first). */
   next_key: BoardKey | null;
 }
 

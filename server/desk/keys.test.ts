@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fromHex, LockEngine, replyHex, sealLogBlock } from '../../lock-protocol';
+import { fromHex, LockEngine, replyHex, toHex } from '../../lock-protocol';
 import { DEMO_LOCKS } from '../../lock-protocol/demo';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
@@ -406,33 +406,35 @@ describeEachDatabase((flavour) => {
         form: { response: replyHex({ kind: 'voltage', millivolts: 2870 }), room_id: String(ids.room['101']) },
       });
       expect(decoded.body.code).toBe(200);
-      const block = replyHex(
-        sealLogBlock(
-          DEMO_LOCKS.find((l) => l.name === 'VELMOR-101') as (typeof DEMO_LOCKS)[number],
-          1,
-          [
-            { number: 1, time: new Date('2026-06-01T08:00:00Z'), event: 'door-opened' },
-            {
-              number: 2,
-              time: new Date('2026-06-01T09:30:00Z'),
-              event: 'refused',
-              refusal: 'outside-window',
-            },
-            { number: 3, time: new Date('2026-06-01T11:15:00Z'), event: 'door-opened' },
-          ],
-          new Uint8Array(8),
-        ),
+      const decodedAt = t.clock.now().toISOString();
+      // The lock records two openings twenty minutes apart and a refusal; the console reads its log.
+      const details = await t.call(`/rooms/${ids.room['101']}`, { token: staff });
+      const commands = (details.body.data as { room: { commands: { open_door: string; read_log: string } } })
+        .room.commands;
+      const lock = new LockEngine(
+        DEMO_LOCKS.find((l) => l.name === 'VELMOR-101') as (typeof DEMO_LOCKS)[number],
+        {
+          now: () => t.clock.now().getTime(),
+          clock: t.clock.now(),
+        },
       );
+      lock.handle(fromHex(commands.open_door));
+      t.clock.advance(20 * 60);
+      lock.handle(Uint8Array.of(0));
+      t.clock.advance(20 * 60);
+      lock.handle(fromHex(commands.open_door));
+      const block = toHex(lock.handle(fromHex(commands.read_log)).reply);
       const stored = await t.call('/logs/store', {
-        token: staff,
+        token: (await t.login(DEMO.staff.email, DEMO.staff.password)).access,
         form: {
-          next_logging_number: '4',
+          next_logging_number: '11',
           room_id: String(ids.room['101']),
           log: block,
           lock_datetime: '2026-06-01 12:00:00',
         },
       });
       expect(stored.body.code).toBe(200);
+      desk = await manager(t);
 
       const answer = await deskFetch(t, 'GET', 'desk/api/rooms', undefined, {
         Cookie: desk.cookie,
@@ -448,7 +450,7 @@ describeEachDatabase((flavour) => {
         lock: {
           name: 'VELMOR-101',
           battery_millivolts: 2870,
-          battery_read_at: t.clock.now().toISOString(),
+          battery_read_at: decodedAt,
           log_read_at: t.clock.now().toISOString(),
         },
         // The desk's own stay comes before the demo's long-running keys of the room.
@@ -472,11 +474,11 @@ describeEachDatabase((flavour) => {
             number: 3,
             event: 'door-opened',
             refusal: null,
-            logged_at: '2026-06-01T11:15:00.000Z',
-            logged_at_local: '2026-06-01T12:15',
+            logged_at: '2026-06-01T12:40:00.000Z',
+            logged_at_local: '2026-06-01T13:40',
             key: null,
           },
-          { number: 2, event: 'refused', refusal: 'outside-window', logged_at_local: '2026-06-01T10:30' },
+          { number: 2, event: 'refused', refusal: 'malformed', logged_at_local: '2026-06-01T13:20' },
         ],
       });
       const rest = await desk.call('GET', `desk/api/rooms/${ids.room['101']}/log?limit=2&before=2`);
