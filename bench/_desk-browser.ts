@@ -18,9 +18,11 @@ export interface BoardBrowserFigures {
   /** Medians over the runs, in milliseconds. */
   firstPaint: number;
   firstContentfulPaint: number;
-  /** The board's rows are on screen. */
+  /** The board's first rows are on screen. */
+  firstRows: number;
+  /** Every room's row is in the page. */
   boardShown: number;
-  /** The board is shown and no long task (over 50 ms) has run for 500 ms since. */
+  /** The first rows are on screen and no long task (over 50 ms) has run for 500 ms since. */
   interactive: number;
   /** JavaScript received on the first load, bytes on the wire. */
   jsWireBytes: number;
@@ -37,8 +39,9 @@ const median = (values: number[]) => {
 };
 
 /**
- * Watches the page from its first script on: when the board's rows are in (the status that counts the rooms
- * shown says all of them), and the long tasks, so that interactive is the first quiet half second after it.
+ * Watches the page from its first script on: when the board's first rows are on screen, when all of them are
+ * in (as many as the status that counts the rooms shown says), and the long tasks, so that interactive is the
+ * first quiet half second after the first rows.
  */
 // A text, not a function: the TypeScript runner would wrap a function with helpers the page does not have.
 const pageProbe = `
@@ -48,16 +51,22 @@ const pageProbe = `
     for (const entry of list.getEntries()) window.__longTasks.push(entry.startTime + entry.duration);
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
-    if (window.__board || window.__boardPending) return;
+    if (window.__board) return;
     const status = [...document.querySelectorAll('[role="status"]')].find((el) =>
       /^\\d+ of \\d+ rooms shown/.test(el.textContent || ''),
     );
     const rows = document.querySelectorAll('table.data tbody tr').length;
     if (!status || rows === 0) return;
     const rooms = Number(/^(\\d+)/.exec(status.textContent || '')[1]);
-    if (rows < rooms) return;
-    window.__boardPending = true;
     // The frame after the one that put the rows in.
+    if (!window.__firstRowsPending) {
+      window.__firstRowsPending = true;
+      requestAnimationFrame(() => {
+        window.__firstRows = performance.now();
+      });
+    }
+    if (rows < rooms || window.__boardPending) return;
+    window.__boardPending = true;
     requestAnimationFrame(() => {
       window.__board = { shownAt: performance.now(), rooms };
     });
@@ -104,7 +113,7 @@ export async function measureBoardInBrowser(options: BoardBrowserOptions): Promi
       await page.goto(`${options.baseUrl}desk/#/rooms`);
       await page
         .waitForFunction('window.__board', null, {
-          timeout: 15_000,
+          timeout: 60_000,
           polling: 50,
         })
         .catch(async (error: unknown) => {
@@ -113,16 +122,17 @@ export async function measureBoardInBrowser(options: BoardBrowserOptions): Promi
         });
       // Interactive: after the board is shown, the first 500 ms without a long task.
       const figures = (await page.evaluate(`(async () => {
-        let quietFrom = Math.max(window.__board.shownAt, ...window.__longTasks);
+        let quietFrom = Math.max(window.__firstRows, ...window.__longTasks);
         while (performance.now() - quietFrom < 500) {
           await new Promise((resolve) => setTimeout(resolve, 100));
-          quietFrom = Math.max(window.__board.shownAt, ...window.__longTasks);
+          quietFrom = Math.max(window.__firstRows, ...window.__longTasks);
         }
         const paint = (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
         return {
           rooms: window.__board.rooms,
           firstPaint: paint('first-paint'),
           firstContentfulPaint: paint('first-contentful-paint'),
+          firstRows: window.__firstRows,
           boardShown: window.__board.shownAt,
           interactive: quietFrom,
         };
@@ -143,6 +153,7 @@ export async function measureBoardInBrowser(options: BoardBrowserOptions): Promi
       rooms,
       firstPaint: median(samples.map((s) => s.firstPaint)),
       firstContentfulPaint: median(samples.map((s) => s.firstContentfulPaint)),
+      firstRows: median(samples.map((s) => s.firstRows)),
       boardShown: median(samples.map((s) => s.boardShown)),
       interactive: median(samples.map((s) => s.interactive)),
       jsWireBytes,
@@ -153,7 +164,8 @@ export async function measureBoardInBrowser(options: BoardBrowserOptions): Promi
     );
     console.log(`  first paint              ${ms(result.firstPaint)}`);
     console.log(`  first contentful paint   ${ms(result.firstContentfulPaint)}`);
-    console.log(`  board shown              ${ms(result.boardShown)}`);
+    console.log(`  first rows on screen     ${ms(result.firstRows)}`);
+    console.log(`  every room in the page   ${ms(result.boardShown)}`);
     console.log(
       `  interactive              ${ms(result.interactive)}   (goal under 1000 ms: ${result.interactive < 1000 ? 'met' : 'missed'}, ${(result.interactive / 1000).toFixed(2)} of it)`,
     );

@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { BoardFloor, BoardKey, BoardRoom } from '../../../server/desk/contract';
 import { type BoardFilter, filterBoard, formatVolts, OCCUPANCY_LABELS, type Occupancy } from '../board';
 import { hashOf } from '../routes';
@@ -22,6 +22,7 @@ export function RoomsBoardView() {
   );
   const floors = board.data?.floors ?? [];
   const shown = useMemo(() => filterBoard(floors, filter), [floors, filter]);
+  const rendered = useProgressiveCount(shown);
   const shownCount = shown.reduce((n, f) => n + f.rooms.length, 0);
   const totalCount = floors.reduce((n, f) => n + f.rooms.length, 0);
   const zone = board.data?.hotel.time_zone ?? session.hotel.time_zone;
@@ -97,12 +98,38 @@ export function RoomsBoardView() {
               : null
         }
       />
-      {shown.map((floor) => (
+      {shown.slice(0, rendered).map((floor) => (
         <FloorTable key={floor.id} floor={floor} zone={zone} selected={selected} onToggle={toggle} />
       ))}
       {board.data && shownCount === 0 && <p>No room matches. Change the search or the filters.</p>}
     </>
   );
+}
+
+/** Rooms put on the page at once; the rest follow in steps of this many, a task each. */
+const FIRST_ROOMS = 150;
+const STEP_ROOMS = 100;
+
+/**
+ * How many of `floors` to render: those holding the first FIRST_ROOMS rooms at once, then more in later tasks
+ * until all are in. A board of thousands of rooms thus shows its top at once and never holds the page for
+ * long, while every room still ends up in the page (for the browser's find and for screen readers).
+ */
+function useProgressiveCount(floors: readonly BoardFloor[]): number {
+  const upTo = (from: number, rooms: number) => {
+    let n = from;
+    let count = 0;
+    while (n < floors.length && (count < rooms || n === from)) count += floors[n++].rooms.length;
+    return n;
+  };
+  const [count, setCount] = useState(() => upTo(0, FIRST_ROOMS));
+  const shownCount = Math.max(count, upTo(0, FIRST_ROOMS));
+  useEffect(() => {
+    if (shownCount >= floors.length) return;
+    const timer = setTimeout(() => setCount(upTo(shownCount, STEP_ROOMS)), 0);
+    return () => clearTimeout(timer);
+  });
+  return shownCount;
 }
 
 const FloorTable = memo(function FloorTable(props: {
