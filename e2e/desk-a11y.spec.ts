@@ -140,6 +140,19 @@ test('every desk screen, at desk and at tablet size: axe finds nothing serious, 
     await shot('tokens');
     await expectDeskAccessible(desk, `tokens (${size})`);
 
+    await open(desk, '#/hotel', 'Hotel settings');
+    await expect(desk.getByRole('combobox', { name: 'Time zone' })).toHaveValue(DEMO.timeZone);
+    await desk.getByRole('textbox', { name: 'Default key window (hours)' }).fill('0');
+    await desk.getByRole('button', { name: 'Save settings' }).click();
+    await expect(desk.getByText('Enter a whole number of hours from 1 to 720.')).toBeVisible();
+    await shot('hotel-refused');
+    await expectDeskAccessible(desk, `hotel settings (${size})`);
+    await desk.getByRole('textbox', { name: 'Default key window (hours)' }).fill('24');
+    await desk.getByRole('button', { name: 'Save settings' }).click();
+    await expect(
+      desk.getByRole('status').filter({ hasText: `Saved. Hotel time is ${DEMO.timeZone}` }),
+    ).toBeVisible();
+
     await desk.goto(`${url}invitation?token=no-such-token`);
     await expect(heading(desk, 'Join the front desk')).toBeFocused();
     await expect(desk.getByRole('alert')).toContainText('Ask a manager of the hotel for a new invitation.');

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { SessionAnswer } from '../../server/desk/contract';
+import type { DeskHotel, SessionAnswer } from '../../server/desk/contract';
 import { DeskApi, failureText } from './api';
 import { hashOf, parseHash, type View } from './routes';
 import { RoomsBoardView } from './screens/rooms-board';
@@ -16,6 +16,7 @@ const KeyCardView = lazy(() => import('./screens/key-card').then((m) => ({ defau
 const KeysView = lazy(() => import('./screens/keys').then((m) => ({ default: m.KeysView })));
 const LockLogView = lazy(() => import('./screens/lock-log').then((m) => ({ default: m.LockLogView })));
 const StaffView = lazy(() => import('./screens/staff').then((m) => ({ default: m.StaffView })));
+const HotelView = lazy(() => import('./screens/hotel').then((m) => ({ default: m.HotelView })));
 const TokensView = lazy(() => import('./screens/tokens').then((m) => ({ default: m.TokensView })));
 
 const loadingView = (
@@ -88,10 +89,12 @@ export function DeskApp() {
       />
     );
   }
+  const session = state.session;
   return (
     <Frame
       api={api}
-      session={state.session}
+      session={session}
+      onHotelChanged={(hotel) => setState({ phase: 'in', session: { ...session, hotel } })}
       onSignedOut={() => {
         api.csrfToken = null;
         setState({ phase: 'out', message: 'You have signed out.' });
@@ -106,6 +109,7 @@ const NAV: { view: View; label: string; manager?: boolean }[] = [
   { view: { name: 'keys', state: 'current', q: '' }, label: 'Keys' },
   { view: { name: 'staff' }, label: 'Staff', manager: true },
   { view: { name: 'tokens' }, label: 'API tokens', manager: true },
+  { view: { name: 'hotel' }, label: 'Hotel', manager: true },
 ];
 
 function sameSection(a: View, b: View): boolean {
@@ -114,7 +118,12 @@ function sameSection(a: View, b: View): boolean {
   return a.name === b.name;
 }
 
-function Frame(props: { api: DeskApi; session: SessionAnswer; onSignedOut(): void }) {
+function Frame(props: {
+  api: DeskApi;
+  session: SessionAnswer;
+  onHotelChanged(hotel: DeskHotel): void;
+  onSignedOut(): void;
+}) {
   const view = useHashView();
   const flash = useRef<string | null>(null);
   const [signOutError, setSignOutError] = useState<string | null>(null);
@@ -171,7 +180,7 @@ function Frame(props: { api: DeskApi; session: SessionAnswer; onSignedOut(): voi
         <main className="main">
           <ErrorNotice message={signOutError} />
           <Suspense fallback={loadingView}>
-            <ViewFor key={hashOf(view)} view={view} manager={manager} />
+            <ViewFor key={hashOf(view)} view={view} manager={manager} onHotelChanged={props.onHotelChanged} />
           </Suspense>
         </main>
       </div>
@@ -179,7 +188,15 @@ function Frame(props: { api: DeskApi; session: SessionAnswer; onSignedOut(): voi
   );
 }
 
-function ViewFor({ view, manager }: { view: View; manager: boolean }) {
+function ViewFor({
+  view,
+  manager,
+  onHotelChanged,
+}: {
+  view: View;
+  manager: boolean;
+  onHotelChanged(hotel: DeskHotel): void;
+}) {
   switch (view.name) {
     case 'rooms':
       return <RoomsBoardView />;
@@ -195,6 +212,8 @@ function ViewFor({ view, manager }: { view: View; manager: boolean }) {
       return manager ? <StaffView /> : <NotForYou />;
     case 'tokens':
       return manager ? <TokensView /> : <NotForYou />;
+    case 'hotel':
+      return manager ? <HotelView onSaved={onHotelChanged} /> : <NotForYou />;
     case 'not-found':
       return (
         <>
@@ -211,7 +230,7 @@ function NotForYou() {
   return (
     <>
       <ViewHeading>Managers only</ViewHeading>
-      <p>Only a manager of the hotel can manage staff accounts and API tokens.</p>
+      <p>Only a manager of the hotel can manage staff accounts, API tokens and the hotel's settings.</p>
     </>
   );
 }

@@ -16,6 +16,7 @@ describe('desk views by hash', () => {
     ],
     ['#/staff', { name: 'staff' }],
     ['#/tokens', { name: 'tokens' }],
+    ['#/hotel', { name: 'hotel' }],
   ])('%s names its view and is its hash again', (hash, view) => {
     expect(parseHash(hash)).toEqual(view);
     expect(parseHash(hashOf(view))).toEqual(view);

@@ -8,6 +8,7 @@ export type View =
   | { name: 'log'; roomId: number }
   | { name: 'staff' }
   | { name: 'tokens' }
+  | { name: 'hotel' }
   | { name: 'not-found' };
 
 function ids(text: string | null): number[] {
@@ -49,6 +50,8 @@ export function parseHash(hash: string): View {
       return parts.length === 1 ? { name: 'staff' } : { name: 'not-found' };
     case 'tokens':
       return parts.length === 1 ? { name: 'tokens' } : { name: 'not-found' };
+    case 'hotel':
+      return parts.length === 1 ? { name: 'hotel' } : { name: 'not-found' };
     default:
       return { name: 'not-found' };
   }
@@ -81,6 +84,8 @@ export function hashOf(view: View): string {
       return '#/staff';
     case 'tokens':
       return '#/tokens';
+    case 'hotel':
+      return '#/hotel';
     case 'not-found':
       return '#/not-found';
   }
