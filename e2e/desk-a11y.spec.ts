@@ -139,6 +139,15 @@ test('every desk screen, at desk and at tablet size: axe finds nothing serious, 
     await expect(desk.getByRole('rowheader', { name: `PMS ${size}` })).toBeVisible();
     await shot('tokens');
     await expectDeskAccessible(desk, `tokens (${size})`);
+    await desk.getByRole('button', { name: `Revoke the token PMS ${size}` }).click();
+    await desk
+      .getByRole('alertdialog', { name: 'Revoke this token?' })
+      .getByRole('button', { name: 'Revoke token' })
+      .click();
+    await expect(
+      desk.getByRole('status').filter({ hasText: `The token "PMS ${size}" is revoked` }),
+    ).toBeVisible();
+    await expect(desk.getByRole('row', { name: new RegExp(`PMS ${size}`) })).toContainText('Revoked');
 
     await open(desk, '#/hotel', 'Hotel settings');
     await expect(desk.getByRole('combobox', { name: 'Time zone' })).toHaveValue(DEMO.timeZone);
