@@ -80,9 +80,12 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** The origins this server answers the desk at: its public address and the one the request was sent to. */
+/**
+ * The origins this server answers the desk at: its public address, the one the request was sent to, and
+ * those the `deskOrigins` setting names.
+ */
 function ownOrigins(ctx: ServerContext, request: FastifyRequest): Set<string> {
-  const origins = new Set<string>([`${request.protocol}://${request.host}`]);
+  const origins = new Set<string>([`${request.protocol}://${request.host}`, ...ctx.settings.deskOrigins]);
   try {
     origins.add(new URL(ctx.baseUrl()).origin);
   } catch {

@@ -1,6 +1,6 @@
 import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../auth/passwords';
+import { hashPassword, verifyPassword } from '../auth/passwords';
 import { randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { ApiError, ok } from '../http/envelope';
@@ -141,10 +141,7 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
   }
 
   // Compared against when no account matches, so an unknown address costs as much as a wrong password.
-  const decoyHash = (async () => {
-    const { hashPassword } = await import('../auth/passwords');
-    return hashPassword(randomToken(), ctx.settings.scrypt);
-  })();
+  const decoyHash = hashPassword(randomToken(), ctx.settings.scrypt);
 
   // ---- Session
 

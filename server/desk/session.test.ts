@@ -17,7 +17,12 @@ import {
 describeEachDatabase((flavour) => {
   let t: TestServer;
   beforeEach(async () => {
-    t = await startTestServer({ flavour, signInFailuresPerAccount: 3, deskIdleSeconds: 600 });
+    t = await startTestServer({
+      flavour,
+      signInFailuresPerAccount: 3,
+      deskIdleSeconds: 600,
+      deskOrigins: ['http://127.0.0.1:5173'],
+    });
   });
   afterEach(() => t.close());
 
@@ -147,6 +152,18 @@ describeEachDatabase((flavour) => {
       });
       expect(answer.status).toBe(201);
       expect((await desk.call('GET', 'desk/api/keys', undefined, { 'X-CSRF-Token': '' })).status).toBe(200);
+      // A development server named in deskOrigins passes too; the CSRF token is still needed.
+      const dev = { Origin: 'http://127.0.0.1:5173' };
+      const fromDev = await desk.call(
+        'POST',
+        'desk/api/check-ins',
+        { ...checkIn(), room_ids: [(await demoIds(t)).room['102']] },
+        dev,
+      );
+      expect(fromDev.status).toBe(201);
+      expect(
+        (await desk.call('POST', 'desk/api/check-ins', checkIn(), { ...dev, 'X-CSRF-Token': '' })).status,
+      ).toBe(403);
     });
 
     it('refuses a sign-in posted from another site (no session fixed on a victim)', async () => {
