@@ -252,3 +252,19 @@ export async function endDeskSession(ctx: ServerContext, request: FastifyRequest
 export function newApiToken(): string {
   return `${TOKEN_PREFIX}${randomToken()}`;
 }
+
+/** Deletes desk sessions that have ended (idle or past their end) and invitation links that ran out unused. */
+export async function purgeDeskSessions(ctx: ServerContext): Promise<void> {
+  const now = ctx.now();
+  const idleSince = new Date(now.getTime() - ctx.settings.deskIdleSeconds * 1000).toISOString();
+  const db = deskDb(ctx.db);
+  await db
+    .deleteFrom('desk_sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now.toISOString()), eb('last_seen_at', '<=', idleSince)]))
+    .execute();
+  await db
+    .deleteFrom('desk_invitations')
+    .where('used_at', 'is', null)
+    .where('expires_at', '<=', now.toISOString())
+    .execute();
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { purgeStale } from '../app';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 import {
@@ -104,6 +105,15 @@ describeEachDatabase((flavour) => {
       const ended = await desk.call('GET', 'desk/api/hotel');
       expect(ended.status).toBe(401);
       expect(ended.body.message).toMatch(/session has ended/);
+      // Housekeeping deletes ended sessions.
+      const sessions = () =>
+        t.server.context.db
+          .selectFrom('desk_sessions' as never)
+          .selectAll()
+          .execute();
+      expect(await sessions()).toHaveLength(1);
+      await purgeStale(t.server.context);
+      expect(await sessions()).toHaveLength(0);
     });
 
     it('leaves the app token API as it was', async () => {
@@ -278,9 +288,23 @@ describeEachDatabase((flavour) => {
         email: 'sent',
         member: { email: 'nia@velmor.test', desk_role: 'desk', status: 'invited' },
       });
-      const mail = mails(t).find((m) => m.includes('nia@velmor.test')) ?? '';
-      const token = decodeURIComponent(/desk\/invitation\?token=([\w%-]+)/.exec(mail)?.[1] ?? '');
-      expect(token).not.toBe('');
+      // Invited again before the link is used: a new link, and the first one stops working.
+      expect(
+        (await boss.call('POST', 'desk/api/staff', { email: 'nia@velmor.test', full_name: 'Nia' })).status,
+      ).toBe(201);
+      // Mail files of one millisecond sort in any order: exactly one of the two links works.
+      const links = mails(t)
+        .filter((m) => m.includes('nia@velmor.test'))
+        .map((m) => decodeURIComponent(/desk\/invitation\?token=([\w%-]+)/.exec(m)?.[1] ?? ''));
+      expect(links).toHaveLength(2);
+      const statuses = await Promise.all(
+        links.map(
+          async (l) =>
+            (await deskFetch(t, 'GET', `desk/api/invitation?token=${encodeURIComponent(l)}`)).status,
+        ),
+      );
+      expect([...statuses].sort()).toEqual([200, 404]);
+      const token = links[statuses.indexOf(200)];
       expect(await signIn(t, 'nia@velmor.test', 'chosen-password').catch((e) => String(e))).toMatch(/401/);
       const info = await deskFetch(t, 'GET', `desk/api/invitation?token=${encodeURIComponent(token)}`);
       expect(info.body.data).toEqual({ email: 'nia@velmor.test', hotel_name: DEMO.hotel });
