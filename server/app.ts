@@ -9,6 +9,7 @@ import { AccessTokens } from './auth/tokens';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import type { Database } from './db/schema';
+import { purgeDeskSessions } from './desk/auth';
 import { deskApi } from './desk/routes';
 import { deskFolder, serveDesk } from './desk/static';
 import { registerBodyParsers } from './http/bodies';
@@ -245,6 +246,7 @@ export async function purgeStale(ctx: ServerContext): Promise<void> {
     )
     .execute();
   await ctx.throttle.purge(Math.max(ctx.settings.signInWindowSeconds * 1000, THROTTLE_HOUR_MS));
+  await purgeDeskSessions(ctx);
   await ctx.db
     .deleteFrom('password_resets')
     .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))

@@ -60,6 +60,11 @@ export interface ServerOptions {
   deskIdleSeconds?: number;
   /** Folder of the built desk screens, served at /desk/ when it holds an index.html. */
   deskDir?: string;
+  /**
+   * Origins besides the server's own whose pages may make the desk's unsafe requests (a development server
+   * that serves the desk screens and passes /desk/api/ on), e.g. "http://127.0.0.1:5173".
+   */
+  deskOrigins?: readonly string[];
   /** The clock; tests inject one to age tokens. */
   now?: () => Date;
 }
@@ -91,6 +96,7 @@ export const DEFAULTS = {
   resetMailsPerAddress: 10,
   deskIdleSeconds: 30 * 60,
   deskDir: 'dist/desk',
+  deskOrigins: [] as readonly string[],
 } as const;
 
 type PositiveSetting = {
@@ -147,6 +153,7 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     resetMailsPerAddress: positive(options, 'resetMailsPerAddress'),
     deskIdleSeconds: positive(options, 'deskIdleSeconds'),
     deskDir: options.deskDir ?? DEFAULTS.deskDir,
+    deskOrigins: options.deskOrigins ?? DEFAULTS.deskOrigins,
     now: options.now ?? (() => new Date()),
   };
 }

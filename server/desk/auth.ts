@@ -80,9 +80,12 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** The origins this server answers the desk at: its public address and the one the request was sent to. */
+/**
+ * The origins this server answers the desk at: its public address, the one the request was sent to, and
+ * those the `deskOrigins` setting names.
+ */
 function ownOrigins(ctx: ServerContext, request: FastifyRequest): Set<string> {
-  const origins = new Set<string>([`${request.protocol}://${request.host}`]);
+  const origins = new Set<string>([`${request.protocol}://${request.host}`, ...ctx.settings.deskOrigins]);
   try {
     origins.add(new URL(ctx.baseUrl()).origin);
   } catch {
@@ -248,4 +251,20 @@ export async function endDeskSession(ctx: ServerContext, request: FastifyRequest
 /** A new API token text: the prefix and 32 random bytes. */
 export function newApiToken(): string {
   return `${TOKEN_PREFIX}${randomToken()}`;
+}
+
+/** Deletes desk sessions that have ended (idle or past their end) and invitation links that ran out unused. */
+export async function purgeDeskSessions(ctx: ServerContext): Promise<void> {
+  const now = ctx.now();
+  const idleSince = new Date(now.getTime() - ctx.settings.deskIdleSeconds * 1000).toISOString();
+  const db = deskDb(ctx.db);
+  await db
+    .deleteFrom('desk_sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now.toISOString()), eb('last_seen_at', '<=', idleSince)]))
+    .execute();
+  await db
+    .deleteFrom('desk_invitations')
+    .where('used_at', 'is', null)
+    .where('expires_at', '<=', now.toISOString())
+    .execute();
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { loadHotels } from '../access';
 import type { ServerContext } from '../context';
@@ -8,15 +9,17 @@ import { toLocal } from './time';
 
 /**
  * The rooms board, the desk's busiest answer: every room with its lock readings and its current and next
- * guest key. It is put together at most every `BOARD_CACHE_MS` per hotel and kept as JSON text and gzip
- * bytes; this server's own changes (a check-in, an upload) drop it at once, and it is rebuilt early when a
- * key starts or ends. Changes made by another process show within `BOARD_CACHE_MS`.
+ * guest key. It is put together at most every `hotelCacheSeconds` (5 s) per hotel, like the hotel's rooms
+ * themselves, and kept as JSON text and gzip bytes; this server's own changes (a check-in, an upload) drop it
+ * at once, and it is rebuilt early when a key starts or ends. Changes made by another process show within
+ * that time.
  */
-export const BOARD_CACHE_MS = 2000;
 
 export interface BoardAnswer {
   json: string;
   gzip: Buffer;
+  /** A strong validator of the JSON text: a desk that polls gets 304 while nothing changed. */
+  etag: string;
 }
 
 interface Cached {
@@ -48,7 +51,7 @@ export function boardAnswer(ctx: ServerContext, merchantId: number): Promise<Boa
   if (cached && cached.until > now) return cached.answer;
   const entry: Cached = {
     answer: Promise.resolve(null as unknown as BoardAnswer),
-    until: now + BOARD_CACHE_MS,
+    until: now + ctx.settings.hotelCacheSeconds * 1000,
   };
   entry.answer = buildBoard(ctx, merchantId).then(({ board, changesAt }) => {
     // A key that starts or ends before the cache would run out moves rooms between current and next.
@@ -59,7 +62,12 @@ export function boardAnswer(ctx: ServerContext, merchantId: number): Promise<Boa
       code: 200,
       data: board,
     });
-    return { json, gzip: gzipSync(json, { level: 6 }) };
+    // Over everything but the time it was put together, so that a board rebuilt unchanged keeps its tag.
+    const etag = `"${createHash('sha256')
+      .update(JSON.stringify({ ...board, as_of: undefined }))
+      .digest('base64url')
+      .slice(0, 27)}"`;
+    return { json, gzip: gzipSync(json, { level: 6 }), etag };
   });
   entry.answer.catch(() => {
     if (cache.get(merchantId) === entry) cache.delete(merchantId);

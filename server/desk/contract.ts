@@ -219,7 +219,11 @@ export interface BoardFloor {
   rooms: BoardRoom[];
 }
 
-/** GET /desk/api/rooms: every floor and room of the hotel, in name order (numbers by value). */
+/**
+ * GET /desk/api/rooms: every floor and room of the hotel, in name order (numbers by value). Gzipped when
+ * asked (browsers do), with an ETag: a request with `If-None-Match` of an unchanged board answers 304 with no
+ * body (the browser does this by itself, as the answer is `Cache-Control: private, no-cache`).
+ */
 export interface RoomsBoard {
   hotel: DeskHotel;
   floors: BoardFloor[];

@@ -441,6 +441,13 @@ describeEachDatabase((flavour) => {
         'Accept-Encoding': 'gzip',
       });
       expect(answer.headers.get('content-encoding')).toBe('gzip');
+      // Asked again with its tag, the unchanged board answers 304; a check-in changes it.
+      const etag = answer.headers.get('etag') ?? '';
+      const unchanged = await deskFetch(t, 'GET', 'desk/api/rooms', undefined, {
+        Cookie: desk.cookie,
+        'If-None-Match': etag,
+      });
+      expect(unchanged.status).toBe(304);
       const board = answer.body.data;
       expect(board.hotel.time_zone).toBe(DEMO.timeZone);
       expect(board.floors.map((f: { name: string }) => f.name)).toEqual(['1', '2']);
@@ -457,6 +464,16 @@ describeEachDatabase((flavour) => {
         current_key: { uuid: now.body.data.key.uuid, guest_name: 'Now' },
         next_key: { uuid: later.body.data.key.uuid, guest_name: 'Later' },
       });
+      await desk.call(
+        'POST',
+        'desk/api/check-ins',
+        stay({ room_ids: [ids.room['102']], guest_name: 'Other' }),
+      );
+      const changed = await deskFetch(t, 'GET', 'desk/api/rooms', undefined, {
+        Cookie: desk.cookie,
+        'If-None-Match': etag,
+      });
+      expect(changed.status).toBe(200);
       // The board follows the clock: once the first stay is over the next one is current.
       t.clock.advance(36 * 3600);
       desk = await manager(t);

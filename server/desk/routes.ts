@@ -1,6 +1,6 @@
 import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../auth/passwords';
+import { hashPassword, verifyPassword } from '../auth/passwords';
 import { randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { ApiError, ok } from '../http/envelope';
@@ -106,7 +106,7 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
   });
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
 
   const caller = (request: FastifyRequest) => deskCaller(ctx, request);
@@ -141,10 +141,7 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
   }
 
   // Compared against when no account matches, so an unknown address costs as much as a wrong password.
-  const decoyHash = (async () => {
-    const { hashPassword } = await import('../auth/passwords');
-    return hashPassword(randomToken(), ctx.settings.scrypt);
-  })();
+  const decoyHash = hashPassword(randomToken(), ctx.settings.scrypt);
 
   // ---- Session
 
@@ -244,7 +241,13 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
   app.get('/desk/api/rooms', { schema: schemas.board }, async (request, reply) => {
     const who = await caller(request);
     const answer = await boardAnswer(ctx, who.merchantId);
-    reply.header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
+    // Kept by the browser but checked with the server every time: an unchanged board answers 304.
+    reply
+      .header('Vary', 'Accept-Encoding')
+      .header('ETag', answer.etag)
+      .header('Cache-Control', 'private, no-cache');
+    if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
     const accepts = request.headers['accept-encoding'];
     if (typeof accepts === 'string' && /\bgzip\b/.test(accepts)) {
       return reply.header('Content-Encoding', 'gzip').send(answer.gzip);

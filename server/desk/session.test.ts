@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { purgeStale } from '../app';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 import {
@@ -17,7 +18,12 @@ import {
 describeEachDatabase((flavour) => {
   let t: TestServer;
   beforeEach(async () => {
-    t = await startTestServer({ flavour, signInFailuresPerAccount: 3, deskIdleSeconds: 600 });
+    t = await startTestServer({
+      flavour,
+      signInFailuresPerAccount: 3,
+      deskIdleSeconds: 600,
+      deskOrigins: ['http://127.0.0.1:5173'],
+    });
   });
   afterEach(() => t.close());
 
@@ -99,6 +105,15 @@ describeEachDatabase((flavour) => {
       const ended = await desk.call('GET', 'desk/api/hotel');
       expect(ended.status).toBe(401);
       expect(ended.body.message).toMatch(/session has ended/);
+      // Housekeeping deletes ended sessions.
+      const sessions = () =>
+        t.server.context.db
+          .selectFrom('desk_sessions' as never)
+          .selectAll()
+          .execute();
+      expect(await sessions()).toHaveLength(1);
+      await purgeStale(t.server.context);
+      expect(await sessions()).toHaveLength(0);
     });
 
     it('leaves the app token API as it was', async () => {
@@ -147,6 +162,18 @@ describeEachDatabase((flavour) => {
       });
       expect(answer.status).toBe(201);
       expect((await desk.call('GET', 'desk/api/keys', undefined, { 'X-CSRF-Token': '' })).status).toBe(200);
+      // A development server named in deskOrigins passes too; the CSRF token is still needed.
+      const dev = { Origin: 'http://127.0.0.1:5173' };
+      const fromDev = await desk.call(
+        'POST',
+        'desk/api/check-ins',
+        { ...checkIn(), room_ids: [(await demoIds(t)).room['102']] },
+        dev,
+      );
+      expect(fromDev.status).toBe(201);
+      expect(
+        (await desk.call('POST', 'desk/api/check-ins', checkIn(), { ...dev, 'X-CSRF-Token': '' })).status,
+      ).toBe(403);
     });
 
     it('refuses a sign-in posted from another site (no session fixed on a victim)', async () => {
@@ -261,9 +288,23 @@ describeEachDatabase((flavour) => {
         email: 'sent',
         member: { email: 'nia@velmor.test', desk_role: 'desk', status: 'invited' },
       });
-      const mail = mails(t).find((m) => m.includes('nia@velmor.test')) ?? '';
-      const token = decodeURIComponent(/desk\/invitation\?token=([\w%-]+)/.exec(mail)?.[1] ?? '');
-      expect(token).not.toBe('');
+      // Invited again before the link is used: a new link, and the first one stops working.
+      expect(
+        (await boss.call('POST', 'desk/api/staff', { email: 'nia@velmor.test', full_name: 'Nia' })).status,
+      ).toBe(201);
+      // Mail files of one millisecond sort in any order: exactly one of the two links works.
+      const links = mails(t)
+        .filter((m) => m.includes('nia@velmor.test'))
+        .map((m) => decodeURIComponent(/desk\/invitation\?token=([\w%-]+)/.exec(m)?.[1] ?? ''));
+      expect(links).toHaveLength(2);
+      const statuses = await Promise.all(
+        links.map(
+          async (l) =>
+            (await deskFetch(t, 'GET', `desk/api/invitation?token=${encodeURIComponent(l)}`)).status,
+        ),
+      );
+      expect([...statuses].sort()).toEqual([200, 404]);
+      const token = links[statuses.indexOf(200)];
       expect(await signIn(t, 'nia@velmor.test', 'chosen-password').catch((e) => String(e))).toMatch(/401/);
       const info = await deskFetch(t, 'GET', `desk/api/invitation?token=${encodeURIComponent(token)}`);
       expect(info.body.data).toEqual({ email: 'nia@velmor.test', hotel_name: DEMO.hotel });

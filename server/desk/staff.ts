@@ -80,7 +80,8 @@ async function member(ctx: ServerContext, merchantId: number, userId: number): P
 
 /**
  * Creates the account of a new staff member (no usable password yet) and an invitation link, in one
- * transaction, and mails the link. An account whose access this hotel ended may be invited again.
+ * transaction, and mails the link. Inviting an account that has not used its link yet sends a new one (the
+ * old one stops working); an account whose access this hotel ended may be invited again.
  */
 export async function inviteStaff(
   ctx: ServerContext,
@@ -117,7 +118,12 @@ export async function inviteStaff(
           .where('user_id', '=', existing.id)
           .where('merchant_id', '=', caller.merchantId)
           .executeTakeFirst();
-        if (!endedHere || existing.password_hash !== ENDED_HASH || existing.merchant_id !== null)
+        // Invited here before and not yet in: a new link replaces the old one.
+        const pendingHere =
+          existing.merchant_id === caller.merchantId && existing.password_hash === INVITED_HASH;
+        const endedAndFree =
+          endedHere && existing.password_hash === ENDED_HASH && existing.merchant_id === null;
+        if (!pendingHere && !endedAndFree)
           throw conflict('This e-mail address has an account already.', 'email');
         await trx
           .updateTable('users')

@@ -19,9 +19,27 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+// Offsets per zone and quarter hour: the zone database moves clocks only at whole quarter hours since the
+// early twentieth century, so an offset holds for its whole quarter. Asking the runtime is a large share of
+// putting a board of thousands of keys together.
+const QUARTER_MS = 15 * 60_000;
+const OFFSET_CACHE_LIMIT = 50_000;
+const offsets = new Map<string, number>();
+const MODERN_MS = Date.UTC(1970, 0, 1);
+
 /** The zone's offset from UTC at `at`, in minutes east of Greenwich. */
 export function offsetMinutes(zone: string, at: Date): number {
-  return tzOffset(zone, at);
+  const ms = at.getTime();
+  if (!(ms >= MODERN_MS)) return tzOffset(zone, at);
+  const quarter = Math.floor(ms / QUARTER_MS);
+  const key = `${zone}|${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size >= OFFSET_CACHE_LIMIT) offsets.clear();
+    offset = tzOffset(zone, new Date(quarter * QUARTER_MS));
+    offsets.set(key, offset);
+  }
+  return offset;
 }
 
 /** "+01:00", "-03:30", "+00:00". */
