@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import QRCode from 'qrcode';
 import { deskContext, deskScreenshot, deskUrl, guestEmail, mailsTo, signInToDesk } from './desk-helpers';
 import { dialog, homeTab, openApp } from './keys-helpers';
 import { lockScreen, opensDoor, resetAir } from './link-helpers';
@@ -38,7 +39,16 @@ test('the desk checks a guest in to room 101, the guest opens the door with the 
   ).toBeVisible();
   const uuid = (await desk.getByTestId('key-uuid').textContent())?.trim() ?? '';
   expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-  await expect(desk.getByRole('img', { name: `QR code of the key ${uuid}` })).toBeVisible();
+  const qr = desk.getByRole('img', { name: `QR code of the key ${uuid}` });
+  await expect(qr).toBeVisible();
+  // The code drawn is the UUID's: its dark modules are those of the UUID's QR code, in a 4-module quiet zone.
+  const drawn = ((await qr.locator('path').getAttribute('d')) ?? '').match(/M\d+ \d+/g) ?? [];
+  const { modules } = QRCode.create(uuid, { errorCorrectionLevel: 'M' });
+  const expected: string[] = [];
+  for (let row = 0; row < modules.size; row++)
+    for (let col = 0; col < modules.size; col++)
+      if (modules.get(row, col)) expected.push(`M${col + 4} ${row + 4}`);
+  expect(drawn).toEqual(expected);
   await deskScreenshot(desk, 'key-card-issued');
   // Printed, the page is the card alone, with the how-to that only paper carries.
   await desk.emulateMedia({ media: 'print' });
