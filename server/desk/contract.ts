@@ -137,7 +137,9 @@ export interface DeskKey {
   phones_open_until: Instant | null;
   state: KeyState;
   issued_at: Instant;
-  /** The desk user (e-mail) or API token (its name) that issued it; null when not issued at the desk. */
+  /**
+   * Who issued it: the desk user's e-mail address, or `API token "<name>"`; null when not issued at the desk.
+   */
   issued_by: string | null;
 }
 

@@ -168,6 +168,20 @@ describeEachDatabase((flavour) => {
       },
     );
 
+    it.each([
+      ['not JSON', '{"room_ids": [1]', 400, /not valid JSON/],
+      ['a field sent twice', '{"guest_name": "A", "guest_name": "B"}', 422, /"guest_name" must be sent once/],
+      ['a prototype key', '{"__proto__": {"x": 1}}', 400, /./],
+    ])('refuses a body that is %s', async (_case, body, status, message) => {
+      const res = await fetch(`${t.server.baseUrl}desk/api/check-ins`, {
+        method: 'POST',
+        headers: { Cookie: desk.cookie, 'X-CSRF-Token': desk.csrf, 'Content-Type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(status);
+      expect(((await res.json()) as { message: string }).message).toMatch(message);
+    });
+
     it('stores nothing when one room of several is unknown', async () => {
       const before = await keyCount();
       const answer = await desk.call(
@@ -380,8 +394,10 @@ describeEachDatabase((flavour) => {
         },
       );
       expect(lock.handle(fromHex(command)).outcome.kind).toBe('door-opened');
-      // Ending again changes nothing; the room is free for the next guest.
-      const again = await desk.call('POST', `desk/api/keys/${key.uuid}/end`);
+      // Ending again changes nothing (also sent with a JSON content type and no body); the room is free.
+      const again = await desk.call('POST', `desk/api/keys/${key.uuid}/end`, undefined, {
+        'Content-Type': 'application/json',
+      });
       expect(again.body.data.ended_at).toBe(ended.body.data.ended_at);
       expect((await desk.call('POST', 'desk/api/check-ins', stay({ guest_name: 'Next' }))).status).toBe(201);
       expect((await desk.call('POST', `desk/api/keys/${key.uuid}/email`)).status).toBe(409);

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { duplicateJsonKey } from '../http/bodies';
 import { ApiError, ok } from '../http/envelope';
 import { throttleAddress } from '../http/rate-limit';
 import { isGuestRole } from '../roles';
@@ -72,6 +73,29 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
   await app.register(swagger, {
     openapi: openApiFrame,
     hideUntagged: true,
+  });
+
+  // JSON bodies as the app's endpoints take them (UTF-8 only, a key sent twice refused), but an empty body
+  // with a JSON content type is no body: clients send that header on every request, bodiless POSTs included.
+  const json = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length === 0) return done(null, undefined);
+    let text: string;
+    try {
+      text = utf8.decode(bytes);
+    } catch {
+      return done(new DeskError(400, 'The request body is not valid UTF-8.'), undefined);
+    }
+    json(request, text, (err, parsed) => {
+      if (err) return done(err, undefined);
+      const twice = duplicateJsonKey(text);
+      if (twice !== undefined)
+        return done(invalid(twice, `The field "${twice}" must be sent once.`), undefined);
+      done(null, parsed);
+    });
   });
 
   app.setErrorHandler((err: FastifyError, _request, reply) => {

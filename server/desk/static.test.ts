@@ -40,6 +40,12 @@ describe('the built desk at /desk/', () => {
     }
   });
 
+  it('sends /desk on to /desk/', async () => {
+    const res = await get('desk');
+    expect(res.status).toBe(301);
+    expect(new URL(res.headers.get('location') ?? '', `${t.server.baseUrl}desk`).pathname).toBe('/desk/');
+  });
+
   it('keeps the app endpoints and the desk API beside it', async () => {
     expect((await get('desk/api/openapi.json')).status).toBe(200);
     expect(

@@ -46,6 +46,8 @@ export async function serveDesk(app: FastifyInstance, folder: string): Promise<b
           );
         },
       });
+      // "/desk" to "/desk/", relative so that it holds behind a proxy that adds a path of its own.
+      desk.get('', (_request, reply) => reply.redirect('desk/', 301));
       desk.setNotFoundHandler((request, reply) => {
         const path = request.url.split('?')[0];
         const page =

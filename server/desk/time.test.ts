@@ -50,6 +50,9 @@ describe('hotel time zones', () => {
   it('knows zone names', () => {
     expect(isTimeZone('Europe/Lisbon')).toBe(true);
     expect(isTimeZone('UTC')).toBe(true);
+    expect(isTimeZone('EST5EDT')).toBe(true);
+    expect(isTimeZone('America/Argentina/Buenos_Aires')).toBe(true);
+    expect(isTimeZone('../../etc/passwd')).toBe(false);
     expect(isTimeZone('Mars/Olympus')).toBe(false);
     expect(isTimeZone('')).toBe(false);
   });

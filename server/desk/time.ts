@@ -13,7 +13,7 @@ export function isTimeZone(name: string): boolean {
   if (name.length === 0 || name.length > 64) return false;
   try {
     new Intl.DateTimeFormat('en', { timeZone: name });
-    return /^[A-Za-z_]+(?:\/[A-Za-z0-9_+-]+)*$/.test(name);
+    return /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/.test(name);
   } catch {
     return false;
   }
