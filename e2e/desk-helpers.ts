@@ -44,8 +44,10 @@ export function mailsTo(email: string): string[] {
   } catch {
     return [];
   }
+  // File names begin with the time of writing: sorted, the mails come oldest first.
   return names
     .filter((name) => name.endsWith('.eml'))
+    .sort()
     .map((name) => unquote(readFileSync(join(dir, name), 'utf8')))
     .filter((text) => new RegExp(`^To: .*${email.replace(/[.+]/g, '\\$&')}`, 'mi').test(text));
 }

@@ -106,14 +106,11 @@ test('an invited clerk joins, and when the manager ends the access mid-session t
     manager.getByRole('status').filter({ hasText: `An invitation went to ${email}.` }),
   ).toBeVisible();
   await expect(manager.getByRole('rowheader', { name: 'Clara <i>Clerk</i>' })).toBeVisible();
-  // Inviting the same address again is refused beside the field.
+  // Inviting again before the link was used sends a new link; the newest one is the one to use.
   await manager.getByRole('textbox', { name: 'E-mail' }).fill(email);
   await manager.getByRole('button', { name: 'Send invitation' }).click();
-  await expect(manager.getByRole('alert').first()).toContainText(
-    'This e-mail address has an account already.',
-  );
-
-  const link = /https?:\/\/\S+\/desk\/invitation\?token=[\w-]+/.exec(mailsTo(email).join('\n'))?.[0];
+  await expect.poll(() => mailsTo(email).length).toBe(2);
+  const link = /https?:\/\/\S+\/desk\/invitation\?token=[\w-]+/.exec(mailsTo(email).at(-1) ?? '')?.[0];
   expect(link, 'the invitation link in the mail').toBeTruthy();
   await clerk.goto(link as string);
   await expect(clerk.getByRole('heading', { name: 'Join the front desk' })).toBeFocused();
@@ -126,6 +123,12 @@ test('an invited clerk joins, and when the manager ends the access mid-session t
   await clerk.getByRole('button', { name: 'Set password' }).click();
   await expect(clerk.getByRole('status').filter({ hasText: 'Your password is set.' })).toBeVisible();
   await signInToDesk(clerk, url, email, 'clerk-password-1');
+  // Once the account is in use, inviting its address again is refused.
+  await manager.getByRole('textbox', { name: 'E-mail' }).fill(email);
+  await manager.getByRole('button', { name: 'Send invitation' }).click();
+  await expect(manager.getByRole('alert').first()).toContainText(
+    'This e-mail address has an account already.',
+  );
   // Desk staff see no staff or token pages.
   await expect(
     clerk.getByRole('navigation', { name: 'Desk' }).getByRole('link', { name: 'Staff' }),
@@ -144,4 +147,21 @@ test('an invited clerk joins, and when the manager ends the access mid-session t
     clerk.getByRole('status').filter({ hasText: 'Your desk session has ended. Please sign in again.' }),
   ).toBeVisible();
   await Promise.all([m.close(), c.close()]);
+});
+
+test('a view whose code cannot be fetched says to reload, and the rest of the desk goes on working', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const context = await deskContext(browser);
+  const desk = await context.newPage();
+  await signInToDesk(desk, url, DEMO.clerk.email, DEMO.clerk.password);
+  await desk.route('**/desk/assets/keys-*.js', (route) => route.abort());
+  const nav = desk.getByRole('navigation', { name: 'Desk' });
+  await nav.getByRole('link', { name: 'Keys' }).click();
+  await expect(desk.getByRole('alert')).toContainText('Reload the page');
+  await nav.getByRole('link', { name: 'Rooms' }).click();
+  await expect(desk.getByRole('heading', { name: 'Rooms', level: 1 })).toBeFocused();
+  await context.close();
 });

@@ -6,6 +6,7 @@ import { RoomsBoardView } from './screens/rooms-board';
 import { SignInView } from './screens/sign-in';
 import { Desk, type DeskContext } from './session';
 import { Button, ErrorNotice, ViewHeading } from './ui/controls';
+import { ViewBoundary } from './ui/view-boundary';
 
 // The rooms board and sign-in come with the first load; every other view when it is first opened.
 const CheckInView = lazy(() => import('./screens/check-in').then((m) => ({ default: m.CheckInView })));
@@ -179,9 +180,11 @@ function Frame(props: {
         </header>
         <main className="main">
           <ErrorNotice message={signOutError} />
-          <Suspense fallback={loadingView}>
-            <ViewFor key={hashOf(view)} view={view} manager={manager} onHotelChanged={props.onHotelChanged} />
-          </Suspense>
+          <ViewBoundary key={hashOf(view)}>
+            <Suspense fallback={loadingView}>
+              <ViewFor view={view} manager={manager} onHotelChanged={props.onHotelChanged} />
+            </Suspense>
+          </ViewBoundary>
         </main>
       </div>
     </Desk.Provider>
