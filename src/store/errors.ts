@@ -20,6 +20,11 @@ export type BoxStoreErrorCode =
 /** A failure of the box store or its file format. The message is the store's own text. */
 export class BoxStoreError extends Error {
   override readonly name = 'BoxStoreError';
+  /**
+   * For a value refused by the writer: where in the value the refused part lies, built up as the failure
+   * passes out of lists, maps and records ("[2]", ".get(\"k\")", ".rooms[0].name"); empty otherwise.
+   */
+  path = '';
   constructor(
     readonly code: BoxStoreErrorCode,
     message: string,
@@ -30,3 +35,29 @@ export class BoxStoreError extends Error {
 
 export const notEnoughBytes = (): BoxStoreError =>
   new BoxStoreError('not-enough-bytes', 'Not enough bytes available.');
+
+/** Adds one step of the way into a value (outermost last) to a writer's failure. */
+export function atPath(error: unknown, step: string): unknown {
+  if (error instanceof BoxStoreError) error.path = step + error.path;
+  return error;
+}
+
+/** "expected an integer, got text" parts: a short name of what a value is. */
+export function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Map) return 'a map';
+  switch (typeof value) {
+    case 'number':
+      return Number.isInteger(value) ? 'an integer' : `the number ${value}`;
+    case 'string':
+      return 'a text';
+    case 'boolean':
+      return 'a boolean';
+    case 'bigint':
+      return 'a big integer';
+    case 'object':
+      return value.constructor?.name ? `a ${value.constructor.name}` : 'an object';
+  }
+  return `a ${typeof value}`;
+}

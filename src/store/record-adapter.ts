@@ -3,7 +3,7 @@ import type { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import { Tag } from './binary-writer';
 import type { TypeAdapter } from './codec';
-import { BoxStoreError } from './errors';
+import { atPath, BoxStoreError, kindOf } from './errors';
 import type { RecordType } from './types';
 
 /** The stored type of one record field; nested record types are given lazily (records refer to each other). */
@@ -76,25 +76,76 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     );
   }
 
+  /**
+   * Writes every field, each checked against its kind as reading will check it: an integer field holds
+   * a whole number, a text field a text, a date-time field a `DateTime`, a record field a record read
+   * back as its class, a list field a list of such records (no null among them). Anything else is
+   * refused with the field's path, before the record's bytes are complete.
+   */
   write(writer: BinaryWriter, value: T): void {
     if (!(value instanceof this.type)) {
       throw new BoxStoreError('wrong-type', `${this.constructor.name} cannot write this value.`);
     }
-    const fields = this.fields;
+    const names = this.names;
+    const kinds = this.kinds;
+    const classes = this.classes ?? this.resolveClasses();
     const record = value as Record<string, unknown>;
-    writer.writeByte(fields.length);
-    for (let i = 0; i < fields.length; i++) {
-      writer.writeByte(i);
-      const item = record[fields[i][0]] ?? null;
-      const kind = fields[i][1];
-      if (item !== null && typeof kind === 'object' && 'listOf' in kind) {
-        const list = item as readonly unknown[];
-        writer.writeByte(Tag.list);
-        writer.writeUint32(list.length);
-        for (const element of list) writer.writeValue(element);
-      } else {
-        writer.writeValue(item);
+    const n = names.length;
+    writer.writeByte(n);
+    let i = 0;
+    try {
+      for (; i < n; i++) {
+        writer.writeByte(i);
+        const item = record[names[i]] ?? null;
+        if (item === null) {
+          writer.writeByte(Tag.null);
+          continue;
+        }
+        switch (kinds[i]) {
+          case INTEGER:
+            if (typeof item !== 'number' || !Number.isInteger(item)) throw fieldRefused('an integer', item);
+            writer.writeByte(Tag.int);
+            writer.writeDouble(item);
+            break;
+          case TEXT:
+            if (typeof item !== 'string') throw fieldRefused('a text', item);
+            writer.writeByte(Tag.string);
+            writer.writeString(item);
+            break;
+          case DATE_TIME:
+            if (!(item instanceof DateTime)) throw fieldRefused('a DateTime', item);
+            writer.writeValue(item);
+            break;
+          case RECORD:
+            writer.writeRecordOf(item, classes[i] as RecordType<unknown>);
+            break;
+          case LIST:
+            this.writeRecordList(writer, item, classes[i] as RecordType<unknown>);
+            break;
+        }
       }
+    } catch (error) {
+      throw atPath(error, `.${names[i]}`);
+    }
+  }
+
+  /** A list field: a general list whose elements are all records of the field's class. */
+  private writeRecordList(writer: BinaryWriter, item: unknown, type: RecordType<unknown>): void {
+    if (!Array.isArray(item)) throw fieldRefused(`a list of ${type.name}`, item);
+    const list = item as readonly unknown[];
+    writer.writeByte(Tag.list);
+    writer.writeUint32(list.length);
+    let j = 0;
+    try {
+      for (; j < list.length; j++) {
+        const element = list[j];
+        if (element === null || element === undefined) {
+          throw new BoxStoreError('invalid-value', `Expected a ${type.name}, got null.`);
+        }
+        writer.writeRecordOf(element, type);
+      }
+    } catch (error) {
+      throw atPath(error, `[${j}]`);
     }
   }
 
@@ -271,6 +322,10 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     this.classes = classes;
     return classes;
   }
+}
+
+function fieldRefused(expected: string, value: unknown): BoxStoreError {
+  return new BoxStoreError('invalid-value', `Expected ${expected} or null, got ${kindOf(value)}.`);
 }
 
 const INTEGER = 0;
