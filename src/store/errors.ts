@@ -15,7 +15,8 @@ export type BoxStoreErrorCode =
   | 'box-not-found'
   | 'no-directory'
   | 'out-of-range'
-  | 'compaction-eof';
+  | 'compaction-eof'
+  | 'uncut-tail';
 
 /** A failure of the box store or its file format. The message is the store's own text. */
 export class BoxStoreError extends Error {
@@ -30,6 +31,25 @@ export class BoxStoreError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/**
+ * Closing a box could not cut off the bytes a failed append left after the valid data: the file's
+ * valid data ends at `validLength` (the file was `fileLength` bytes long then; -1 when unknown).
+ */
+export class UncutTailError extends BoxStoreError {
+  constructor(
+    readonly validLength: number,
+    readonly fileLength: number,
+    readonly reason: unknown,
+  ) {
+    super(
+      'uncut-tail',
+      `The bytes of a failed write after offset ${validLength} could not be cut off: ${
+        reason instanceof Error ? reason.message : String(reason)
+      }`,
+    );
   }
 }
 
