@@ -55,9 +55,17 @@ function dateText(value: DateTime): string {
   return value.isUtc ? `{"$date": ${iso}}` : `{"$date": ${iso}, "ms": ${value.epochMilliseconds}}`;
 }
 
+/** A value still to be printed, with the record it is a field of (null for any other value). */
+interface Pending {
+  readonly value: unknown;
+  readonly owner: object | null;
+}
+
 /**
  * The text form of a stored value. `hidden(value, record)` says which values are printed as "[hidden]"
- * instead (a field of `record`, or null for a value that is not a field).
+ * instead (a field of `record`, or null for a value that is not a field). Works through a stack of its
+ * own, so a value of any depth (files of older builds hold values deeper than the writer allows) prints
+ * without overflowing the call stack.
  */
 export function dumpText(
   value: unknown,
@@ -65,8 +73,78 @@ export function dumpText(
   hidden: Hide = () => false,
   record: object | null = null,
 ): string {
-  if (hidden(value, record)) return '"[hidden]"';
-  const inner = (item: unknown, owner: object | null = null) => dumpText(item, registry, hidden, owner);
+  const out: string[] = [];
+  // Texts to print as they are, and values to print, last first.
+  const work: (string | Pending)[] = [{ value, owner: record }];
+  // Pushes a sequence of texts and values so that they are printed in order.
+  const later = (items: (string | Pending)[]) => {
+    for (let i = items.length - 1; i >= 0; i--) work.push(items[i]);
+  };
+  const joined = (open: string, values: readonly Pending[], close: string): (string | Pending)[] => {
+    const items: (string | Pending)[] = [open];
+    values.forEach((item, i) => {
+      if (i > 0) items.push(', ');
+      items.push(item);
+    });
+    items.push(close);
+    return items;
+  };
+  for (let item = work.pop(); item !== undefined; item = work.pop()) {
+    if (typeof item === 'string') {
+      out.push(item);
+      continue;
+    }
+    const { value: v, owner } = item;
+    if (hidden(v, owner)) {
+      out.push('"[hidden]"');
+      continue;
+    }
+    const leaf = leafText(v);
+    if (leaf !== null) {
+      out.push(leaf);
+      continue;
+    }
+    if (Array.isArray(v)) {
+      const tag = listTagOf(v) ?? listTagFor(v);
+      const items = joined('[', v.map(plainItem), ']');
+      // Plain when the elements alone choose the same tag again.
+      later(listTagFor(v) === tag ? items : [`{"${LIST_FORMS[tag]}": `, ...items, '}']);
+      continue;
+    }
+    if (v instanceof Map) {
+      const pairs = [...v];
+      const plain =
+        pairs.every(([k]) => typeof k === 'string') && !String(pairs[0]?.[0] ?? '').startsWith('$');
+      const items: (string | Pending)[] = [plain ? '{' : '{"$map": ['];
+      pairs.forEach(([k, x], i) => {
+        if (i > 0) items.push(', ');
+        if (plain) items.push(`${JSON.stringify(k)}: `, plainItem(x));
+        else items.push('[', plainItem(k), ', ', plainItem(x), ']');
+      });
+      items.push(plain ? '}' : ']}');
+      later(items);
+      continue;
+    }
+    const object = v as object;
+    const codec = registry.forValue(object)?.adapter;
+    const fields = codec instanceof RecordAdapter ? codec.fieldNames : Object.keys(object);
+    const name = codec instanceof RecordAdapter ? codec.type.name : object.constructor.name;
+    const own = object as Record<string, unknown>;
+    const items: (string | Pending)[] = [`{${JSON.stringify(`$${name}`)}: {`];
+    fields.forEach((field, i) => {
+      if (i > 0) items.push(', ');
+      items.push(`${JSON.stringify(field)}: `, { value: own[field] ?? null, owner: object });
+    });
+    items.push('}}');
+    later(items);
+  }
+  return out.join('');
+}
+
+const plainItem = (value: unknown): Pending => ({ value, owner: null });
+
+/** The text of a value that holds no other values, or null for lists, maps and records. */
+function leafText(value: unknown): string | null {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'number':
@@ -81,26 +159,10 @@ export function dumpText(
   if (value instanceof DateTime) return dateText(value);
   if (value instanceof Uint8Array) return `{"$bytes": "${bytesToHex(value)}"}`;
   if (value instanceof BoxReferences) {
-    return `{"$refs": ${JSON.stringify(value.boxName)}, "keys": [${value.keys.map((key) => inner(key)).join(', ')}]}`;
+    const keys = value.keys.map((key) => leafText(key)).join(', ');
+    return `{"$refs": ${JSON.stringify(value.boxName)}, "keys": [${keys}]}`;
   }
-  if (Array.isArray(value)) {
-    const tag = listTagOf(value) ?? listTagFor(value);
-    const items = `[${value.map((item) => inner(item)).join(', ')}]`;
-    // Plain when the elements alone choose the same tag again.
-    return listTagFor(value) === tag ? items : `{"${LIST_FORMS[tag]}": ${items}}`;
-  }
-  if (value instanceof Map) {
-    const pairs = [...value];
-    const plain = pairs.every(([k]) => typeof k === 'string') && !String(pairs[0]?.[0] ?? '').startsWith('$');
-    if (plain) return `{${pairs.map(([k, v]) => `${JSON.stringify(k)}: ${inner(v)}`).join(', ')}}`;
-    return `{"$map": [${pairs.map(([k, v]) => `[${inner(k)}, ${inner(v)}]`).join(', ')}]}`;
-  }
-  const codec = registry.forValue(value)?.adapter;
-  const fields = codec instanceof RecordAdapter ? codec.fieldNames : Object.keys(value);
-  const name = codec instanceof RecordAdapter ? codec.type.name : value.constructor.name;
-  const own = value as Record<string, unknown>;
-  const text = fields.map((field) => `${JSON.stringify(field)}: ${inner(own[field] ?? null, value)}`);
-  return `{${JSON.stringify(`$${name}`)}: {${text.join(', ')}}}`;
+  return null;
 }
 
 /** A failure to read the text form; the message says what was expected. */

@@ -1,5 +1,5 @@
 import { DateTime, MAX_EPOCH_MILLISECONDS } from '../lib/date-time';
-import type { BinaryReader } from './binary-reader';
+import { type BinaryReader, RECURSION_DEPTH } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import { Tag } from './binary-writer';
 import type { TypeAdapter } from './codec';
@@ -150,8 +150,7 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
   }
 
   read(reader: BinaryReader): T {
-    const names = this.names;
-    const n = names.length;
+    const n = this.names.length;
     const count = reader.readByte();
     const values: unknown[] = new Array(n).fill(null);
     for (let i = 0; i < count; i++) {
@@ -159,6 +158,13 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
       const value = reader.readValue();
       if (index < n) values[index] = value;
     }
+    return this.build(values);
+  }
+
+  /** The record of the field values read by index: checked against the field kinds, then built. */
+  build(values: unknown[]): T {
+    const names = this.names;
+    const n = names.length;
     const kinds = this.kinds;
     const classes = this.classes ?? this.resolveClasses();
     for (let i = 0; i < n; i++) {
@@ -178,10 +184,18 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
 
   /** Steps over a stored record as `read` reads it, with the same checks and failures, building nothing. */
   skip(reader: BinaryReader): void {
+    // Deeper than recursion goes, the record is read by the reader's loop, with the same checks.
+    if (reader.depth >= RECURSION_DEPTH) {
+      reader.skipNested();
+      return;
+    }
+    reader.depth++;
     const start = reader.position;
-    if (this.skipAsWritten(reader)) return;
-    reader.position = start;
-    this.skipAny(reader);
+    if (!this.skipAsWritten(reader)) {
+      reader.position = start;
+      this.skipAny(reader);
+    }
+    reader.depth--;
   }
 
   /**
