@@ -348,9 +348,10 @@ export class BinaryWriter {
         case Tag.floatList:
           for (; i < n; i++) {
             const item = list[i];
-            if (typeof item === 'number') this.writeDouble(item);
+            // A whole number is an integer, which a float list would read back as a float.
+            if (typeof item === 'number' && !Number.isInteger(item)) this.writeDouble(item);
             else if (item instanceof Float && typeof item.value === 'number') this.writeDouble(item.value);
-            else throw refused(`A float list holds only numbers: got ${kindOf(item)}.`);
+            else throw refused(`A float list holds only floats: got ${kindOf(item)}.`);
           }
           return;
         case Tag.boolList:

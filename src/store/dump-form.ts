@@ -362,7 +362,7 @@ export function fromDumpJson(
 
 const LIST_ELEMENTS: Record<number, string> = {
   [Tag.intList]: 'an integer',
-  [Tag.floatList]: 'a number',
+  [Tag.floatList]: 'a float',
   [Tag.boolList]: 'a boolean',
   [Tag.stringList]: 'a text',
   [Tag.list]: 'a value',
@@ -374,7 +374,7 @@ function fitsListTag(tag: number, value: unknown): boolean {
     case Tag.intList:
       return typeof value === 'number' && Number.isInteger(value);
     case Tag.floatList:
-      return typeof value === 'number' || value instanceof Float;
+      return (typeof value === 'number' && !Number.isInteger(value)) || value instanceof Float;
     case Tag.boolList:
       return typeof value === 'boolean';
     case Tag.stringList:

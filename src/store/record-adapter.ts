@@ -64,6 +64,11 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     return this.names;
   }
 
+  /** Every field's name and stored kind, by field index. */
+  get fieldSpecs(): readonly FieldSpec[] {
+    return this.fields;
+  }
+
   get hashCode(): number {
     return this.typeId;
   }
