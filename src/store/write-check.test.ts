@@ -1,13 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../lib/date-time';
-import { Keys } from '../model';
 import { recordCodecs } from '../model/codecs';
 import { BinaryWriter } from './binary-writer';
 import { CodecRegistry } from './codec-registry';
 import { dumpText } from './dump-form';
 import { BoxStoreError } from './errors';
-import { type FieldKind, RecordAdapter } from './record-adapter';
+import type { FieldKind, RecordAdapter } from './record-adapter';
 import { DIR, memoryStore } from './test/helpers';
 import { BoxReferences, Float, markListTag, markZoneless } from './values';
 
