@@ -128,7 +128,10 @@ describe('checking a stored value without building it', () => {
           // past the depth of recursion, by the loop: the same outcome, the same value
           expect(outcome(shown, (r) => r.skipValue(), true)).toBe(read);
           let value: unknown;
-          expect(outcome(shown, (r) => void (value = r.readValue()), true)).toBe(read);
+          const keep = (r: BinaryReader) => {
+            value = r.readValue();
+          };
+          expect(outcome(shown, keep, true)).toBe(read);
           if (read.startsWith('ok')) {
             // the printed form shows every tag, list marks included
             const recursive = new BinaryReader(registry, shown).readValue();
