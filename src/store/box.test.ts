@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { registerRecordCodecs } from '../model/codecs';
 import { MemoryBoxFiles } from '../platform/fake/memory-box-files';
 import { BinaryWriter } from './binary-writer';
 import { shouldCompact } from './box';
 import { CodecRegistry } from './codec-registry';
 import { crc32 } from './crc32';
 import { Frame, writeFrame } from './frame';
-import { registerRecordCodecs } from '../model/codecs';
 import { DIR, joinFrames, memoryStore, rawFrame, settle } from './test/helpers';
 
 const BOX = `${DIR}/mybox.box`;
