@@ -5,6 +5,7 @@ import { Tag } from './binary-writer';
 import type { TypeAdapter } from './codec';
 import { atPath, BoxStoreError, kindOf } from './errors';
 import type { RecordType } from './types';
+import { listTagOf } from './values';
 
 /** The stored type of one record field; nested record types are given lazily (records refer to each other). */
 export type FieldKind =
@@ -138,6 +139,14 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
   private writeRecordList(writer: BinaryWriter, item: unknown, type: RecordType<unknown>): void {
     if (!Array.isArray(item)) throw fieldRefused(`a list of ${type.name}`, item);
     const list = item as readonly unknown[];
+    // A list tagged for numbers, booleans or texts (even empty) is not a list of records.
+    const tagged = listTagOf(list);
+    if (tagged !== undefined && tagged !== Tag.list) {
+      throw new BoxStoreError(
+        'invalid-value',
+        `Expected a list of ${type.name} or null, got a list tagged ${tagged} (${TAGGED_LISTS[tagged] ?? 'other'}).`,
+      );
+    }
     writer.writeByte(Tag.list);
     writer.writeUint32(list.length);
     let j = 0;
@@ -342,6 +351,13 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     return classes;
   }
 }
+
+const TAGGED_LISTS: Record<number, string> = {
+  [Tag.intList]: 'integers',
+  [Tag.floatList]: 'floats',
+  [Tag.boolList]: 'booleans',
+  [Tag.stringList]: 'texts',
+};
 
 function fieldRefused(expected: string, value: unknown): BoxStoreError {
   return new BoxStoreError('invalid-value', `Expected ${expected} or null, got ${kindOf(value)}.`);
