@@ -1,24 +1,18 @@
 import { MAX_EPOCH_MILLISECONDS } from '../lib/date-time';
-import { listTagFor, Tag } from './binary-writer';
+import { listTagFor, RECURSION_DEPTH, Tag } from './binary-writer';
 import type { TypeAdapter } from './codec';
 import type { CodecRegistry } from './codec-registry';
 import { BoxStoreError, notEnoughBytes } from './errors';
+import { RecordAdapter } from './record-adapter';
 import { BoxReferences, Float, markListTag } from './values';
 
 const DATE_TIME_TAG = 18;
 const ZONELESS_DATE_TIME_TAG = 16;
 
-/**
- * How many lists, maps and records deep reading and stepping over a value recurse. A value nested deeper
- * (the writer refuses more than 100 levels, but a file of an older build may hold thousands) is read from
- * there on by a loop with a stack of its own, so that no depth overflows the call stack.
- */
-export const RECURSION_DEPTH = 48;
-
 /** A record whose fields are being read by the loop: its codec, the values so far, the pairs left. */
 interface OpenRecord {
   readonly kind: 0;
-  readonly codec: RecordReading;
+  readonly codec: RecordAdapter<object>;
   readonly values: unknown[];
   left: number;
   index: number;
@@ -34,18 +28,6 @@ interface OpenMap {
   left: number;
   key: unknown;
   onKey: boolean;
-}
-
-/** What the loop needs of a record codec: its field count and how it builds a record of read values. */
-export interface RecordReading {
-  readonly fieldCount: number;
-  /** Checks the values by field index against the field kinds and builds the record, as `read` does. */
-  build(values: unknown[]): unknown;
-}
-
-/** Whether a codec builds its records from field values that the loop can read (the record codecs). */
-function isRecordReading(codec: unknown): codec is RecordReading {
-  return typeof (codec as Partial<RecordReading> | undefined)?.build === 'function';
 }
 
 // A leading U+FEFF is part of a stored text, never a byte-order mark: both decoders keep it.
@@ -321,7 +303,7 @@ export class BinaryReader {
             `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
           );
         }
-        if (this.depth >= RECURSION_DEPTH && isRecordReading(adapter)) return this.readNested(tag);
+        if (this.depth >= RECURSION_DEPTH && adapter instanceof RecordAdapter) return this.readNested(tag);
         this.depth++;
         const value = adapter.read(this);
         this.depth--;
@@ -355,8 +337,8 @@ export class BinaryReader {
           opened = true;
         } else value = new Map();
       } else {
-        const codec = tag >= 19 ? this.registry.forTag(tag) : undefined;
-        if (codec !== undefined && isRecordReading(codec)) {
+        const codec = this.registry.forTag(tag);
+        if (codec instanceof RecordAdapter) {
           const left = this.readByte();
           const values: unknown[] = new Array(codec.fieldCount).fill(null);
           if (left > 0) {

@@ -12,6 +12,13 @@ const INITIAL_SIZE = 256;
  */
 export const MAX_NESTING = 100;
 
+/**
+ * How many lists, maps and records deep reading and stepping over a value recurse. A value nested deeper
+ * (the writer refuses more than 100 levels, but a file of an older build may hold thousands) is read from
+ * there on by a loop with a stack of its own, so that no depth overflows the call stack.
+ */
+export const RECURSION_DEPTH = 48;
+
 /** Tags of the value encoding below 32 (the store's own). */
 export const Tag = {
   null: 0,

@@ -1,7 +1,7 @@
 import { DateTime, MAX_EPOCH_MILLISECONDS } from '../lib/date-time';
-import { type BinaryReader, RECURSION_DEPTH } from './binary-reader';
+import type { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
-import { Tag } from './binary-writer';
+import { RECURSION_DEPTH, Tag } from './binary-writer';
 import type { TypeAdapter } from './codec';
 import { atPath, BoxStoreError, kindOf } from './errors';
 import type { RecordType } from './types';
