@@ -66,7 +66,7 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
   }
 
   /** Every field's name and stored kind, by field index. */
-  get fieldSpecs(): readonly FieldSpec[] {
+  get fieldLayout(): readonly FieldSpec[] {
     return this.fields;
   }
 

@@ -81,22 +81,22 @@ const arbitraries = fc.letrec<Record<string, unknown>>((tie) => {
   };
   for (const codec of codecs) {
     // A record whose fields are absent or of their kinds (nested records of the same sort).
-    const specs = codec.fieldSpecs;
+    const layout = codec.fieldLayout;
     const fields = fc.tuple(
-      ...specs.map(([, kind]) =>
+      ...layout.map(([, kind]) =>
         fc.oneof({ depthSize: 'small', maxDepth: 3 }, fc.constant(null), forKind(kind, tie)),
       ),
     );
     const build = (items: readonly unknown[]) =>
       new codec.type(
-        Object.fromEntries(specs.map(([name], i) => [name, items[i]]).filter(([, v]) => v !== null)),
+        Object.fromEntries(layout.map(([name], i) => [name, items[i]]).filter(([, v]) => v !== null)),
       );
     entries[codec.type.name] = fields.map(build);
     // The same with one field of any kind at all, or a map or list where a list of records is due.
     entries[`broken ${codec.type.name}`] = fc
       .tuple(
         fields,
-        fc.nat(specs.length - 1),
+        fc.nat(layout.length - 1),
         fc.oneof(tie('any'), fc.constantFrom(new Map([[1, 2]]), [null], [1], 1.5, 'x', 7)),
       )
       .map(([items, at, item]) => build(items.map((v, i) => (i === at ? item : v))));
