@@ -6,9 +6,8 @@ import { BoxReferences, Float, listTagOf } from './values';
 const INITIAL_SIZE = 256;
 
 /**
- * How deep lists, maps and records may hold one another in a stored value. Reading and printing a value
- * recurse once or twice per level, so whatever the writer accepts reads back on any engine's stack,
- * whatever the caller's depth; the app's records nest four deep.
+ * How deep lists, maps and records may hold one another in a value the writer accepts; the app's records
+ * nest four deep. Writing recurses once or twice per level, so this bounds the writer's stack.
  */
 export const MAX_NESTING = 100;
 
