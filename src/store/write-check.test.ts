@@ -6,8 +6,10 @@ import { BinaryWriter } from './binary-writer';
 import { CodecRegistry } from './codec-registry';
 import { dumpText } from './dump-form';
 import { BoxStoreError } from './errors';
+import { Frame, FrameReader, writeFrame } from './frame';
 import type { FieldKind, RecordAdapter } from './record-adapter';
 import { DIR, memoryStore } from './test/helpers';
+import { sampleKeys } from './test/keys-fixture';
 import { BoxReferences, Float, markListTag, markZoneless } from './values';
 
 const codecs = recordCodecs() as RecordAdapter<object>[];
@@ -170,5 +172,60 @@ describe('what the writer accepts', () => {
         { numRuns: 150 },
       );
     }
+  });
+
+  it('accepts each field of each record with each kind of value only where the opening reads it back', () => {
+    const sample = sampleKeys(1, 1, 1);
+    const kindsOfValue: unknown[] = [
+      null,
+      7,
+      -0,
+      1.5,
+      new Float(2),
+      Number.NaN,
+      true,
+      'text',
+      '',
+      new Uint8Array([1]),
+      [1, 2],
+      [new Float(1.5)],
+      [true],
+      ['a'],
+      [null],
+      markListTag(['a'], 6),
+      new Map([['k', 1]]),
+      new BoxReferences('b', [1]),
+      12n,
+      DateTime.fromEpochMilliseconds(0, true),
+      markZoneless(DateTime.fromEpochMilliseconds(0, false)),
+      sample,
+      sample.merchant,
+      sample.floors,
+      sample.floors?.[0].rooms,
+      { plain: 1 },
+    ];
+    let accepted = 0;
+    for (const codec of codecs) {
+      for (const [name, kind] of codec.fieldLayout) {
+        for (const item of kindsOfValue) {
+          const record = new codec.type({ [name]: item });
+          const writer = new BinaryWriter(registry);
+          try {
+            writeFrame(writer, new Frame(0, record, false));
+          } catch (error) {
+            expect((error as Error).message).toMatch(new RegExp(`^${codec.type.name}\\.${name}`));
+            continue;
+          }
+          accepted++;
+          // what an opening does: check the frame, then build its value at the first read
+          const frame = new FrameReader(writer.bytes().slice(), registry).nextChecked();
+          expect(dumpText(frame?.value, registry), `${codec.type.name}.${name} (${String(kind)})`).toBe(
+            dumpText(record, registry),
+          );
+        }
+      }
+    }
+    // null everywhere, and at least one kind of value more for each field
+    expect(accepted).toBeGreaterThanOrEqual(2 * codecs.reduce((n, c) => n + c.fieldCount, 0));
   });
 });
