@@ -1,5 +1,4 @@
 import { fromHex } from '../lock-protocol';
-import type { AdapterState, ConnectionState } from '../src/platform/ble';
 import {
   RADIO_PROTOCOL,
   type RadioAnswer,
@@ -7,7 +6,8 @@ import {
   type RadioEvent,
   type RadioRequest,
   type RadioService,
-} from '../src/platform/sim/radio-messages';
+} from '../radio/messages';
+import type { AdapterState, ConnectionState } from '../src/platform/ble';
 import type { VirtualLock } from './virtual-lock';
 
 /** Pauses of the air, in milliseconds. */

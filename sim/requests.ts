@@ -1,4 +1,4 @@
-import type { RadioRequest } from '../src/platform/sim/radio-messages';
+import type { RadioRequest } from '../radio/messages';
 
 const DEVICE_OPS = new Set(['connect', 'disconnect', 'discover', 'setNotify', 'write']);
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DOOR_OPEN_REPLY, fromHex, LockEngine, type LockKey, toHex } from '../lock-protocol';
-import type { RadioService } from '../src/platform/sim/radio-messages';
+import type { RadioService } from '../radio/messages';
 
 /** `split`: one characteristic takes commands, another notifies; `combined`: one characteristic does both. */
 export type LockVariant = 'split' | 'combined';
