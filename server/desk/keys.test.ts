@@ -73,6 +73,11 @@ describeEachDatabase((flavour) => {
       expect(html).toContain('<p>Hello Ann &lt;b&gt;Lee&lt;/b&gt; آن,</p>');
       expect(html).toContain(`<code>${key.uuid}</code>`);
       expect(html).toContain('Content-Type: image/png');
+      // Mailed again on request, to the same guest.
+      const again = await desk.call('POST', `desk/api/keys/${key.uuid}/email`);
+      expect(again.body).toMatchObject({ code: 200, data: { email: 'sent' } });
+      expect(mails(t)).toHaveLength(2);
+      expect(mails(t)[1]).toContain(key.uuid);
     });
 
     it('issues a floor key for every room of the floor, and mails nothing when told so', async () => {

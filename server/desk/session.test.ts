@@ -377,11 +377,11 @@ describeEachDatabase((flavour) => {
   describe('API tokens', () => {
     it('are shown once, stored hashed, work as bearer tokens of their hotel, and stop when revoked', async () => {
       const boss = await manager(t);
-      const made = await boss.call('POST', 'desk/api/tokens', { name: 'PMS <Opera>' });
+      const made = await boss.call('POST', 'desk/api/tokens', { name: 'PMS <b>Front</b>' });
       expect(made.status).toBe(201);
       const { secret, token } = made.body.data;
       expect(secret).toMatch(/^vdk_[\w-]{43}$/);
-      expect(token).toMatchObject({ name: 'PMS <Opera>', prefix: secret.slice(0, 8), revoked_at: null });
+      expect(token).toMatchObject({ name: 'PMS <b>Front</b>', prefix: secret.slice(0, 8), revoked_at: null });
       const stored = await t.server.context.db
         .selectFrom('api_tokens' as never)
         .selectAll()
@@ -400,7 +400,7 @@ describeEachDatabase((flavour) => {
         departure: hoursFromNow(t, 30),
       });
       expect(checkedIn.status).toBe(201);
-      expect(checkedIn.body.data.key.issued_by).toBe('API token "PMS <Opera>"');
+      expect(checkedIn.body.data.key.issued_by).toBe('API token "PMS <b>Front</b>"');
       const uuid = checkedIn.body.data.key.uuid;
       expect((await pms('PATCH', `desk/api/keys/${uuid}`, { departure: hoursFromNow(t, 40) })).status).toBe(
         200,
