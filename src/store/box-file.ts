@@ -116,6 +116,12 @@ export class BoxFile {
    */
   async compact(frames: readonly Frame[]): Promise<void> {
     const { files, paths } = this;
+    // A cut that failed may have left the kept bytes in the compaction file with the box file gone (the native
+    // adapter cuts by renaming): the cut is made first, so that the compaction never overwrites them.
+    if (this.strayTail) {
+      await this.handle().truncate(this.writeOffset);
+      this.strayTail = false;
+    }
     // Both files open at once: each opening is a round trip to the file system.
     const [reading, writing] = await Promise.allSettled([
       files.openRead(paths.box),
