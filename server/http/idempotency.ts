@@ -151,8 +151,7 @@ async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs
       .where('id', '=', derived.id)
       .executeTakeFirst();
     if (row === undefined) continue;
-    const abandoned =
-      row.answer === null && Date.parse(row.created_at) + ABANDONED_CLAIM_MS <= now.getTime();
+    const abandoned = row.answer === null && Date.parse(row.created_at) + ABANDONED_CLAIM_MS <= now.getTime();
     if (row.expires_at <= claimedAt || abandoned) {
       // Past its day, or its request will never be answered: the key is free again.
       await ctx.db
@@ -171,7 +170,12 @@ async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs
 }
 
 /** Stores the answer in the row the request claimed; a row a later request has taken over is left alone. */
-async function store(ctx: ServerContext, { derived, claimedAt }: Held, reply: FastifyReply, payload: unknown) {
+async function store(
+  ctx: ServerContext,
+  { derived, claimedAt }: Held,
+  reply: FastifyReply,
+  payload: unknown,
+) {
   const mine = ctx.db
     .updateTable('idempotency_keys')
     .where('id', '=', derived.id)
