@@ -145,7 +145,9 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
     return who;
   };
 
-  async function sessionAnswer(who: Extract<DeskCaller, { kind: 'session' }>): Promise<SessionAnswer> {
+  async function sessionAnswer(
+    who: Pick<Extract<DeskCaller, { kind: 'session' }>, 'merchantId' | 'user' | 'role' | 'csrfToken'>,
+  ): Promise<SessionAnswer> {
     const [merchant, settings] = await Promise.all([
       merchantRow(ctx, who.merchantId),
       hotelSettings(ctx, who.merchantId),
@@ -194,15 +196,7 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
     setSessionCookie(request, reply, token);
     return ok(
       'Signed in to the desk.',
-      await sessionAnswer({
-        kind: 'session',
-        merchantId: user.merchant_id,
-        user,
-        role: deskRole(user.role),
-        sessionId: 0,
-        csrfToken,
-        label: user.email,
-      }),
+      await sessionAnswer({ merchantId: user.merchant_id, user, role: deskRole(user.role), csrfToken }),
     );
   });
 
