@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Database } from '../db/schema';
 
 /**
@@ -6,7 +6,9 @@ import type { Database } from '../db/schema';
  * "::ffff:192.0.2.9"), an IPv6 address by its /64 network ("2001:db8:1:2::/64"), since one subscriber gets
  * a whole /64 and could otherwise take a fresh address for every guess.
  */
-export function throttleAddress(ip: string): string {
+export function throttleAddress(ip: string | undefined): string {
+  // A peer that hung up before its address was read is gone: nobody reads the answer counted under it.
+  if (ip === undefined || ip === '') return 'gone';
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
   if (mapped) return mapped[1];
   if (!ip.includes(':')) return ip;
@@ -43,8 +45,12 @@ export class Throttle {
   /** True when any of `limits` has been reached within its window. */
   async blocked(limits: Limit[]): Promise<boolean> {
     if (limits.length === 0) return false;
-    const now = this.now().getTime();
-    const rows = await this.db
+    const counts = await this.counts(this.db, limits, this.now().getTime());
+    return limits.some((l) => (counts.get(l.bucket) ?? 0) >= l.limit);
+  }
+
+  private async counts(db: Kysely<Database>, limits: Limit[], now: number): Promise<Map<string, number>> {
+    const rows = await db
       .selectFrom('throttle_events')
       .select(['bucket', (eb) => eb.fn.countAll<number>().as('count')])
       .where((eb) =>
@@ -56,26 +62,52 @@ export class Throttle {
       )
       .groupBy('bucket')
       .execute();
-    const counts = new Map(rows.map((r) => [r.bucket, Number(r.count)]));
-    return limits.some((l) => (counts.get(l.bucket) ?? 0) >= l.limit);
+    return new Map(rows.map((r) => [r.bucket, Number(r.count)]));
   }
 
   /**
-   * Records `count` events in each bucket of `limits` first and then counts, so that requests arriving
-   * together each see the others: no more than `limit` events pass, however many requests are in flight.
-   * Blocked when a bucket now holds more than `limit`; the caller forgets the recorded `events` when the
-   * attempt should not count (a blocked or a successful one).
+   * Records `count` events in each bucket of `limits`, unless that would take a bucket past its `limit`
+   * within its window: then nothing is recorded and the attempt is blocked. Counting and recording are one
+   * step (a transaction, on PostgreSQL under a lock per bucket), so requests arriving together, on one
+   * process or many, let exactly `limit` events through. `events` are the recorded ids, for `forget` when the
+   * attempt should not count after all; `eventsOf` has them per bucket.
    */
-  async take(limits: Limit[], count = 1): Promise<{ blocked: boolean; events: number[] }> {
-    if (limits.length === 0 || count <= 0) return { blocked: false, events: [] };
-    const at = this.now().toISOString();
-    const rows = await this.db
-      .insertInto('throttle_events')
-      .values(limits.flatMap((l) => Array.from({ length: count }, () => ({ bucket: l.bucket, at }))))
-      .returning('id')
-      .execute();
-    const events = rows.map((r) => Number(r.id));
-    return { blocked: await this.blocked(limits.map((l) => ({ ...l, limit: l.limit + 1 }))), events };
+  async take(
+    limits: Limit[],
+    count = 1,
+  ): Promise<{ blocked: boolean; events: number[]; eventsOf: Map<string, number[]> }> {
+    if (limits.length === 0 || count <= 0) return { blocked: false, events: [], eventsOf: new Map() };
+    const now = this.now();
+    const at = now.toISOString();
+    const postgres = this.db.getExecutor().adapter instanceof PostgresAdapter;
+    const refused = Symbol('blocked');
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        if (postgres) {
+          // Serialises takes of the same buckets across connections and processes; sorted, so two takes
+          // never wait on each other in opposite order.
+          await sql`select pg_advisory_xact_lock(h) from (select distinct hashtextextended(b, 0) as h from unnest(${limits.map((l) => l.bucket)}::text[]) as b order by h) as locks`.execute(
+            trx,
+          );
+        }
+        // Recording first takes SQLite's write lock at once, so a second process waits rather than fails.
+        const rows = await trx
+          .insertInto('throttle_events')
+          .values(limits.flatMap((l) => Array.from({ length: count }, () => ({ bucket: l.bucket, at }))))
+          .returning(['id', 'bucket'])
+          .execute();
+        const counts = await this.counts(trx, limits, now.getTime());
+        if (limits.some((l) => (counts.get(l.bucket) ?? 0) > l.limit)) throw refused;
+        const eventsOf = new Map<string, number[]>();
+        for (const row of rows) {
+          eventsOf.set(row.bucket, [...(eventsOf.get(row.bucket) ?? []), Number(row.id)]);
+        }
+        return { blocked: false, events: rows.map((r) => Number(r.id)), eventsOf };
+      });
+    } catch (err) {
+      if (err === refused) return { blocked: true, events: [], eventsOf: new Map() };
+      throw err;
+    }
   }
 
   /** Removes events recorded by `take`. */
