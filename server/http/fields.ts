@@ -5,7 +5,8 @@ export type FormBody = Record<string, unknown> | undefined | null;
 
 function asObject(body: unknown): Record<string, unknown> {
   if (body === undefined || body === '') return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
+  // JSON null, arrays and bare values are not a set of fields.
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ApiError(Code.badRequest, 'The request body must hold form fields.', 400);
   }
   return body as Record<string, unknown>;
