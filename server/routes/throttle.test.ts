@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SCRYPT } from '../auth/passwords';
 import { DEMO } from '../seed';
@@ -245,6 +246,33 @@ describeEachDatabase((flavour) => {
       expect(renewed.body.code).toBe(401);
       t.clock.advance(901);
       expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
+    });
+
+    it('finishes a sign-in whose client hung up, under its address, before the database closes', async () => {
+      t = await startTestServer({ flavour, scrypt: DEFAULT_SCRYPT });
+      const errors = vi.spyOn(console, 'error');
+      const { hasher, throttle } = t.server.context;
+      const clear = vi.spyOn(throttle, 'clear');
+      const verify = hasher.verify.bind(hasher);
+      const hashing = new Promise<void>((resolve) => {
+        vi.spyOn(hasher, 'verify').mockImplementation((...args) => {
+          resolve();
+          return verify(...args);
+        });
+      });
+      const body = JSON.stringify({ login_id: 'guest', password: DEMO.guest.password });
+      const socket = connect(Number(new URL(t.server.baseUrl).port), '127.0.0.1', () =>
+        socket.write(
+          `POST //login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        ),
+      );
+      socket.on('error', () => {});
+      await hashing;
+      socket.destroy();
+      // Closing at once: the handler still runs its queries, so the database must outlive it.
+      await t.server.close();
+      expect(errors).not.toHaveBeenCalled();
+      expect(clear).toHaveBeenCalledWith(expect.stringMatching(/\|127\.0\.0\.1$/));
     });
 
     it('refuses at once with code 503 while the hashing queue is full, counting nothing', async () => {
