@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { reusableQuery } from '../db/reusable';
 import type { Database } from '../db/schema';
 
 /**
@@ -24,6 +25,38 @@ export function throttleAddress(ip: string | undefined): string {
     .join(':')}::/64`;
 }
 
+const REFUSING_MS = 1000;
+const REFUSING_LIMIT = 10_000;
+
+type CountRow = { bucket: string; count: number };
+const countQueries = new Map<number, (db: Kysely<Database>, ...args: string[]) => Promise<CountRow[]>>();
+
+/**
+ * The count query for `n` buckets (arguments: bucket, start of its window, ... ), compiled once per size: it
+ * runs on every sign-in, a flood's included, so on PostgreSQL it goes through the shared pipelined reader
+ * rather than queueing for the pool.
+ */
+function countQuery(n: number) {
+  let query = countQueries.get(n);
+  if (!query) {
+    query = reusableQuery((db, ...args: string[]) =>
+      db
+        .selectFrom('throttle_events')
+        .select(['bucket', (eb) => eb.fn.countAll<number>().as('count')])
+        .where((eb) =>
+          eb.or(
+            Array.from({ length: n }, (_, i) =>
+              eb.and([eb('bucket', '=', args[2 * i]), eb('at', '>', args[2 * i + 1])]),
+            ),
+          ),
+        )
+        .groupBy('bucket'),
+    );
+    countQueries.set(n, query);
+  }
+  return query;
+}
+
 /** A limit on one bucket of events: at most `limit` within the last `windowMs`. */
 export interface Limit {
   bucket: string;
@@ -37,6 +70,9 @@ export interface Limit {
  * events older than the longest window (`purge`).
  */
 export class Throttle {
+  /** Bucket sets found blocked, until when (clock time): a flood of refused requests then costs no query. */
+  private readonly refusing = new Map<string, number>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => Date,
@@ -45,8 +81,26 @@ export class Throttle {
   /** True when any of `limits` has been reached within its window. */
   async blocked(limits: Limit[]): Promise<boolean> {
     if (limits.length === 0) return false;
-    const counts = await this.counts(this.db, limits, this.now().getTime());
-    return limits.some((l) => (counts.get(l.bucket) ?? 0) >= l.limit);
+    const now = this.now().getTime();
+    // A set found blocked stays so for a second without asking again: windows last minutes to hours, and
+    // a flood of refused requests would otherwise cost a query each.
+    const key = limits.map((l) => `${l.bucket}\u0000${l.limit}`).join('\u0000');
+    const until = this.refusing.get(key);
+    if (until !== undefined) {
+      if (now < until) return true;
+      this.refusing.delete(key);
+    }
+    const rows = await countQuery(limits.length)(
+      this.db,
+      ...limits.flatMap((l) => [l.bucket, new Date(now - l.windowMs).toISOString()]),
+    );
+    const counts = new Map(rows.map((r) => [r.bucket, Number(r.count)]));
+    const blocked = limits.some((l) => (counts.get(l.bucket) ?? 0) >= l.limit);
+    if (blocked) {
+      if (this.refusing.size >= REFUSING_LIMIT) this.refusing.clear();
+      this.refusing.set(key, now + REFUSING_MS);
+    }
+    return blocked;
   }
 
   private async counts(db: Kysely<Database>, limits: Limit[], now: number): Promise<Map<string, number>> {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashToken, randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
+import { reusableQuery } from '../db/reusable';
 import { authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, refuseControlCharacters, requiredText } from '../http/fields';
@@ -146,6 +147,14 @@ function loginBody(body: unknown): { loginId: string; password: string; keyIds: 
   };
 }
 
+// Runs on every sign-in, a flood's included: compiled once, and on PostgreSQL read outside the pool.
+const userBySignInId = reusableQuery((db, email: string, username: string) =>
+  db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('email', '=', email), eb('username', '=', username)])),
+);
+
 /** Sign-in, registration, renewal, sign-out and password reset by e-mail. */
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { settings, throttle } = ctx;
@@ -172,11 +181,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/login', async (request) => {
     const address = throttleAddress(request.ip);
     const { loginId, password, keyIds } = loginBody(request.body);
-    const user = await ctx.db
-      .selectFrom('users')
-      .selectAll()
-      .where((eb) => eb.or([eb('email', '=', normaliseEmail(loginId)), eb('username', '=', loginId)]))
-      .executeTakeFirst();
+    const [user] = await userBySignInId(ctx.db, normaliseEmail(loginId), loginId);
     const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
     let stale = false;
     // An unknown identifier is checked against a decoy of the same cost, so it costs as much as a wrong password.
