@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyDetailsModelFromJson, keyModelFromJson } from '../../src/model';
 import { openDatabase } from '../db';
+import { hasControlCharacter } from '../http/fields';
 import { describeEachDatabase, freshDatabase, QUICK_SCRYPT, startTestServer } from '../test-support';
 import { AdminError, runAdmin } from './commands';
 import { parseAdminDate } from './dates';
@@ -328,7 +329,8 @@ describeEachDatabase((flavour) => {
       await admin('key', 'list');
       await admin('hotel', 'list');
       const printed = lines.join('\n');
-      expect(printed).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+      const fields = lines.flatMap((l) => l.split('\t'));
+      expect(fields.filter(hasControlCharacter)).toEqual([]);
       expect(printed).toContain('x\\u001b[2J@velmor.test');
       expect(printed).toContain('Harbour\\u0007Inn\\u009b');
       await expect(admin('hotel', 'add', '--name', 'Bad\u001bName')).rejects.toThrow(

@@ -24,6 +24,7 @@ export function optionalText(body: unknown, name: string): string | undefined {
 
 // C0 (NUL, ESC, tab and line breaks among them), DEL and C1: no field of this server has a use for them, and
 // stored they would reach terminals and logs raw (PostgreSQL refuses NUL in text outright).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** True when `text` holds a control character. */
