@@ -28,6 +28,8 @@ export function throttleAddress(ip: string | undefined): string {
 const REFUSING_MS = 1000;
 const REFUSING_LIMIT = 10_000;
 
+const setKey = (limits: Limit[]) => limits.map((l) => `${l.bucket}\u0000${l.limit}`).join('\u0000');
+
 type CountRow = { bucket: string; count: number };
 const countQueries = new Map<number, (db: Kysely<Database>, ...args: string[]) => Promise<CountRow[]>>();
 
@@ -72,20 +74,25 @@ export interface Limit {
 export class Throttle {
   /** Bucket sets found blocked, until when (clock time): a flood of refused requests then costs no query. */
   private readonly refusing = new Map<string, number>();
+  /** Checks of a bucket set in flight in this process, whose reserved events block it only for a moment. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => Date,
   ) {}
 
-  /** True when any of `limits` has been reached within its window. */
-  async blocked(limits: Limit[]): Promise<boolean> {
+  /**
+   * True when any of `limits` has been reached within its window. With `remember`, a set found blocked
+   * stays so for a second without asking again (windows last minutes to hours, and a flood of refused
+   * requests would otherwise cost a query each), unless checks of it are in flight here (`hold`): events
+   * they reserved block it only until they end.
+   */
+  async blocked(limits: Limit[], options: { remember?: boolean } = {}): Promise<boolean> {
     if (limits.length === 0) return false;
     const now = this.now().getTime();
-    // A set found blocked stays so for a second without asking again: windows last minutes to hours, and
-    // a flood of refused requests would otherwise cost a query each.
-    const key = limits.map((l) => `${l.bucket}\u0000${l.limit}`).join('\u0000');
-    const until = this.refusing.get(key);
+    const key = setKey(limits);
+    const until = options.remember ? this.refusing.get(key) : undefined;
     if (until !== undefined) {
       if (now < until) return true;
       this.refusing.delete(key);
@@ -96,7 +103,7 @@ export class Throttle {
     );
     const counts = new Map(rows.map((r) => [r.bucket, Number(r.count)]));
     const blocked = limits.some((l) => (counts.get(l.bucket) ?? 0) >= l.limit);
-    if (blocked) {
+    if (blocked && options.remember && !this.inFlight.has(key)) {
       if (this.refusing.size >= REFUSING_LIMIT) this.refusing.clear();
       this.refusing.set(key, now + REFUSING_MS);
     }
@@ -162,6 +169,20 @@ export class Throttle {
       if (err === refused) return { blocked: true, events: [], eventsOf: new Map() };
       throw err;
     }
+  }
+
+  /** Marks a check of `limits` in flight until the returned function is called. */
+  hold(limits: Limit[]): () => void {
+    const key = setKey(limits);
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.inFlight.get(key) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(key, left);
+      else this.inFlight.delete(key);
+    };
   }
 
   /** Removes events recorded by `take`. */

@@ -69,27 +69,32 @@ export async function throttledPasswordCheck(
 ): Promise<boolean> {
   const { throttle } = ctx;
   const all = [...limits, ...successLimits];
-  if (await throttle.blocked(all)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-  const reserved = await throttle.take(all);
-  if (reserved.blocked) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-  const eventsOf = (of: Limit[]) => of.flatMap((l) => reserved.eventsOf.get(l.bucket) ?? []);
-  let matches: boolean;
+  if (await throttle.blocked(all, { remember: true })) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+  const release = throttle.hold(all);
   try {
-    matches = await check();
-  } catch (err) {
-    await throttle.forget(reserved.events);
-    throw err;
+    const reserved = await throttle.take(all);
+    if (reserved.blocked) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+    const eventsOf = (of: Limit[]) => of.flatMap((l) => reserved.eventsOf.get(l.bucket) ?? []);
+    let matches: boolean;
+    try {
+      matches = await check();
+    } catch (err) {
+      await throttle.forget(reserved.events);
+      throw err;
+    }
+    if (!matches) {
+      await throttle.forget(eventsOf(successLimits));
+      return false;
+    }
+    await throttle.forget(eventsOf(limits));
+    if (await throttle.blocked(limits)) {
+      await throttle.forget(eventsOf(successLimits));
+      throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+    }
+    return true;
+  } finally {
+    release();
   }
-  if (!matches) {
-    await throttle.forget(eventsOf(successLimits));
-    return false;
-  }
-  await throttle.forget(eventsOf(limits));
-  if (await throttle.blocked(limits)) {
-    await throttle.forget(eventsOf(successLimits));
-    throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-  }
-  return true;
 }
 
 /** The bucket of failed sign-ins of one account from one client address. */
