@@ -28,6 +28,15 @@ export function throttleAddress(ip: string | undefined): string {
 const REFUSING_MS = 1000;
 const REFUSING_LIMIT = 10_000;
 
+/** What `take` recorded: nothing when blocked. */
+export interface Taken {
+  blocked: boolean;
+  events: number[];
+  eventsOf: Map<string, number[]>;
+}
+
+const BLOCKED: Taken = { blocked: true, events: [], eventsOf: new Map() };
+
 const setKey = (limits: Limit[]) => limits.map((l) => `${l.bucket}\u0000${l.limit}`).join('\u0000');
 
 type CountRow = { bucket: string; count: number };
@@ -76,6 +85,8 @@ export class Throttle {
   private readonly refusing = new Map<string, number>();
   /** Checks of a bucket set in flight in this process, whose reserved events block it only for a moment. */
   private readonly inFlight = new Map<string, number>();
+  /** The last `take` of each bucket set in this process, and whether it was blocked. */
+  private readonly takes = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -133,11 +144,30 @@ export class Throttle {
    * process or many, let exactly `limit` events through. `events` are the recorded ids, for `forget` when the
    * attempt should not count after all; `eventsOf` has them per bucket.
    */
-  async take(
-    limits: Limit[],
-    count = 1,
-  ): Promise<{ blocked: boolean; events: number[]; eventsOf: Map<string, number[]> }> {
+  async take(limits: Limit[], count = 1): Promise<Taken> {
     if (limits.length === 0 || count <= 0) return { blocked: false, events: [], eventsOf: new Map() };
+    // Takes of one bucket set wait for each other here rather than each holding a pooled connection while
+    // waiting for the database's lock, so a burst on one set leaves the pool to everybody else. A take that
+    // finds the one before it blocked is blocked too, without asking (a burst's edge may be refused more
+    // than needed, never let through more).
+    const key = setKey(limits);
+    const before = this.takes.get(key);
+    const mine = (async () => {
+      if (before && (await before)) return BLOCKED;
+      return this.takeNow(limits, count);
+    })();
+    const blocked = mine.then(
+      (t) => t.blocked,
+      () => false,
+    );
+    this.takes.set(key, blocked);
+    void blocked.then(() => {
+      if (this.takes.get(key) === blocked) this.takes.delete(key);
+    });
+    return mine;
+  }
+
+  private async takeNow(limits: Limit[], count: number): Promise<Taken> {
     const now = this.now();
     const at = now.toISOString();
     const postgres = this.db.getExecutor().adapter instanceof PostgresAdapter;
@@ -166,9 +196,15 @@ export class Throttle {
         return { blocked: false, events: rows.map((r) => Number(r.id)), eventsOf };
       });
     } catch (err) {
-      if (err === refused) return { blocked: true, events: [], eventsOf: new Map() };
+      if (err === refused) return BLOCKED;
       throw err;
     }
+  }
+
+  /** Until when `blocked` remembers `limits` as blocked (clock time), if it does. */
+  rememberedUntil(limits: Limit[]): number | undefined {
+    const until = this.refusing.get(setKey(limits));
+    return until !== undefined && until > this.now().getTime() ? until : undefined;
   }
 
   /** Marks a check of `limits` in flight until the returned function is called. */

@@ -183,23 +183,42 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return (await throttle.take([limit], unknown)).blocked;
   }
 
+  // Sign-in ids and addresses refused a moment ago, until when: the refusal is repeated without a query, so a
+  // flood of refused sign-ins costs next to nothing and leaves the server to everybody else.
+  const refusedIds = new Map<string, number>();
+
   app.post('/login', async (request) => {
     const address = throttleAddress(request.ip);
     const { loginId, password, keyIds } = loginBody(request.body);
+    const refusedKey = `${loginId}\u0000${address}`;
+    const refusedUntil = refusedIds.get(refusedKey);
+    if (refusedUntil !== undefined) {
+      if (ctx.now().getTime() < refusedUntil) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+      refusedIds.delete(refusedKey);
+    }
     const [user] = await userBySignInId(ctx.db, normaliseEmail(loginId), loginId);
     const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
     let stale = false;
+    const limits = signInLimits(ctx, account, address);
+    const successLimits = signInSuccessLimits(ctx, account, address);
     // An unknown identifier is checked against a decoy of the same cost, so it costs as much as a wrong password.
     const matches = await throttledPasswordCheck(
       ctx,
-      signInLimits(ctx, account, address),
+      limits,
       async () => {
         const result = await ctx.hasher.verify(password, user?.password_hash);
         stale = result.stale;
         return result.matches;
       },
-      signInSuccessLimits(ctx, account, address),
-    );
+      successLimits,
+    ).catch((err: unknown) => {
+      const until = throttle.rememberedUntil([...limits, ...successLimits]);
+      if (until !== undefined) {
+        if (refusedIds.size >= 10_000) refusedIds.clear();
+        refusedIds.set(refusedKey, until);
+      }
+      throw err;
+    });
     if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
     await throttle.clear(signInPairBucket(account, address));
     // A hash made at another cost is replaced by one at the current cost, now that the password is known.
