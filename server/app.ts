@@ -13,6 +13,7 @@ import { openDatabase } from './db';
 import type { Database } from './db/schema';
 import { registerBodyParsers } from './http/bodies';
 import { ApiError, Code, refusal } from './http/envelope';
+import { idempotency, purgeIdempotencyKeys } from './http/idempotency';
 import { Throttle } from './http/rate-limit';
 import { lockProtocol } from './lock-port';
 import { createMailer } from './mail';
@@ -235,7 +236,7 @@ export async function buildApp(
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   // Bodies are JSON (sign-in) or form fields (everything else); plain text is refused with 415.
@@ -264,6 +265,7 @@ export async function buildApp(
     await context.hasher.close();
   });
 
+  idempotency(app, context);
   authRoutes(app, context);
   resetFormRoutes(app, context);
   meRoutes(app, context);
@@ -318,6 +320,7 @@ export async function purgeStale(ctx: ServerContext): Promise<void> {
     .deleteFrom('password_resets')
     .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
     .execute();
+  await purgeIdempotencyKeys(ctx);
   // Hashes replaced at sign-in may have lowered the costliest one in use.
   await noteStoredHashCosts(ctx);
 }
