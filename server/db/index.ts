@@ -7,6 +7,7 @@ import { migrationProvider, type SqlFlavour } from './migrations';
 import { PipelinedReader } from './pipelined';
 import { readReusableWith } from './reusable';
 import type { Database } from './schema';
+import { runScriptsWith } from './scripts';
 
 export type { Database } from './schema';
 
@@ -149,6 +150,10 @@ async function openPostgres(location: string): Promise<{ kysely: Kysely<Database
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const reader = new PipelinedReader({ connectionString: location, types: pgTypes }, READER_CONNECTIONS);
   readReusableWith(kysely, (name, sql, values) => reader.query(name, sql, values));
+  runScriptsWith(kysely, async (text) => {
+    const results = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+    return (Array.isArray(results) ? results : [results]).map((r) => r.rows);
+  });
   return {
     kysely,
     close: async () => {

@@ -1,6 +1,8 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import pg from 'pg';
 import { reusableQuery } from '../db/reusable';
 import type { Database } from '../db/schema';
+import { scriptRunner } from '../db/scripts';
 
 /**
  * The client address as the throttles count it: an IPv4 address as it is (also one written in IPv6 form,
@@ -171,6 +173,8 @@ export class Throttle {
     const now = this.now();
     const at = now.toISOString();
     const postgres = this.db.getExecutor().adapter instanceof PostgresAdapter;
+    const script = postgres ? scriptRunner(this.db) : undefined;
+    if (script) return this.takeInOneMessage(script, limits, count, now);
     const refused = Symbol('blocked');
     try {
       return await this.db.transaction().execute(async (trx) => {
@@ -205,6 +209,40 @@ export class Throttle {
   rememberedUntil(limits: Limit[]): number | undefined {
     const until = this.refusing.get(setKey(limits));
     return until !== undefined && until > this.now().getTime() ? until : undefined;
+  }
+
+  /**
+   * `take` on PostgreSQL in one message: the buckets' locks first, then one statement (with a snapshot taken
+   * after the locks) that records the events only when no bucket would pass its limit. The locks are held
+   * for as long as the database needs, not for round trips.
+   */
+  private async takeInOneMessage(
+    script: (text: string) => Promise<unknown[][]>,
+    limits: Limit[],
+    count: number,
+    now: Date,
+  ): Promise<Taken> {
+    const lit = pg.escapeLiteral;
+    const buckets = limits.map((l) => lit(l.bucket)).join(', ');
+    const values = limits
+      .map(
+        (l) =>
+          `(${lit(l.bucket)}, ${lit(new Date(now.getTime() - l.windowMs).toISOString())}, ${Math.floor(l.limit)})`,
+      )
+      .join(', ');
+    const [, inserted] = await script(
+      `SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtextextended(b, 0) AS h FROM unnest(ARRAY[${buckets}]::text[]) AS b ORDER BY h) AS locks;
+WITH l(bucket, since, lim) AS (VALUES ${values}),
+  passes AS (SELECT NOT EXISTS (SELECT 1 FROM l WHERE (SELECT count(*) FROM throttle_events e WHERE e.bucket = l.bucket AND e.at > l.since) + ${Math.floor(count)} > l.lim) AS ok)
+INSERT INTO throttle_events (bucket, at)
+SELECT l.bucket, ${lit(now.toISOString())} FROM l CROSS JOIN generate_series(1, ${Math.floor(count)}) CROSS JOIN passes WHERE passes.ok
+RETURNING id, bucket`,
+    );
+    const rows = (inserted ?? []) as { id: number | string; bucket: string }[];
+    if (rows.length === 0) return BLOCKED;
+    const eventsOf = new Map<string, number[]>();
+    for (const row of rows) eventsOf.set(row.bucket, [...(eventsOf.get(row.bucket) ?? []), Number(row.id)]);
+    return { blocked: false, events: rows.map((r) => Number(r.id)), eventsOf };
   }
 
   /** Marks a check of `limits` in flight until the returned function is called. */
