@@ -43,6 +43,11 @@ export interface ServerOptions {
   registrationsPerAddress?: number;
   /** Successful sign-ins per account from one client address within `signInWindowSeconds`. */
   signInsPerAccount?: number;
+  /**
+   * How long a sign-in refused with code 429 waits before it is answered: a flood of refused sign-ins then
+   * holds idle connections instead of the event loop.
+   */
+  throttledSignInDelayMs?: number;
   /** Live sessions per account; a new sign-in past it ends the oldest. */
   sessionsPerAccount?: number;
   /** Threads that hash passwords; one less than the machine's cores by default. */
@@ -97,6 +102,7 @@ export const DEFAULTS = {
   registrationsPerAddress: 30,
   signInsPerAccount: 30,
   sessionsPerAccount: 25,
+  throttledSignInDelayMs: 1000,
   requestTimeoutSeconds: 30,
   headersTimeoutSeconds: 10,
   maxConnections: 2048,
@@ -169,6 +175,10 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     registrationsPerAddress: positive(options, 'registrationsPerAddress'),
     signInsPerAccount: positive(options, 'signInsPerAccount'),
     sessionsPerAccount: positive(options, 'sessionsPerAccount'),
+    throttledSignInDelayMs: nonNegative(
+      options.throttledSignInDelayMs ?? DEFAULTS.throttledSignInDelayMs,
+      'throttledSignInDelayMs',
+    ),
     hashThreads: wholeAtLeast(options.hashThreads ?? defaultHashThreads(), 1, 'hashThreads'),
     hashQueueLimit: wholeAtLeast(
       options.hashQueueLimit ?? 4 * (options.hashThreads ?? defaultHashThreads()),

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken, randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
@@ -187,7 +187,18 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // flood of refused sign-ins costs next to nothing and leaves the server to everybody else.
   const refusedIds = new Map<string, number>();
 
-  app.post('/login', async (request) => {
+  // A refused sign-in is answered after a pause: the refused flooder waits on an idle connection, and the
+  // server answers everybody else meanwhile.
+  const pauseRefused = async (err: unknown): Promise<never> => {
+    if (err instanceof ApiError && err.code === Code.tooMany && settings.throttledSignInDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, settings.throttledSignInDelayMs));
+    }
+    throw err;
+  };
+
+  app.post('/login', (request) => signIn(request).catch(pauseRefused));
+
+  async function signIn(request: FastifyRequest) {
     const address = throttleAddress(request.ip);
     const { loginId, password, keyIds } = loginBody(request.body);
     const refusedKey = `${loginId}\u0000${address}`;
@@ -236,7 +247,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .execute();
     }
     return ok('Signed in successfully.', await issueSession(ctx, user));
-  });
+  }
 
   app.post('/register', async (request) => {
     const email = normaliseEmail(requiredText(request.body, 'email'));

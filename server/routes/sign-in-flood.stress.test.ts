@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, expect, it, vi } from 'vitest';
 import { DEFAULT_SCRYPT } from '../auth/passwords';
 import { DEMO } from '../seed';
+import { DEFAULTS } from '../settings';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 
 const FLOODERS = 200;
@@ -51,7 +52,12 @@ describeEachDatabase((flavour) => {
   // while staff signs in from elsewhere. The flood's scrypt runs stop at the limit on successful sign-ins,
   // so the bystander's median sign-in stays within 3 times its unloaded one (the figure docs/server.md records).
   it('keeps a bystander signing in while one account floods sign-in', async () => {
-    t = await startTestServer({ flavour, scrypt: DEFAULT_SCRYPT, trustProxy: true });
+    t = await startTestServer({
+      flavour,
+      scrypt: DEFAULT_SCRYPT,
+      trustProxy: true,
+      throttledSignInDelayMs: DEFAULTS.throttledSignInDelayMs,
+    });
     const verify = vi.spyOn(t.server.context.hasher, 'verify');
     const unloaded: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {

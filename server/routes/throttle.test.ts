@@ -275,6 +275,16 @@ describeEachDatabase((flavour) => {
       expect(clear).toHaveBeenCalledWith(expect.stringMatching(/\|127\.0\.0\.1$/));
     });
 
+    it('answers a refused sign-in after a pause, so refused floods wait on idle connections', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 1, throttledSignInDelayMs: 321 });
+      const timers = vi.spyOn(globalThis, 'setTimeout');
+      expect((await signIn('guest', 'wrong-password')).code).toBe(401);
+      expect(timers.mock.calls.some(([, ms]) => ms === 321)).toBe(false);
+      expect(await signIn('guest', 'wrong-password')).toMatchObject(THROTTLED);
+      expect(timers.mock.calls.some(([, ms]) => ms === 321)).toBe(true);
+      timers.mockRestore();
+    });
+
     it('refuses at once with code 503 while the hashing queue is full, counting nothing', async () => {
       t = await startTestServer({ flavour, hashThreads: 1, hashQueueLimit: 1, scrypt: DEFAULT_SCRYPT });
       const answers = await Promise.all(
