@@ -211,10 +211,15 @@ export async function buildApp(
   app.addHook('onRoute', (route) => {
     const handler = route.handler;
     route.handler = function tracked(this: FastifyInstance, request, reply) {
-      const running = Promise.resolve(handler.call(this, request, reply));
-      const done = running.catch(() => {}).finally(() => pending.delete(done));
-      pending.add(done);
-      return running;
+      const result = handler.call(this, request, reply);
+      // Only asynchronous handlers are tracked; a synchronous one is returned as it is, so Fastify treats it alike.
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        const done = Promise.resolve(result)
+          .catch(() => {})
+          .finally(() => pending.delete(done));
+        pending.add(done);
+      }
+      return result;
     } as typeof handler;
   });
 
