@@ -263,6 +263,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
+    // A registration the busy hasher refused is not counted: it can be sent again in a moment.
+    const hash = await ctx.hasher.hash(password).catch(async (err: unknown) => {
+      await throttle.forget(registration.events);
+      throw err;
+    });
     const now = ctx.now().toISOString();
     try {
       await ctx.db
@@ -271,7 +276,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           uuid: crypto.randomUUID(),
           email,
           username: null,
-          password_hash: await ctx.hasher.hash(password),
+          password_hash: hash,
           role: 0,
           merchant_id: null,
           full_name: null,
