@@ -11,6 +11,9 @@ import { AccessTokens } from './auth/tokens';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import type { Database } from './db/schema';
+import { purgeDeskSessions } from './desk/auth';
+import { deskApi } from './desk/routes';
+import { deskFolder, serveDesk } from './desk/static';
 import { registerBodyParsers } from './http/bodies';
 import { ApiError, Code, refusal } from './http/envelope';
 import { idempotency, purgeIdempotencyKeys } from './http/idempotency';
@@ -276,6 +279,8 @@ export async function buildApp(
   meRoutes(app, context);
   keyRoutes(app, context);
   roomRoutes(app, context);
+  await app.register((desk) => deskApi(desk, context));
+  await serveDesk(app, deskFolder(settings.deskDir));
   return { app, context };
 }
 
@@ -321,6 +326,7 @@ export async function purgeStale(ctx: ServerContext): Promise<void> {
     )
     .execute();
   await ctx.throttle.purge(Math.max(ctx.settings.signInWindowSeconds * 1000, THROTTLE_HOUR_MS));
+  await purgeDeskSessions(ctx);
   await ctx.db
     .deleteFrom('password_resets')
     .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))

@@ -76,6 +76,15 @@ export interface ServerOptions {
   hotelCacheSeconds?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes?: number;
+  /** A front-desk session ends after this long without a request. */
+  deskIdleSeconds?: number;
+  /** Folder of the built desk screens, served at /desk/ when it holds an index.html. */
+  deskDir?: string;
+  /**
+   * Origins besides the server's own whose pages may make the desk's unsafe requests (a development server
+   * that serves the desk screens and passes /desk/api/ on), e.g. "http://127.0.0.1:5173".
+   */
+  deskOrigins?: readonly string[];
   /** The clock; tests inject one to age tokens. */
   now?: () => Date;
 }
@@ -111,6 +120,9 @@ export const DEFAULTS = {
   signInWindowSeconds: 15 * 60,
   resetMailsPerEmail: 3,
   resetMailsPerAddress: 10,
+  deskIdleSeconds: 30 * 60,
+  deskDir: 'dist/desk',
+  deskOrigins: [] as readonly string[],
 } as const;
 
 type PositiveSetting = {
@@ -196,6 +208,9 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     signInWindowSeconds: positive(options, 'signInWindowSeconds'),
     resetMailsPerEmail: positive(options, 'resetMailsPerEmail'),
     resetMailsPerAddress: positive(options, 'resetMailsPerAddress'),
+    deskIdleSeconds: positive(options, 'deskIdleSeconds'),
+    deskDir: options.deskDir ?? DEFAULTS.deskDir,
+    deskOrigins: options.deskOrigins ?? DEFAULTS.deskOrigins,
     now: options.now ?? (() => new Date()),
   };
 }

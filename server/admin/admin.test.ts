@@ -351,7 +351,7 @@ describeEachDatabase((flavour) => {
           await count('locks'),
           await count('users'),
           await count('keys'),
-        ]).toEqual([1, 3, 3, 2, 3]);
+        ]).toEqual([1, 3, 3, 4, 3]);
       } finally {
         await opened.close();
       }

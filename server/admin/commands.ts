@@ -9,8 +9,8 @@ import { hashPassword, type ScryptParams } from '../auth/passwords';
 import { DEFAULT_DB_FILE } from '../cli-settings';
 import { openDatabase } from '../db';
 import type { Database } from '../db/schema';
+import { insertKey, type KeyGrant, LOCK_TIME_END_MS } from '../desk/issue';
 import { hasControlCharacter, isEmail, MIN_PASSWORD_LENGTH } from '../http/fields';
-import { unusedKeyId } from '../key-ids';
 import { normaliseEmail } from '../routes/auth';
 import { seedDemo } from '../seed';
 import { DEFAULTS } from '../settings';
@@ -457,11 +457,11 @@ class Admin {
     const from = flags.from === undefined ? this.now() : date(flags, 'from');
     const to = date(flags, 'to');
     if (to.getTime() <= from.getTime()) throw new AdminError('INVALID', '--to must come after --from.');
-    if (to.getTime() >= 2 ** 32 * 1000)
+    if (to.getTime() >= LOCK_TIME_END_MS)
       throw new AdminError('INVALID', '--to lies beyond what a lock can represent.');
     const owner = optional(flags, 'user') ? await this.user(need(flags, 'user')) : null;
 
-    const grants: { floor_id: number | null; room_id: number | null }[] = [];
+    const grants: KeyGrant[] = [];
     let granted = 'every floor';
     if (type === 'floors') {
       const names = list(need(flags, 'floors'));
@@ -482,31 +482,18 @@ class Admin {
       }
       granted = `rooms ${names.join(', ')}`;
     }
-    const uuid = crypto.randomUUID();
     const iso = this.now().toISOString();
-    await this.db.transaction().execute(async (trx) => {
-      const key = await trx
-        .insertInto('keys')
-        .values({
-          id: await unusedKeyId(trx),
-          uuid,
-          merchant_id: hotel.id,
-          user_id: owner?.id ?? null,
-          access_type: type,
-          valid_from: from.toISOString(),
-          valid_to: to.toISOString(),
-          revoked_at: null,
-          created_at: iso,
-          updated_at: iso,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (grants.length > 0)
-        await trx
-          .insertInto('key_accesses')
-          .values(grants.map((g) => ({ key_id: key.id, ...g })))
-          .execute();
-    });
+    const { uuid } = await this.db.transaction().execute((trx) =>
+      insertKey(trx, {
+        merchantId: hotel.id,
+        userId: owner?.id ?? null,
+        accessType: type,
+        validFrom: from,
+        validTo: to,
+        grants,
+        now: this.now(),
+      }),
+    );
     // The image is the key: only its owner may read it, and its name must not be the code it holds.
     const given = optional(flags, 'png');
     const png =

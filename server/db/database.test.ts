@@ -59,7 +59,7 @@ describe('database file', () => {
         user('ren\u00e9@velmor.test'),
       ])
       .execute();
-    await sql`delete from kysely_migration where name = '0006_composed_emails'`.execute(db.kysely);
+    await sql`delete from kysely_migration where name = '0007_composed_emails'`.execute(db.kysely);
     await db.close();
     const again = await openDatabase(file);
     const emails = (await again.kysely.selectFrom('users').select('email').orderBy('id').execute()).map(

@@ -1,4 +1,5 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { deskMigration } from '../desk/migration';
 
 /**
  * The SQL flavour a migration writes for. Only column types differ: SQLite's integers are 64 bits wide, so on
@@ -316,7 +317,8 @@ export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
         '0003_shared_state': sharedState(flavour),
         '0004_lock_reads': lockReads(flavour),
         '0005_idempotency_keys': idempotencyKeys(flavour),
-        '0006_composed_emails': composedEmails(),
+        '0006_desk': deskMigration(flavour),
+        '0007_composed_emails': composedEmails(),
       };
     },
   };
