@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { BoardFloor, BoardKey, BoardRoom } from '../../../server/desk/contract';
 import { type BoardFilter, filterBoard, formatVolts, OCCUPANCY_LABELS, type Occupancy } from '../board';
 import { hashOf } from '../routes';
@@ -126,7 +126,8 @@ function useProgressiveCount(floors: readonly BoardFloor[]): number {
   const shownCount = Math.max(count, upTo(0, FIRST_ROOMS));
   useEffect(() => {
     if (shownCount >= floors.length) return;
-    const timer = setTimeout(() => setCount(upTo(shownCount, STEP_ROOMS)), 0);
+    // A transition: React renders the next floors in slices between which input is handled.
+    const timer = setTimeout(() => startTransition(() => setCount(upTo(shownCount, STEP_ROOMS))), 0);
     return () => clearTimeout(timer);
   });
   return shownCount;
