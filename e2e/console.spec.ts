@@ -19,7 +19,7 @@ async function openConsoleOf101(page: Page) {
   await openApp(page);
   tokens.push(...(await signInAsStaff(page)));
   await page.getByRole('button', { name: 'Master key' }).click();
-  await page.getByRole('button', { name: '1', exact: true }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
   await page.getByRole('button', { name: '101', exact: true }).click();
   const console = page.locator('[data-screen="MultipleControlPage"]');
   await expect(console).toHaveAttribute('data-details', 'ready', { timeout: 15_000 });

@@ -54,7 +54,7 @@ test.describe('the connection guard covers the lock screen for the keyboard too'
     await control(page, 'locks/VELMOR-101', { inRange: false });
     await signInAsStaff(page);
     await page.getByRole('button', { name: 'Master key' }).click();
-    await page.getByRole('button', { name: '1', exact: true }).click();
+    await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
     await page.getByRole('button', { name: '101', exact: true }).click();
     const console = page.locator('[data-screen="MultipleControlPage"]');
     await expect(console).toHaveAttribute('data-details', 'ready', { timeout: 15_000 });
@@ -67,7 +67,7 @@ test('the command list is announced as a dialog by its title, also while covered
   await openApp(page);
   await signInAsStaff(page);
   await page.getByRole('button', { name: 'Master key' }).click();
-  await page.getByRole('button', { name: '1', exact: true }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
   await page.getByRole('button', { name: '101', exact: true }).click();
   const console = page.locator('[data-screen="MultipleControlPage"]');
   await expect(console).toHaveAttribute('data-connected', 'true', { timeout: 15_000 });
@@ -87,7 +87,7 @@ test('"COMMANDS" pressed twice from the keyboard opens one command list', async 
   await openApp(page);
   await signInAsStaff(page);
   await page.getByRole('button', { name: 'Master key' }).click();
-  await page.getByRole('button', { name: '1', exact: true }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
   await page.getByRole('button', { name: '101', exact: true }).click();
   const console = page.locator('[data-screen="MultipleControlPage"]');
   await expect(console).toHaveAttribute('data-connected', 'true', { timeout: 15_000 });
