@@ -1,6 +1,11 @@
 import type { AdapterState, BleCentral, BleCharacteristic, BleDevice, ConnectionState } from './ble';
 import type { Subscription } from './subscription';
 
+/** Starts loading `central`'s adapter when it loads on first use; resolves at once otherwise. */
+export function preloadBle(central: BleCentral): Promise<unknown> {
+  return central instanceof LazyBleCentral ? central.preload() : Promise.resolve();
+}
+
 /**
  * A Bluetooth central whose adapter loads on first use: start-up and the Home tab never wait for the adapter's
  * code, which only the lock screens need. Calls made before it has loaded wait for it; subscriptions taken

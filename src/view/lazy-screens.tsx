@@ -69,8 +69,11 @@ export function addKeyPageRoute(): RouteSpec {
   });
 }
 
-/** Loads the screens behind the Home tab while the page is idle: the lock screens first. Errors wait for a tap. */
-export function prefetchScreens(win: Window = window): void {
+/**
+ * Loads the screens behind the Home tab while the page is idle: the lock screens first, with `withLockScreens`
+ * (the Bluetooth adapter they use). A chunk that fails to load is tried again when its screen opens.
+ */
+export function prefetchScreens(withLockScreens: () => Promise<unknown>, win: Window = window): void {
   const idle = (work: () => Promise<unknown>) =>
     new Promise<void>((done) => {
       const run = () =>
@@ -82,7 +85,7 @@ export function prefetchScreens(win: Window = window): void {
       else setTimeout(run, 200);
     });
   void (async () => {
-    await idle(() => lockScreens.preload());
+    await idle(() => Promise.all([lockScreens.preload(), withLockScreens()]));
     for (const chunk of [addKey, signIn, settings, editProfile]) await idle(() => chunk.preload());
   })();
 }

@@ -8,10 +8,21 @@ export function deepestFocus(): HTMLElement | null {
   return focused instanceof HTMLElement ? focused : null;
 }
 
+/** Whether `element` lies under an inert element, looking out of the shadow roots it sits in. */
+function underInert(element: Element): boolean {
+  let current: Element | null = element;
+  while (current) {
+    if (current.closest('[inert]')) return true;
+    const root = current.getRootNode();
+    current = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
 /** Whether focus sits on something a user can reach: not the page body, not under an inert (covered) route. */
 function focusIsLive(): boolean {
   const active = deepestFocus();
-  return !!active && active !== document.body && !active.closest('[inert]');
+  return !!active && active !== document.body && !underInert(active);
 }
 
 /**
@@ -22,7 +33,7 @@ function focusTarget(host: HTMLElement, kind: 'page' | 'dialog'): HTMLElement | 
   const selector =
     kind === 'dialog' ? '[role="dialog"], [role="alertdialog"]' : 'h1, [role="heading"][aria-level="1"]';
   for (const element of host.querySelectorAll<HTMLElement>(selector)) {
-    if (!element.closest('[hidden], [inert]')) return element;
+    if (!element.closest('[hidden]') && !underInert(element)) return element;
   }
   return null;
 }
@@ -55,26 +66,37 @@ export function useRouteFocus(
     if (!enabled || !element) return;
     const opener = deepestFocus();
     let watcher: MutationObserver | null = null;
-    const tryFocus = (): boolean => {
-      if (!route.isActive) return true;
+    // The heading (or card) given the focus last; when a screen redraws it (a console going from loading to
+    // ready), the new one takes the focus over, so it never falls to the page body.
+    let given: HTMLElement | null = null;
+    const tryFocus = (): void => {
+      if (!route.isActive) return;
+      if (given?.isConnected) return;
+      const active = deepestFocus();
+      // Only while nothing inside the route has the focus (a field may have taken it by itself), and the
+      // focus was not put somewhere else meanwhile.
+      if (element.contains(active) || (given === null ? focusIsLive() && active !== opener : focusIsLive())) {
+        if (given === null && element.contains(active)) given = active;
+        return;
+      }
       const target = focusTarget(element, route.kind);
-      if (!target) return false;
-      // Only while nothing inside the route has the focus yet (a field may have taken it by itself).
-      if (!element.contains(deepestFocus())) focusOn(target);
-      return true;
+      if (!target) return;
+      focusOn(target);
+      given = target;
     };
-    if (!tryFocus()) {
-      watcher = new MutationObserver(() => {
-        if (tryFocus()) watcher?.disconnect();
-      });
+    // In the frame that draws the route, once its components have rendered: focusing forces the page's styles
+    // to be worked out, which done here costs the frame nothing extra.
+    const frame = requestAnimationFrame(() => {
+      tryFocus();
+      watcher = new MutationObserver(tryFocus);
       watcher.observe(element, { childList: true, subtree: true });
-    }
+    });
     void route.settled.then(() => {
       watcher?.disconnect();
       // After the stack has drawn itself without the route (the screen below is no longer inert).
       setTimeout(() => {
         if (focusIsLive()) return;
-        if (opener?.isConnected && opener !== document.body && !opener.closest('[inert]')) {
+        if (opener?.isConnected && opener !== document.body && !underInert(opener)) {
           opener.focus({ preventScroll: true });
           return;
         }
@@ -83,6 +105,9 @@ export function useRouteFocus(
         if (target) focusOn(target);
       }, 0);
     });
-    return () => watcher?.disconnect();
+    return () => {
+      cancelAnimationFrame(frame);
+      watcher?.disconnect();
+    };
   }, [route, host, enabled]);
 }

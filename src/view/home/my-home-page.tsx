@@ -1,5 +1,6 @@
 import { home, personCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { preloadBle } from '../../platform/lazy-ble-central';
 import { useApp } from '../global/app-context';
 import { IonIcon } from '../global/ionic/ion-icon';
 import { IonRippleEffect } from '../global/ionic/ion-ripple-effect';
@@ -23,12 +24,12 @@ export function myHomePageRoute(): RouteSpec {
  * and User tabs (both kept mounted; only the tab bar changes pages) over the bottom navigation bar.
  */
 export function MyHomePage() {
-  const { renewSession } = useApp();
+  const { renewSession, services } = useApp();
   const state = useScreenState(() => new MyHomePageState(renewSession));
   // Once the tabs are up, the screens behind them load while the page is idle.
   useEffect(() => {
-    if (state.futureDone) prefetchScreens();
-  }, [state.futureDone]);
+    if (state.futureDone) prefetchScreens(() => preloadBle(services.platform.ble));
+  }, [state.futureDone, services]);
   if (!state.futureDone) {
     return (
       <div className="frame frame-loading">
