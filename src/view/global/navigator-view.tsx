@@ -11,6 +11,7 @@ import {
 import type { ActiveRoute, Navigator } from './navigator';
 import type { OverlayLayer } from './overlay-layer';
 import { useRouteFocus } from './route-focus';
+import { useAfterFirstFrame } from './use-after-first-frame';
 
 const RouteContext = createContext<ActiveRoute | null>(null);
 
@@ -49,6 +50,10 @@ const RouteHost = memo(function RouteHost({
   const host = useRef<HTMLDivElement>(null);
   useRouteFocus(route, host, moveFocus);
   const content = useMemo(() => route.spec.render(route), [route]);
+  // A page pushed by a tap slides in at once and draws its screen from the next frame on, as an interruptible
+  // update: the tap is answered in its own frame, however much the screen has to build.
+  const deferred = moveFocus && route.kind === 'page' && (route.spec.transition ?? 'slide') === 'slide';
+  const drawn = useAfterFirstFrame() || !deferred;
   return (
     <RouteContext.Provider value={route}>
       <div
@@ -71,7 +76,7 @@ const RouteHost = memo(function RouteHost({
             <div className="nav-dialog-slot">{content}</div>
           </>
         ) : (
-          content
+          drawn && content
         )}
       </div>
     </RouteContext.Provider>

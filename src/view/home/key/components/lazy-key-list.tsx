@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useRef, useState } from 'react';
 import type { Keys } from '../../../../model/home/keys';
 import { KeyListTile } from './key-list-tile';
 
@@ -62,7 +62,9 @@ export function LazyKeyList(props: {
     const element = marker.current;
     if (complete || !element) return;
     const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setBuilt((n) => n + moreTiles);
+      // An interruptible update: React builds the step between frames, so a scroll never waits for it.
+      if (entries.some((entry) => entry.isIntersecting))
+        startTransition(() => setBuilt((n) => n + moreTiles));
     });
     observer.observe(element);
     return () => observer.disconnect();
