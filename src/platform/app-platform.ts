@@ -24,7 +24,7 @@ export async function createAppPlatform(config: AppConfig, win: Window): Promise
   if (isNativeShell(win)) {
     // The Android and iOS shells: the Capacitor plugins serve every slot but Bluetooth, which config.json names.
     const { createNativePlatform } = await import('./native/native-platform');
-    return createNativePlatform(new LazyBleCentral(() => loadBle(config, win)), win);
+    return await createNativePlatform(new LazyBleCentral(() => loadBle(config, win)), win);
   }
   const boxFiles = await loadBoxFiles();
   return {

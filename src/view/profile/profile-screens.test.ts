@@ -80,7 +80,9 @@ describe('ProfilePageState', () => {
     const myBox = await signIn(kit);
     const { state } = profilePage(kit);
     await settle();
-    await myBox.put('role', 2); // a second request while the first is pending
+    // A second request while the first is pending, with another token (identical GETs in flight would
+    // share one answer).
+    await myBox.put('accessToken', 'access-2');
     await settle();
     expect(pending.length).toBe(2);
     pending[1](me({ ...guest, full_name: 'Newer' }));
