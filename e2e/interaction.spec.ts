@@ -18,6 +18,8 @@ function focused(page: Page): Promise<string | null> {
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
     if (!element || element === document.body) return null;
     const host = (element.getRootNode() as ShadowRoot).host ?? element;
+    // The text as drawn (title and subtitle apart), as a screen reader reads it.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point here
     const named = host.getAttribute('aria-label') ?? (host as HTMLElement).innerText ?? '';
     return named.replace(/\s+/g, ' ').trim();
   });
