@@ -69,6 +69,7 @@ export function useRouteFocus(
     // The heading (or card) given the focus last; when a screen redraws it (a console going from loading to
     // ready), the new one takes the focus over, so it never falls to the page body.
     let given: HTMLElement | null = null;
+    let retries = 10;
     const tryFocus = (): void => {
       if (!route.isActive) return;
       if (given?.isConnected) return;
@@ -82,7 +83,12 @@ export function useRouteFocus(
       const target = focusTarget(element, route.kind);
       if (!target) return;
       focusOn(target);
-      given = target;
+      if (document.activeElement === target) {
+        given = target;
+      } else if (retries-- > 0) {
+        // Not focusable yet: a toolkit element stays hidden until it has rendered. Try again next frame.
+        requestAnimationFrame(tryFocus);
+      }
     };
     // In the frame that draws the route, once its components have rendered: focusing forces the page's styles
     // to be worked out, which done here costs the frame nothing extra.
