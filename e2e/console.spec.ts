@@ -5,8 +5,7 @@ import { lockLogCount, openApp, pullDown, setLock, signInAsStaff } from './conso
 const shots = 'test-results/screens';
 
 async function expectAccessible(page: Page) {
-  // The document's title is the shell's (index.html), not this screen's.
-  const results = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 }

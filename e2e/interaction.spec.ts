@@ -32,9 +32,9 @@ function focusedRoute(page: Page): Promise<string | null> {
   );
 }
 
-/** Nothing serious or critical for axe's default rules (the document title is the shell's). */
+/** Nothing serious or critical for axe's default rules on the page as it stands. */
 async function expectAccessible(page: Page, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -6,9 +6,9 @@ import { control, guard, lockScreen, openApp, openRoom, resetAir } from './link-
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37, longitude: 4.89 } });
 test.afterEach(async ({ page }) => resetAir(page));
 
-/** Nothing serious or critical for axe on the page as it stands (the document title is the shell's). */
+/** Nothing serious or critical for axe's default rules on the page as it stands. */
 async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
