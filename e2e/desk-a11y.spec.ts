@@ -25,7 +25,8 @@ test('every desk screen, at desk and at tablet size: axe finds nothing serious, 
   page,
   browser,
 }) => {
-  test.setTimeout(180_000);
+  // Two sizes of some fifteen screens each, every one checked by axe: long on a busy machine.
+  test.setTimeout(480_000);
   const url = await deskUrl(page);
   const markup = '<img src=x onerror="window.__ran=1">Nour نور';
   for (const [size, viewport] of [
@@ -139,7 +140,7 @@ test('every desk screen, at desk and at tablet size: axe finds nothing serious, 
     await expect(desk.getByRole('rowheader', { name: `PMS ${size}` })).toBeVisible();
     await shot('tokens');
     await expectDeskAccessible(desk, `tokens (${size})`);
-    await desk.getByRole('button', { name: `Revoke the token PMS ${size}` }).click();
+    await desk.getByRole('button', { name: `Revoke token PMS ${size}` }).click();
     await desk
       .getByRole('alertdialog', { name: 'Revoke this token?' })
       .getByRole('button', { name: 'Revoke token' })

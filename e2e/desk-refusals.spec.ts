@@ -59,7 +59,7 @@ test('two desks check room 201 in for the same stay at once: one key is issued, 
   await expect(deskB.getByRole('rowheader')).toContainText(winner);
 
   // The stay, changed from the list: a departure before arrival is refused in the dialog, a later one is kept.
-  await deskB.getByRole('button', { name: `Change the stay of ${winner}` }).click();
+  await deskB.getByRole('button', { name: `Change stay of ${winner}` }).click();
   const change = deskB.getByRole('dialog', { name: 'Change the stay' });
   const departureYear = change
     .getByRole('group', { name: 'Departure' })
@@ -78,7 +78,7 @@ test('two desks check room 201 in for the same stay at once: one key is issued, 
   await expect(deskB.getByRole('row', { name: new RegExp(winner) })).toContainText(String(year + 1));
 
   // Ended from the list, the key moves to the ended ones.
-  await deskB.getByRole('button', { name: `End the key of ${winner} now` }).click();
+  await deskB.getByRole('button', { name: `End now the key of ${winner}` }).click();
   await deskB.getByRole('alertdialog').getByRole('button', { name: 'End key now' }).click();
   await expect(deskB.getByRole('status').filter({ hasText: `The key of ${winner} is ended.` })).toBeVisible();
   await expect(deskB.getByRole('heading', { name: 'Keys', level: 1 })).toBeFocused();
@@ -135,7 +135,7 @@ test('an invited clerk joins, and when the manager ends the access mid-session t
   ).toHaveCount(0);
 
   await manager.reload();
-  await manager.getByRole('button', { name: `End the access of ${email}` }).click();
+  await manager.getByRole('button', { name: `End access of ${email}` }).click();
   await manager.getByRole('alertdialog').getByRole('button', { name: 'End access' }).click();
   await expect(
     manager.getByRole('status').filter({ hasText: `The access of ${email} is ended` }),

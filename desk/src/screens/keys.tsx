@@ -166,14 +166,14 @@ export function KeysView(props: { state: ListState; q: string }) {
                           <div className="actions">
                             <Button
                               onPress={() => setChanging(key)}
-                              aria-label={`Change the stay of ${key.guest_name ?? key.uuid}`}
+                              aria-label={`Change stay of ${key.guest_name ?? key.uuid}`}
                             >
                               Change stay
                             </Button>
                             <Button
                               variant="danger"
                               onPress={() => setEnding(key)}
-                              aria-label={`End the key of ${key.guest_name ?? key.uuid} now`}
+                              aria-label={`End now the key of ${key.guest_name ?? key.uuid}`}
                             >
                               End now
                             </Button>

@@ -142,7 +142,7 @@ export function StaffView() {
                     <Button
                       variant="danger"
                       onPress={() => setEnding(member)}
-                      aria-label={`End the access of ${member.email}`}
+                      aria-label={`End access of ${member.email}`}
                     >
                       End access
                     </Button>

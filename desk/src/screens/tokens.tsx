@@ -134,7 +134,7 @@ export function TokensView() {
                     <Button
                       variant="danger"
                       onPress={() => setRevoking(token)}
-                      aria-label={`Revoke the token ${token.name}`}
+                      aria-label={`Revoke token ${token.name}`}
                     >
                       Revoke
                     </Button>
