@@ -11,6 +11,8 @@ export interface LoginNavigation {
   openRegister(): void;
   /** Replaces the whole stack by a new two-tab frame. */
   showNewFrame(): void;
+  /** The frame under this screen stops following "myBox": the session about to be stored is the new frame's. */
+  retireFrame?(): void;
 }
 
 /**
@@ -104,6 +106,7 @@ export class LoginPageState extends ScreenState {
     }
     if (answer === null) return;
     const data = answer.data;
+    this.navigation.retireFrame?.();
     try {
       const myBox = this.myBox ?? (await store.openBox('myBox'));
       await myBox.put('accessToken', data?.accessToken ?? null);
