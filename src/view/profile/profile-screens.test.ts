@@ -81,7 +81,7 @@ describe('ProfilePageState', () => {
       () => new Promise((resolve) => pending.push(resolve as never)),
     );
     const kit = await accountKit(http);
-    const myBox = await signIn(kit);
+    await signIn(kit);
     const { state } = profilePage(kit);
     await settle();
     state.onRefresh(); // a second request while the first is pending
