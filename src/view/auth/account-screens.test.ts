@@ -133,7 +133,8 @@ describe('LoginPageState', () => {
     expect(body).toEqual({ login_id: 'ann@velmor.test\t', password: 'p ss', key_ids: expected });
     expect(myKeys.length).toBe(ids.length);
     // The identifier is printed without spaces; the password never.
-    expect(kit.console.lines).toContain('ID/Email: ann@velmor.test\t');
+    expect(kit.console.lines).toContain('ID/Email: [hidden]');
+    expect(kit.console.linesContaining('ann@velmor')).toEqual([]);
     expect(kit.console.linesContaining('p ss')).toEqual([]);
   });
 
@@ -232,7 +233,8 @@ describe('registration and password reset', () => {
     expect(kit.navigation).toEqual([]);
     kit.press();
     expect(kit.navigation).toEqual(['close dialog and screen']);
-    expect(kit.console.lines).toContain('Email: new@velmor.test');
+    expect(kit.console.lines).toContain('Email: [hidden]');
+    expect(kit.console.linesContaining('new@velmor')).toEqual([]);
     expect(kit.console.linesContaining('Secret 1')).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { forgotPasswordAPI } from '../../api/account-api';
+import { maskPersonal } from '../../lib/personal';
 import type { AppServices, Overlay } from '../../services';
 import { ScreenState } from '../global/screen-state';
 import { fillInBlanks } from './account-texts';
@@ -19,7 +20,7 @@ export class ForgotPasswordPageState extends ScreenState {
   onEmailChanged(text: string): void {
     this.setState(() => {
       this.emailText = text;
-      this.services.platform.console.log(`Email: ${text}`);
+      this.services.platform.console.log(`Email: ${maskPersonal(text)}`);
     });
   }
 

@@ -1,4 +1,5 @@
 import { loginAPI } from '../../api/account-api';
+import { maskPersonal } from '../../lib/personal';
 import { Keys } from '../../model/home/keys';
 import type { AppServices, Overlay } from '../../services';
 import type { Box } from '../../store/types';
@@ -57,7 +58,7 @@ export class LoginPageState extends ScreenState {
   onIdChanged(text: string): void {
     this.setState(() => {
       this.idText = text.replaceAll(' ', '');
-      this.services.platform.console.log(`ID/Email: ${this.idText}`);
+      this.services.platform.console.log(`ID/Email: ${maskPersonal(this.idText)}`);
     });
   }
 

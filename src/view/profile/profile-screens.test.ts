@@ -163,7 +163,8 @@ describe('EditProfilePageState', () => {
     expect(bodyText(http.requests[0])).toBe(
       `full_name=${encodeURIComponent('Ann 🌸 لي').replaceAll('%20', '+')}&email=ann%40velmor.test&gender=0&mobile=%2B60+12`,
     );
-    expect(kit.console.lines).toContain('Name: Ann 🌸 لي');
+    expect(kit.console.lines).toContain('Name: [hidden]');
+    expect(kit.console.linesContaining('Ann', '+60')).toEqual([]);
     kit.press();
     expect(kit.navigation).toEqual(['closed']);
   });

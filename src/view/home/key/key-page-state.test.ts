@@ -168,18 +168,21 @@ describe('KeyPageState failures', () => {
   it.each([
     ['every attempt fails in transport', new TransportError('down')],
     ['the answer is a portal page', { status: 200, text: '<html>' }],
-  ])('%s with keys stored: roles 0, 4 and none list them from the phone; staff fail', async (_name, answer) => {
-    for (const role of [0, 4, undefined]) {
-      const { kit, keysBox } = await setUp(role, [answer], [wireKey(5), wireKey(6)]);
-      const state = await shown(new KeyPageState(kit.services));
-      expect(state.section).toMatchObject({ kind: 'list', fromPhone: true });
-      expect(listed(state.section)).toEqual({ multipleTask: false, keys: ['5:R5', '6:R6'] });
-      expect(contents(keysBox)).toEqual(['5:R5', '6:R6']);
-      expect(kit.dialogs.shown).toEqual([]);
-    }
-    const staff = await setUp(2, [answer], [wireKey(5)]);
-    expect((await shown(new KeyPageState(staff.kit.services))).section.kind).toBe('failed');
-  });
+  ])(
+    '%s with keys stored: roles 0, 4 and none list them from the phone; staff fail',
+    async (_name, answer) => {
+      for (const role of [0, 4, undefined]) {
+        const { kit, keysBox } = await setUp(role, [answer], [wireKey(5), wireKey(6)]);
+        const state = await shown(new KeyPageState(kit.services));
+        expect(state.section).toMatchObject({ kind: 'list', fromPhone: true });
+        expect(listed(state.section)).toEqual({ multipleTask: false, keys: ['5:R5', '6:R6'] });
+        expect(contents(keysBox)).toEqual(['5:R5', '6:R6']);
+        expect(kit.dialogs.shown).toEqual([]);
+      }
+      const staff = await setUp(2, [answer], [wireKey(5)]);
+      expect((await shown(new KeyPageState(staff.kit.services))).section.kind).toBe('failed');
+    },
+  );
 
   it('lists the stored keys while the fetch is pending, then the merged box', async () => {
     const { kit, http } = await setUp(0, [], [wireKey(5)]);
