@@ -45,4 +45,6 @@ export interface AppServices {
   readonly store: BoxStoreApi;
   readonly config: AppConfig;
   readonly dialogs: Dialogs;
+  /** Makes the idempotency key of each POST operation; random keys when absent (tests give their own). */
+  readonly newIdempotencyKey?: () => string;
 }

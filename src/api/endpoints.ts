@@ -14,6 +14,7 @@ import {
   roomModelFromJson,
 } from '../model';
 import { ApiError } from './errors';
+import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './transport';
 
 /** What judging needs of a decoded answer. */
 export interface Verdict {
@@ -49,6 +50,8 @@ export interface Endpoint<A> {
   readonly overlay: boolean;
   /** The answer text is printed ("Response Body: "); only answers without tokens or lock command texts. */
   readonly logsBody: boolean;
+  /** The time-out of each attempt. */
+  readonly timeoutMs: number;
 }
 
 interface Envelope {
@@ -98,10 +101,21 @@ function row<A>(
   fields: readonly string[],
   answer: string,
   decode: (text: string) => A,
-  flags: { bearer: boolean; renews: boolean; overlay: boolean; logsBody: boolean },
+  flags: { bearer: boolean; renews: boolean; overlay: boolean; logsBody: boolean; timeoutMs?: number },
   verdict: (answer: A) => Verdict = envelopeVerdict as unknown as (answer: A) => Verdict,
 ): Endpoint<A> {
-  return Object.freeze({ operation, method, path, body, fields, answer, decode, verdict, ...flags });
+  return Object.freeze({
+    operation,
+    method,
+    path,
+    body,
+    fields,
+    answer,
+    decode,
+    verdict,
+    ...flags,
+    timeoutMs: flags.timeoutMs ?? REQUEST_TIMEOUT_MS,
+  });
 }
 
 const open = { bearer: false, renews: false };
@@ -123,5 +137,5 @@ export const endpoints = {
   retrieveKey: row<KeyDetailsModel>('addKeyAPI', 'POST', '/keys/retrieve', 'form', ['uuid'], 'KeyDetailsModel', keyDetailsModelFromJson, { ...open, overlay: true, logsBody: false }),
   room: row<RoomModel>('getRoomDetails', 'GET', '/rooms/', 'none', [], 'RoomModel', roomModelFromJson, { ...authed, overlay: false, logsBody: false }),
   decodeResponse: row<JsonObject>('decodeAPI', 'POST', '/lock-responses/decode', 'form', ['response', 'room_id'], 'plain JSON object', decodePlainObject, { ...authed, overlay: false, logsBody: false }, plainObjectVerdict),
-  storeLogs: row<LogsModel>('storeLogsAPI', 'POST', '/logs/store', 'form', ['next_logging_number', 'room_id', 'log', 'lock_datetime'], 'LogsModel', logsModelFromJson, { ...authed, overlay: true, logsBody: false }),
+  storeLogs: row<LogsModel>('storeLogsAPI', 'POST', '/logs/store', 'form', ['next_logging_number', 'room_id', 'log', 'lock_datetime'], 'LogsModel', logsModelFromJson, { ...authed, overlay: true, logsBody: false, timeoutMs: UPLOAD_TIMEOUT_MS }),
 } as const;

@@ -9,7 +9,9 @@ export type ApiErrorCode =
   /** A form field had no value, so nothing could be sent. */
   | 'absent-field'
   /** An authenticated operation found no access token stored, so nothing was sent. */
-  | 'no-access-token';
+  | 'no-access-token'
+  /** The caller aborted the operation (its screen went away): nothing more is sent, shown or stored. */
+  | 'aborted';
 
 /** A failure of a server operation that a caller may act on by its stable `code`. No dialog was shown. */
 export class ApiError extends Error {
@@ -21,4 +23,14 @@ export class ApiError extends Error {
   ) {
     super(message, options);
   }
+}
+
+/** The rejection of an operation whose signal was aborted. */
+export function abortedError(): ApiError {
+  return new ApiError('aborted', 'The operation was aborted');
+}
+
+/** True for the rejection of an aborted operation, which callers ignore. */
+export function isAborted(error: unknown): boolean {
+  return error instanceof ApiError && error.code === 'aborted';
 }

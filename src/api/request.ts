@@ -4,9 +4,9 @@ import type { HttpResponse } from '../platform/http';
 import type { AppServices, Overlay } from '../services';
 import { answerText, decodeText } from './answer';
 import type { Endpoint } from './endpoints';
-import { ApiError } from './errors';
+import { ApiError, abortedError } from './errors';
 import { renewalBound } from './renewal-bound';
-import { buildHttpRequest, sendWithRetry, type WireBody } from './transport';
+import { buildHttpRequest, newIdempotencyKey, sendWithRetry, type WireBody } from './transport';
 
 /** What a screen hands to one of its server operations. */
 export interface CallOptions {
@@ -21,6 +21,11 @@ export interface CallOptions {
   readonly onRefused?: () => void;
   /** Called when an "Oops" dialog this run showed has closed, however it was closed. */
   readonly onAlertClosed?: () => void;
+  /**
+   * Ends the operation when aborted (its screen went away): no further attempt or wait, no dialog, the overlay
+   * removed at once, no `onRenewed`; the operation rejects with ApiError "aborted", which callers ignore.
+   */
+  readonly signal?: AbortSignal;
 }
 
 /** What an operation gathers once its overlay is up: the stored token and the body's values. */
@@ -45,7 +50,9 @@ export interface Prepared {
  * - any other refusal: "Oops" with the server's message, null.
  * Rejects without a dialog when every attempt failed, the answer is not the endpoint's record or not valid
  * in its charset (ApiError), when a value or the token was absent (ApiError, nothing sent), or with the
- * failure of `prepare`. The overlay is removed on every ending. Dialogs are not waited for.
+ * failure of `prepare`. The overlay is removed on every ending. Dialogs are not waited for. An aborted
+ * `signal` rejects with ApiError "aborted" and shows nothing. A POST carries one idempotency key on all its
+ * attempts; an operation started again after a renewal is a new operation with a new key.
  */
 export async function callEndpoint<A>(
   services: AppServices,
@@ -53,10 +60,15 @@ export async function callEndpoint<A>(
   options: CallOptions,
   prepare: () => Prepared | Promise<Prepared>,
 ): Promise<A | null> {
+  const { signal } = options;
+  if (signal?.aborted) throw abortedError();
   const overlay = endpoint.overlay ? (options.overlay ?? null) : null;
+  const removeOverlay = () => overlay?.remove();
   overlay?.insert();
+  signal?.addEventListener('abort', removeOverlay, { once: true });
   try {
     const prepared = await prepare();
+    if (signal?.aborted) throw abortedError();
     let bearer: string | undefined;
     if (endpoint.bearer) {
       if (typeof prepared.bearer !== 'string') {
@@ -73,11 +85,17 @@ export async function callEndpoint<A>(
       path: prepared.path ?? endpoint.path,
       bearer,
       body: wireBody(endpoint, prepared),
+      idempotencyKey: endpoint.method === 'POST' ? newIdempotencyKey(services) : undefined,
     });
-    const response = await sendWithRetry(services.platform.http, services.platform.clock, request);
+    const response = await sendWithRetry(services.platform.http, services.platform.clock, request, {
+      signal,
+      timeoutMs: endpoint.timeoutMs,
+    });
+    if (signal?.aborted) throw abortedError();
     overlay?.remove();
     return judge(services, endpoint, options, response, bearer);
   } finally {
+    signal?.removeEventListener('abort', removeOverlay);
     overlay?.remove();
   }
 }
@@ -136,7 +154,7 @@ function startRenewal<A>(services: AppServices, endpoint: Endpoint<A>, options: 
   const renewal = refreshToken(services);
   renewal.then(
     (accepted) => {
-      if (accepted === null) return;
+      if (accepted === null || options.signal?.aborted) return;
       renewalBound.renewed(services.store, endpoint.operation, renewal);
       options.onRenewed?.();
     },

@@ -49,9 +49,9 @@ export class RecordingOverlay implements Overlay {
 /** An HttpClient wrapper that logs each request to the event log. */
 function logged(http: HttpClient, events: EventLog): HttpClient {
   return {
-    send(request) {
+    send(request, options) {
       events.push(`send ${request.method}`);
-      return http.send(request);
+      return http.send(request, options);
     },
   };
 }
@@ -86,6 +86,8 @@ export async function makeKit(options: {
   http: HttpClient;
   apiBaseUrl?: string;
   clock?: Clock;
+  /** The idempotency keys of POST operations; "key-1", "key-2" ... by default. */
+  newIdempotencyKey?: () => string;
 }): Promise<Kit> {
   const events: EventLog = [];
   const console = new CapturingConsole();
@@ -108,8 +110,15 @@ export async function makeKit(options: {
     store,
     config: { apiBaseUrl: options.apiBaseUrl ?? 'http://api.test/', bluetooth: 'sim' },
     dialogs,
+    newIdempotencyKey: options.newIdempotencyKey ?? counterKeys(),
   };
   return { services, store, console, dialogs, overlay: new RecordingOverlay(events), events };
+}
+
+/** Idempotency keys "key-1", "key-2" ... in order. */
+export function counterKeys(prefix = 'key'): () => string {
+  let n = 0;
+  return () => `${prefix}-${++n}`;
 }
 
 /** Stores a signed-in session in "myBox". */

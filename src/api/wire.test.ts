@@ -226,6 +226,9 @@ describe('each operation on the wire', () => {
     expect([request.method, request.url, request.body]).toEqual([method, url, body]);
     expect(request.headers.authorization).toBe(authorization);
     expect(request.headers['content-type']).toBe(contentType);
+    // Every POST names its operation by a quoted key; GETs carry none.
+    if (method === 'POST') expect(request.headers['idempotency-key']).toMatch(/^"key-\d+"$/);
+    else expect(request.headers['idempotency-key']).toBeUndefined();
     if (method === 'POST')
       expect(request.headers['content-length']).toBe(String(Buffer.byteLength(body, 'utf8')));
   });

@@ -1,6 +1,6 @@
 import { decodeAnswer } from '../api/answer';
 import { endpoints } from '../api/endpoints';
-import { buildHttpRequest, sendWithRetry } from '../api/transport';
+import { buildHttpRequest, newIdempotencyKey, sendWithRetry } from '../api/transport';
 import { type AuthModel, Keys } from '../model';
 import type { AppServices } from '../services';
 import type { BoxStoreApi } from '../store/types';
@@ -43,6 +43,9 @@ async function renew(services: AppServices): Promise<AuthModel | null> {
     baseUrl: config.apiBaseUrl,
     path: endpoint.path,
     body: { kind: 'form', fields: [[endpoint.fields[0], stored]] },
+    // Its key lets the server answer a repeat with the tokens it already issued, rather than see the
+    // spent refresh token used again and end the session.
+    idempotencyKey: newIdempotencyKey(services),
   });
   const response = await sendWithRetry(platform.http, platform.clock, request);
   // The answer carries tokens: its text is never printed.

@@ -1,4 +1,10 @@
-import { type HttpClient, type HttpRequest, type HttpResponse, TransportError } from '../http';
+import {
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type SendOptions,
+  TransportError,
+} from '../http';
 
 export type FakeAnswer =
   HttpResponse | { status: number; json?: unknown; text?: string; contentType?: string } | TransportError;
@@ -7,7 +13,8 @@ type Handler = (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 /**
  * An HTTP client that answers per "METHOD path" and records every request in order. Paths are matched on the
- * URL's path as sent (two leading slashes included). An unmatched request is a transport failure.
+ * URL's path as sent (two leading slashes included). An unmatched request is a transport failure. An aborted
+ * signal rejects with its reason at once, also while a handler's answer is pending.
  */
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
@@ -19,12 +26,14 @@ export class FakeHttp implements HttpClient {
     return this;
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest, options: SendOptions = {}): Promise<HttpResponse> {
+    const { signal } = options;
+    signal?.throwIfAborted();
     this.requests.push(request);
     const path = pathOf(request.url);
     const route = this.routes.find((r) => r.method === request.method && r.path === path);
     if (!route) throw new TransportError(`no route for ${request.method} ${path}`);
-    const answer = await route.handler(request);
+    const answer = await untilAborted(Promise.resolve(route.handler(request)), signal);
     if (answer instanceof TransportError) throw answer;
     if ('body' in answer && answer.body instanceof Uint8Array) return answer;
     const a = answer as { status: number; json?: unknown; text?: string; contentType?: string };
@@ -40,6 +49,16 @@ export class FakeHttp implements HttpClient {
   get sent(): string[] {
     return this.requests.map((r) => `${r.method} ${pathOf(r.url)}`);
   }
+}
+
+/** `promise`, or a rejection with the signal's reason as soon as it is aborted. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /** The path of an absolute URL exactly as written (never normalised). */

@@ -1,4 +1,10 @@
-import { type HttpClient, type HttpRequest, type HttpResponse, TransportError } from '../http';
+import {
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type SendOptions,
+  TransportError,
+} from '../http';
 
 /** More redirects in a row than allowed. Not a transport failure, so it is never sent again. */
 export class TooManyRedirectsError extends Error {
@@ -22,8 +28,9 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * The HttpClient over `fetch`: status, lower-case headers and body bytes of every answer whatever its status.
- * Anything that keeps the request from being answered (refused, reset, name not resolved, TLS) rejects with
- * TransportError; a sixth redirect in a row rejects with TooManyRedirectsError.
+ * Anything that keeps the request from being answered (refused, reset, name not resolved, TLS, a body cut
+ * short) rejects with TransportError; a sixth redirect in a row rejects with TooManyRedirectsError. An aborted
+ * signal ends the exchange, body reading included, and rejects with the signal's reason.
  */
 export class FetchHttp implements HttpClient {
   private readonly fetch: typeof fetch;
@@ -36,13 +43,14 @@ export class FetchHttp implements HttpClient {
     this.maxRedirects = options.maxRedirects ?? 5;
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest, options: SendOptions = {}): Promise<HttpResponse> {
+    const { signal } = options;
     let current = request;
     for (let redirects = 0; ; redirects++) {
-      const response = await this.once(current);
+      const response = await this.once(current, signal);
       const location = response.headers.get('location');
       if (this.redirect === 'follow' || !REDIRECT_STATUSES.has(response.status) || location === null) {
-        return await answerOf(response);
+        return await answerOf(response, signal);
       }
       await response.body?.cancel().catch(() => undefined);
       if (redirects === this.maxRedirects) {
@@ -52,7 +60,8 @@ export class FetchHttp implements HttpClient {
     }
   }
 
-  private async once(request: HttpRequest): Promise<Response> {
+  private async once(request: HttpRequest, signal: AbortSignal | undefined): Promise<Response> {
+    signal?.throwIfAborted();
     try {
       return await this.fetch(request.url, {
         method: request.method,
@@ -60,14 +69,16 @@ export class FetchHttp implements HttpClient {
         // A copy backed by a plain ArrayBuffer, which is what BodyInit accepts.
         body: request.body === undefined ? undefined : new Uint8Array(request.body),
         redirect: this.redirect,
+        signal,
       });
     } catch (error) {
+      signal?.throwIfAborted();
       throw new TransportError(describe(error), { cause: error });
     }
   }
 }
 
-async function answerOf(response: Response): Promise<HttpResponse> {
+async function answerOf(response: Response, signal: AbortSignal | undefined): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
@@ -76,6 +87,7 @@ async function answerOf(response: Response): Promise<HttpResponse> {
   try {
     body = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
+    signal?.throwIfAborted();
     throw new TransportError(describe(error), { cause: error });
   }
   return { status: response.status, headers, body };

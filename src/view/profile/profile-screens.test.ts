@@ -81,10 +81,13 @@ describe('ProfilePageState', () => {
       () => new Promise((resolve) => pending.push(resolve as never)),
     );
     const kit = await accountKit(http);
-    await signIn(kit);
+    const myBox = await signIn(kit);
     const { state } = profilePage(kit);
     await settle();
-    state.onRefresh(); // a second request while the first is pending
+    // A second request while the first is pending, with another token (identical GETs in flight would
+    // share one answer).
+    await myBox.put('accessToken', 'access-2');
+    state.onRefresh();
     await settle();
     expect(pending.length).toBe(2);
     pending[1](me({ ...guest, full_name: 'Newer' }));

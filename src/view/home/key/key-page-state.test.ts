@@ -263,6 +263,8 @@ describe('KeyPageState failures', () => {
     const state = new KeyPageState(kit.services);
     state.attach();
     await settle();
+    // With another token (identical GETs in flight would share one answer).
+    await kit.store.box('myBox').put('accessToken', 'access-2');
     state.build('refresh');
     await settle();
     gates[1](keyList(wireKey(2)));
