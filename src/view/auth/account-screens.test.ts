@@ -105,6 +105,23 @@ describe('checks before anything is sent', () => {
 });
 
 describe('LoginPageState', () => {
+  it('left with Back while a silent server keeps the sign-in pending: the loader goes, nothing is stored', async () => {
+    const http = new FakeHttp().on('POST', '//login', () => new Promise(() => {}));
+    const kit = await accountKit(http);
+    const state = loginPage(kit);
+    await settle();
+    state.onIdChanged('ann@velmor.test');
+    state.onPasswordChanged('secret');
+    state.login();
+    await settle();
+    expect(kit.overlay.up).toBe(true);
+    state.dispose();
+    expect(kit.overlay.up).toBe(false);
+    await settle();
+    expect(kit.shown()).toEqual([]);
+    expect(kit.store.box('myBox').get('accessToken') ?? null).toBeNull();
+  });
+
   it('is loading until both boxes are open, and keeps "myKeys"', async () => {
     const kit = await accountKit(new FakeHttp());
     const state = loginPage(kit);

@@ -36,7 +36,7 @@ export class ForgotPasswordPageState extends ScreenState {
     const answer = await forgotPasswordAPI(
       this.services,
       { email: this.emailText },
-      { overlay: this.loader },
+      { overlay: this.loader, signal: this.signal },
     ).catch(() => null);
     if (answer === null) return;
     void this.services.dialogs.success('Success', answer.message ?? '', () =>

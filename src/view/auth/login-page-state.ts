@@ -100,7 +100,7 @@ export class LoginPageState extends ScreenState {
       answer = await loginAPI(
         this.services,
         { loginId: this.idText, password: this.passwordText },
-        { overlay: this.loader },
+        { overlay: this.loader, signal: this.signal },
       );
     } catch {
       return;

@@ -56,7 +56,7 @@ export class RegisterPageState extends ScreenState {
     const answer = await registerAPI(
       this.services,
       { email: this.emailText, password: this.passwordText, passwordConfirmation: this.repeatText },
-      { overlay: this.loader },
+      { overlay: this.loader, signal: this.signal },
     ).catch(() => null);
     if (answer === null) return;
     void this.services.dialogs.success('Success', answer.message ?? '', () =>

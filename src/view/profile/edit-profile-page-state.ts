@@ -73,6 +73,7 @@ export class EditProfilePageState extends ScreenState {
       },
       {
         overlay: this.loader,
+        signal: this.signal,
         onRenewed: () => {
           if (this.disposed) return;
           this.build('renewal');

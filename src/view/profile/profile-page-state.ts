@@ -124,6 +124,7 @@ export class ProfilePageState extends ScreenState {
       this.setState(() => (this.details = details));
     };
     getMyDetails(this.services, {
+      signal: this.signal,
       onRenewed: () => {
         if (!this.disposed) this.build('renewal');
       },

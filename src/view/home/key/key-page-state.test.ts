@@ -232,9 +232,10 @@ describe('KeyPageState failures', () => {
       state.attach();
       if (disposeFirst) state.dispose();
       await settle();
-      expect(renewals).toBe(1);
+      // A page gone before its fetch went out sends nothing, so it renews nothing either.
+      expect(renewals).toBe(disposeFirst ? 0 : 1);
       const fetches = http.sent.filter((s) => s === 'GET //keys').length;
-      expect(fetches).toBe(disposeFirst ? 1 : 2);
+      expect(fetches).toBe(disposeFirst ? 0 : 2);
       expect(http.requests.at(-1)?.headers.authorization).toBe(disposeFirst ? undefined : 'Bearer a2');
       expect(contents(keysBox)).toEqual(disposeFirst ? [] : ['1:R1']);
       expect(state.buildCount).toBe(disposeFirst ? 1 : 2);

@@ -107,7 +107,10 @@ export class KeyPageState extends ScreenState {
   async getKeyList(): Promise<KeyModel | null> {
     const role = this.services.store.box('myBox').get('role');
     // A renewal that lands after the page was disposed is ignored: build does nothing then.
-    const answer = await fetchKeyList(this.services, { onRenewed: () => this.build('renewal') });
+    const answer = await fetchKeyList(this.services, {
+      onRenewed: () => this.build('renewal'),
+      signal: this.signal,
+    });
     if (answer === null) return null;
     keyModel = answer;
     if (listsStoredKeys(role)) {

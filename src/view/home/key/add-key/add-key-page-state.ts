@@ -119,7 +119,7 @@ export class AddKeyPageState extends ScreenState {
       answer = await retrieveKey(
         this.services,
         { uuid: this.uuid },
-        { overlay: this.loader, onAlertClosed: () => this.resumeCamera() },
+        { overlay: this.loader, onAlertClosed: () => this.resumeCamera(), signal: this.signal },
       );
     } catch {
       return;
