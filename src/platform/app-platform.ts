@@ -2,6 +2,7 @@ import type { AppConfig } from '../services';
 import type { BleCentral, BoxFiles, Platform } from '.';
 import { systemClock } from './clock';
 import { systemConsole } from './console';
+import { CacheStorageImageCache } from './web/cache-storage-image-cache';
 import { FetchHttp } from './web/fetch-http';
 import { UnavailableBleCentral } from './web/unavailable';
 import { WebAppInfo, WebLifecycle } from './web/web-app-info';
@@ -40,6 +41,7 @@ export async function createAppPlatform(config: AppConfig, win: Window): Promise
     qrCamera: new WebQrCamera(),
     location: new WebLocation(win.navigator),
     http: new FetchHttp(),
+    imageCache: new CacheStorageImageCache(win.caches),
     clock: systemClock,
     console: systemConsole,
   };

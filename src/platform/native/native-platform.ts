@@ -12,6 +12,7 @@ import { bindHardwareBack, CapacitorAppInfo, CapacitorLifecycle } from './capaci
 import { CapacitorLocation } from './capacitor-location';
 import { CapacitorPreferences } from './capacitor-preferences';
 import { FilesystemBoxFiles } from './filesystem-box-files';
+import { FilesystemImageCache } from './filesystem-image-cache';
 import { MlkitQrCamera } from './mlkit-qr-camera';
 
 /** Where the box files lie inside the app's private data directory. */
@@ -34,6 +35,7 @@ export function createNativePlatform(ble: BleCentral, win: Window): Platform {
     qrCamera: new MlkitQrCamera(BarcodeScanner),
     location: new CapacitorLocation(Geolocation),
     http: new FetchHttp(),
+    imageCache: new FilesystemImageCache(Filesystem),
     clock: systemClock,
     console: systemConsole,
   };
