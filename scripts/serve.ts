@@ -71,9 +71,9 @@ const brotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } };
  * Builds the app with Vite into dist/, then (unless told not to: a native shell reads its files from the app
  * package, where copies would only add weight) writes a brotli and a gzip copy beside every compressible file.
  */
-export async function buildApp(options: { precompress?: boolean } = {}): Promise<void> {
+export async function buildApp(options: { precompress?: boolean; mode?: 'native' } = {}): Promise<void> {
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn' });
+  await build({ root, logLevel: 'warn', ...(options.mode ? { mode: options.mode } : {}) });
   if (options.precompress !== false) await precompress(join(root, 'dist'));
 }
 

@@ -70,7 +70,7 @@ async function loadBle(config: AppConfig, win: Window): Promise<BleCentral> {
 }
 
 /** The native shells announce themselves before any script of the page runs. */
-function isNativeShell(win: Window): boolean {
+export function isNativeShell(win: Window): boolean {
   const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
 }
