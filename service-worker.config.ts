@@ -1,4 +1,22 @@
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** The cache the worker keeps config.json in. */
+const configCache = 'velmor-config';
+
+/**
+ * Run by the worker as it installs: keeps a first copy of config.json, so that an app read only once, before the
+ * worker took over its page, still starts offline.
+ */
+const settingsCopy = `self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open('${configCache}')
+      .then((cache) => cache.add(new Request('config.json', { cache: 'no-store' })))
+      .catch(() => undefined),
+  );
+});
+`;
 
 /**
  * The web build's service worker and web app manifest: once visited, the app loads with no network. The worker
@@ -8,9 +26,17 @@ import { VitePWA } from 'vite-plugin-pwa';
  * otherwise (offline, a silent server, a portal's page). The front desk (/desk/) is left alone, and the native
  * build (mode "native") carries no worker: its files are on the phone already.
  */
-export function offlineWebApp(mode: string) {
-  return VitePWA({
-    disable: mode === 'native',
+export function offlineWebApp(mode: string): Plugin[] {
+  const native = mode === 'native';
+  const settings: Plugin = {
+    name: 'service-worker-settings-copy',
+    apply: 'build',
+    generateBundle() {
+      if (!native) this.emitFile({ type: 'asset', fileName: 'sw-settings.js', source: settingsCopy });
+    },
+  };
+  const worker = VitePWA({
+    disable: native,
     // The app registers the worker itself (src/platform/web/service-worker.ts), on the web only.
     injectRegister: false,
     registerType: 'prompt',
@@ -43,12 +69,13 @@ export function offlineWebApp(mode: string) {
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
+      importScripts: ['sw-settings.js'],
       runtimeCaching: [
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
           handler: 'NetworkFirst',
           options: {
-            cacheName: 'velmor-config',
+            cacheName: configCache,
             networkTimeoutSeconds: 4,
             plugins: [
               {
@@ -67,4 +94,5 @@ export function offlineWebApp(mode: string) {
       ],
     },
   });
+  return [settings, ...worker];
 }

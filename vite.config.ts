@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import pkg from './package.json' with { type: 'json' };
-import { offlineWebApp } from './service-worker.config';
+import { offlineWebApp } from './service-worker.config.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [

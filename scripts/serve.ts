@@ -46,6 +46,11 @@ export interface ServeOptions {
   readonly distDir?: string;
   /** Build the app first when distDir has no index.html (true unless given). */
   readonly buildIfMissing?: boolean;
+  /**
+   * Sees every request first and answers it when it returns true: the browser tests' stack uses it for its
+   * controls and to play a stopped server.
+   */
+  readonly intercept?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
 export interface ServedApp {
@@ -139,6 +144,7 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (options.intercept?.(request, response)) return;
     const send = (
       status: number,
       type: string,
