@@ -5,7 +5,7 @@
  * sign-in page and status 200. It keeps the method and path of every request passed through, so a test asserts
  * what the server received.
  */
-import { createServer, type IncomingMessage, request as forward, type ServerResponse } from 'node:http';
+import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export const behaviours = ['up', 'down', 'silent', 'html'] as const;
@@ -25,7 +25,10 @@ const portalPage =
   '<!doctype html><html><head><title>Hotel Wi-Fi</title></head><body><h1>Welcome</h1><p>Sign in to the hotel Wi-Fi.</p></body></html>';
 
 /** `target` names the server's address (read per request, so the front can start before the server). */
-export async function startSwitchableFront(target: () => string, host = '127.0.0.1'): Promise<SwitchableFront> {
+export async function startSwitchableFront(
+  target: () => string,
+  host = '127.0.0.1',
+): Promise<SwitchableFront> {
   const sockets = new Set<Socket>();
   const held = new Set<ServerResponse>();
   const received: string[] = [];
