@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import type { Database } from './db/schema';
 import { registerBodyParsers } from './http/bodies';
 import { ApiError, Code, refusal } from './http/envelope';
+import { idempotency, purgeIdempotencyKeys } from './http/idempotency';
 import { Throttle } from './http/rate-limit';
 import { lockProtocol } from './lock-port';
 import { createMailer } from './mail';
@@ -178,7 +179,7 @@ export async function buildApp(
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   // Bodies are JSON (sign-in) or form fields (everything else); plain text is refused with 415.
@@ -204,6 +205,7 @@ export async function buildApp(
 
   app.addHook('onClose', () => context.settled());
 
+  idempotency(app, context);
   authRoutes(app, context);
   resetFormRoutes(app, context);
   meRoutes(app, context);
@@ -245,6 +247,7 @@ export async function purgeStale(ctx: ServerContext): Promise<void> {
     .deleteFrom('password_resets')
     .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
     .execute();
+  await purgeIdempotencyKeys(ctx);
 }
 
 /** Opens the database (migrating it), seeds when asked, cleans up hourly, and listens. */

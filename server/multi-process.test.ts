@@ -123,4 +123,35 @@ describe('two server processes on one PostgreSQL database', () => {
     for (let i = 0; i < 10; i++) expect((await signIn(i % 2 ? a : b, 'wrong-password')).code).toBe(401);
     for (const base of [a, b]) expect((await signIn(base, DEMO.guest.password)).code).toBe(429);
   }, 60_000);
+
+  it('answer a key repeated on the other process from the first answer, also while it runs', async () => {
+    const db = await (await testCluster()).createDatabase();
+    const a = await serverProcess(db);
+    const b = await serverProcess(db);
+    const register = (base: string, key: string, email: string) =>
+      fetch(`${base}/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Idempotency-Key': `"${key}"` },
+        body: new URLSearchParams({ email, password: 'long-enough', password_confirmation: 'long-enough' }),
+      }).then(async (res) => ({ status: res.status, text: await res.text() }));
+
+    const first = await register(a, 'k-one', 'one@example.com');
+    expect(JSON.parse(first.text)).toMatchObject({ code: 200 });
+    expect(await register(b, 'k-one', 'one@example.com')).toEqual(first);
+    expect((await register(b, 'k-one', 'other@example.com')).status).toBe(422);
+
+    const together = await Promise.all([a, b].map((base) => register(base, 'k-two', 'two@example.com')));
+    expect(together[1]).toEqual(together[0]);
+    expect(JSON.parse(together[0].text)).toMatchObject({ code: 200 });
+
+    const admin = new pg.Client({ connectionString: db });
+    await admin.connect();
+    const users = await admin.query('select email from users where email in ($1, $2, $3) order by email', [
+      'one@example.com',
+      'other@example.com',
+      'two@example.com',
+    ]);
+    await admin.end();
+    expect(users.rows.map((r) => r.email)).toEqual(['one@example.com', 'two@example.com']);
+  }, 60_000);
 });

@@ -222,6 +222,31 @@ function sharedState(flavour: SqlFlavour): Migration {
   };
 }
 
+/** The stored answers of idempotency keys (server/http/idempotency.ts). */
+function idempotencyKeys(flavour: SqlFlavour): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status', integer(flavour))
+        .addColumn('answer', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_expires_at')
+        .on('idempotency_keys')
+        .column('expires_at')
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('idempotency_keys').ifExists().execute();
+    },
+  };
+}
+
 /** The server's migrations, in code, in the order they run. */
 export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
   return {
@@ -230,6 +255,7 @@ export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
         '0001_initial': initial(flavour),
         '0002_lock_log_conflicts': lockLogConflicts(flavour),
         '0003_shared_state': sharedState(flavour),
+        '0004_idempotency_keys': idempotencyKeys(flavour),
       };
     },
   };

@@ -15,6 +15,21 @@ export interface Database {
   lock_logs: LockLogsTable;
   lock_log_conflicts: LockLogConflictsTable;
   throttle_events: ThrottleEventsTable;
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+/** The answer of one idempotency key within its caller's scope, kept for a day. */
+export interface IdempotencyKeysTable {
+  /** SHA-256 (hex) of the scope and the key; the key itself is not stored. */
+  id: string;
+  /** Keyed hash of method, path and body. */
+  fingerprint: string;
+  /** The answer's HTTP status; null while the first request is being handled. */
+  status: number | null;
+  /** The answer (status, content type, body), encrypted with a key derived from the idempotency key. */
+  answer: string | null;
+  created_at: string;
+  expires_at: string;
 }
 
 /** One counted event (a failed sign-in, a reset request) of a throttle bucket such as "sign-in:pair:...". */

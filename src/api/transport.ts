@@ -150,15 +150,15 @@ function sharedGet(
   let flight = inFlight.get(key);
   if (flight === undefined) {
     const controller = new AbortController();
-    const answer = attempts(http, clock, request, timeoutMs, controller.signal);
-    const started: Flight = { answer, controller, sharers: 0 };
-    answer.then(
-      () => forget(),
-      () => forget(),
-    );
+    const started: Flight = {
+      answer: attempts(http, clock, request, timeoutMs, controller.signal),
+      controller,
+      sharers: 0,
+    };
     const forget = () => {
       if (inFlight.get(key) === started) inFlight.delete(key);
     };
+    started.answer.then(forget, forget);
     inFlight.set(key, started);
     flight = started;
   }

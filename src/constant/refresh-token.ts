@@ -47,7 +47,9 @@ async function renew(services: AppServices): Promise<AuthModel | null> {
     // spent refresh token used again and end the session.
     idempotencyKey: newIdempotencyKey(services),
   });
-  const response = await sendWithRetry(platform.http, platform.clock, request);
+  const response = await sendWithRetry(platform.http, platform.clock, request, {
+    timeoutMs: endpoint.timeoutMs,
+  });
   // The answer carries tokens: its text is never printed.
   const model = decodeAnswer(endpoint, response);
   platform.console.log(`Response Status Code: ${response.status}`);

@@ -79,6 +79,27 @@ describe('FetchHttp', () => {
     );
   });
 
+  it.each([
+    ['before the answer starts', false],
+    ['in the middle of the body', true],
+  ])('ends an exchange aborted %s, rejecting with the reason', async (_name, partial) => {
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const { base } = await serve((_req, res) => {
+      if (partial) {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('{"partial":');
+      }
+      arrived();
+    });
+    const controller = new AbortController();
+    const reason = new Error('time is up');
+    const sent = http.send({ method: 'GET', url: `${base}/x`, headers: {} }, { signal: controller.signal });
+    await arrival;
+    controller.abort(reason);
+    await expect(sent).rejects.toBe(reason);
+  });
+
   it('follows five redirects in a row and refuses the sixth without sending it again', async () => {
     const { base, seen } = await serve((req, res, one) => {
       const n = Number(one.url.slice(1));

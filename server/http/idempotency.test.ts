@@ -1,0 +1,183 @@
+import Fastify from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { purgeStale } from '../app';
+import type { ServerContext } from '../context';
+import { openDatabase } from '../db';
+import { DEMO } from '../seed';
+import { describeEachDatabase, freshDatabase, startTestServer, type TestServer } from '../test-support';
+import { registerBodyParsers } from './bodies';
+import { IdempotencyMessages, idempotency, parseIdempotencyKey } from './idempotency';
+
+const key = (name: string) => ({ 'Idempotency-Key': `"${name}"` });
+const newGuest = (email: string) => ({
+  email,
+  password: 'long-enough',
+  password_confirmation: 'long-enough',
+});
+
+describe('parseIdempotencyKey', () => {
+  it.each([
+    ['"8e03978e-40d5-43e8-bc93-6894a57f9324"', '8e03978e-40d5-43e8-bc93-6894a57f9324'],
+    ['  "a b"  ', 'a b'],
+    ['"say \\"hi\\""', 'say "hi"'],
+    ['8e03978e', null],
+    ['""', null],
+    ['"a", "b"', null],
+    ['"tab\there"', null],
+    [`"${'x'.repeat(256)}"`, null],
+  ])('%s', (header, parsed) => {
+    expect(parseIdempotencyKey(header)).toBe(parsed);
+  });
+});
+
+describeEachDatabase((flavour) => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ flavour, accessTtlSeconds: 60, refreshTtlSeconds: 3600 });
+  });
+  afterEach(() => t.close());
+
+  const userCount = async (email: string) =>
+    (await t.server.context.db.selectFrom('users').select('id').where('email', '=', email).execute()).length;
+
+  it('answers a repeated key with the first answer and does the work once', async () => {
+    const form = newGuest('once@example.com');
+    const first = await t.call('/register', { form, headers: key('k-register') });
+    const again = await t.call('/register', { form, headers: key('k-register') });
+    expect(first.body).toMatchObject({ code: 200 });
+    expect(again.status).toBe(first.status);
+    expect(again.text).toBe(first.text);
+    expect(await userCount('once@example.com')).toBe(1);
+    // Without a key, or with a new one, the request is handled anew.
+    const fresh = await t.call('/register', { form, headers: key('k-other') });
+    expect(fresh.body).toMatchObject({ code: 409, message: 'This e-mail address is already registered.' });
+  });
+
+  it('replays a renewal, so a repeat after a lost answer keeps the session', async () => {
+    const session = await t.login('guest', DEMO.guest.password);
+    const form = { refresh_token: session.refresh };
+    const [first, again] = await Promise.all([
+      t.call('/access-token/refresh', { form, headers: key('k-renew') }),
+      t.call('/access-token/refresh', { form, headers: key('k-renew') }),
+    ]);
+    expect(first.body).toMatchObject({ code: 200 });
+    expect(again.text).toBe(first.text);
+    const renewed = first.body.data as { access_token: string; refresh_token: string };
+    expect((await t.call('/me', { token: renewed.access_token })).body.code).toBe(200);
+    // Nothing in the store gives the key or the tokens away.
+    const rows = await t.server.context.db.selectFrom('idempotency_keys').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    const stored = JSON.stringify(rows);
+    for (const secret of ['k-renew', renewed.access_token, renewed.refresh_token, session.refresh])
+      expect(stored).not.toContain(secret);
+  });
+
+  it.each([
+    ['another body', '/register', newGuest('second@example.com')],
+    ['another path', '/password/email', { email: 'first@example.com' }],
+  ])('refuses a key used again with %s (422), doing nothing', async (_name, path, form) => {
+    await t.call('/register', { form: newGuest('first@example.com'), headers: key('k-1') });
+    const reused = await t.call(path, { form, headers: key('k-1') });
+    expect(reused.status).toBe(422);
+    expect(reused.body).toEqual({
+      status: 'error',
+      message: IdempotencyMessages.reused,
+      code: 422,
+      data: null,
+    });
+    expect(await userCount('second@example.com')).toBe(0);
+  });
+
+  it('keeps keys apart per account', async () => {
+    const guest = await t.login('guest', DEMO.guest.password);
+    const staff = await t.login('staff', DEMO.staff.password);
+    const update = (token: string, email: string, name: string) =>
+      t.call('/me/update', {
+        token,
+        headers: key('k-shared'),
+        form: { full_name: name, email, gender: '1', mobile: '+60 1234' },
+      });
+    expect((await update(guest.access, DEMO.guest.email, 'Guest Name')).body.code).toBe(200);
+    expect((await update(staff.access, DEMO.staff.email, 'Staff Name')).body.code).toBe(200);
+    for (const [token, name] of [
+      [guest.access, 'Guest Name'],
+      [staff.access, 'Staff Name'],
+    ]) {
+      const me = await t.call('/me', { token });
+      expect((me.body.data as { me: { full_name: string } }).me.full_name).toBe(name);
+    }
+  });
+
+  it('forgets a key after 24 hours: then the work is done again, and housekeeping purges it', async () => {
+    const form = newGuest('day@example.com');
+    await t.call('/register', { form, headers: key('k-day') });
+    t.clock.advance(24 * 3600 - 1);
+    expect((await t.call('/register', { form, headers: key('k-day') })).body.code).toBe(200);
+    t.clock.advance(1);
+    const later = await t.call('/register', { form, headers: key('k-day') });
+    expect(later.body).toMatchObject({ code: 409, message: 'This e-mail address is already registered.' });
+    t.clock.advance(24 * 3600);
+    await purgeStale(t.server.context);
+    expect(await t.server.context.db.selectFrom('idempotency_keys').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses a malformed key with 400 and allows the header in CORS preflights', async () => {
+    const bad = await t.call('/register', {
+      form: newGuest('bad@example.com'),
+      headers: { 'Idempotency-Key': 'not-quoted' },
+    });
+    expect(bad.status).toBe(400);
+    expect(bad.body).toMatchObject({ code: 400, message: IdempotencyMessages.malformed });
+    expect(await userCount('bad@example.com')).toBe(0);
+    const preflight = await fetch(`${t.server.baseUrl}/register`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://app.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'idempotency-key, content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
+  });
+
+  describe('a repeat while the first request is running', () => {
+    it('waits for its answer, and gets 409 when it takes too long', async () => {
+      const db = await openDatabase(await freshDatabase(flavour));
+      const ctx = { db: db.kysely, now: () => new Date(), tokens: { check: async () => ({ ok: false }) } };
+      const app = Fastify();
+      registerBodyParsers(app);
+      idempotency(app, ctx as unknown as ServerContext, { inFlightWaitMs: 200 });
+      let work = 0;
+      const gates: (() => void)[] = [];
+      app.post('/slow', async () => {
+        work++;
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return { status: 'success', message: `done ${work}`, code: 200, data: null };
+      });
+      try {
+        const send = () =>
+          app.inject({
+            method: 'POST',
+            url: '/slow',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': '"k"' },
+            payload: 'a=1',
+          });
+        const first = send();
+        while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+        const tooLate = await send();
+        expect(tooLate.statusCode).toBe(409);
+        expect(tooLate.json()).toMatchObject({ code: 409, message: IdempotencyMessages.inFlight });
+        const waiting = send();
+        gates[0]();
+        const [a, b] = await Promise.all([first, waiting]);
+        expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+        expect(b.body).toBe(a.body);
+        expect(work).toBe(1);
+      } finally {
+        await app.close();
+        await db.close();
+      }
+    });
+  });
+});

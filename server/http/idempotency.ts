@@ -1,0 +1,222 @@
+import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashToken } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { Code, refusal } from './envelope';
+import { throttleAddress } from './rate-limit';
+
+/** How long the answer of a key is kept and replayed. */
+export const IDEMPOTENCY_TTL_MS = 24 * 3600_000;
+/** How long a repeat waits for the first request of its key to be answered before it is told 409. */
+export const IN_FLIGHT_WAIT_MS = 5000;
+const POLL_MS = 50;
+
+// A structured-field string of printable ASCII (RFC 8941), with its escapes; at most 255 characters inside.
+const SF_STRING = /^"((?:[\x20\x21\x23-\x5b\x5d-\x7e]|\\["\\]){1,255})"$/;
+
+export const IdempotencyMessages = {
+  malformed: 'The Idempotency-Key header must be one quoted string of printable characters.',
+  reused: 'This Idempotency-Key was already used for another request.',
+  inFlight: 'A request with this Idempotency-Key is still being handled. Try again shortly.',
+} as const;
+
+/** The key inside an Idempotency-Key header value; null when it is not a structured-field string. */
+export function parseIdempotencyKey(header: string): string | null {
+  const match = SF_STRING.exec(header.trim());
+  return match ? match[1].replace(/\\(["\\])/g, '$1') : null;
+}
+
+/**
+ * The secrets derived from one key. Only the client holds the key, so the stored answer (tokens, lock
+ * commands) and the request's fingerprint (a password) cannot be read back from the database.
+ */
+interface Derived {
+  /** The row's name: the key within its scope. */
+  readonly id: string;
+  readonly fingerprintKey: Buffer;
+  readonly answerKey: Buffer;
+}
+
+function derive(scope: string, key: string): Derived {
+  const ikm = Buffer.from(key, 'utf8');
+  const salt = Buffer.from(scope, 'utf8');
+  const expand = (info: string) => Buffer.from(hkdfSync('sha256', ikm, salt, info, 32));
+  return {
+    id: createHash('sha256').update(`${scope}\n${key}`).digest('hex'),
+    fingerprintKey: expand('velmor idempotency fingerprint'),
+    answerKey: expand('velmor idempotency answer'),
+  };
+}
+
+/** Method, path and body, keyed: a repeat must match all three. */
+function fingerprint(derived: Derived, request: FastifyRequest): string {
+  return createHmac('sha256', derived.fingerprintKey)
+    .update(`${request.method}\n${request.url}\n${JSON.stringify(request.body ?? null)}`)
+    .digest('base64url');
+}
+
+interface StoredAnswer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: string;
+}
+
+function seal(derived: Derived, answer: StoredAnswer): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', derived.answerKey, iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(answer), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+}
+
+function open(derived: Derived, text: string): StoredAnswer {
+  const bytes = Buffer.from(text, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', derived.answerKey, bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  const plain = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+  return JSON.parse(plain.toString('utf8')) as StoredAnswer;
+}
+
+/** A request that holds its key's row: its answer is stored when it is sent. */
+const claims = new WeakMap<FastifyRequest, Derived>();
+
+/**
+ * The account of a bearer token that verifies (expired or not), or for a renewal the account of its refresh
+ * token (spent or not), else the client's address: keys are kept apart per caller, so one caller's key never
+ * replays another's answer. A renewal whose answer was lost is often repeated from another network, and
+ * must still find its answer: done again, it would spend the refresh token twice and end the session.
+ */
+async function scopeOf(ctx: ServerContext, request: FastifyRequest): Promise<string> {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  if (match) {
+    const check = await ctx.tokens.check(match[1]);
+    if (check.ok || check.reason === 'expired') return `account:${check.claims.userId}`;
+  }
+  const refresh = (request.body as Record<string, unknown> | null)?.refresh_token;
+  if (request.url === '/access-token/refresh' && typeof refresh === 'string') {
+    const row = await ctx.db
+      .selectFrom('refresh_tokens')
+      .select('user_id')
+      .where('token_hash', '=', hashToken(refresh))
+      .executeTakeFirst();
+    if (row) return `account:${row.user_id}`;
+  }
+  return `address:${throttleAddress(request.ip)}`;
+}
+
+type Claim =
+  { kind: 'claimed' } | { kind: 'replay'; answer: StoredAnswer } | { kind: 'reused' } | { kind: 'in-flight' };
+
+/** Takes the row for `derived` or reads what it holds; waits a while for a row whose request is running. */
+async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs: number): Promise<Claim> {
+  const waitUntil = Date.now() + waitMs;
+  for (;;) {
+    const now = ctx.now();
+    const inserted = await ctx.db
+      .insertInto('idempotency_keys')
+      .values({
+        id: derived.id,
+        fingerprint: print,
+        status: null,
+        answer: null,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString(),
+      })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return { kind: 'claimed' };
+    const row = await ctx.db
+      .selectFrom('idempotency_keys')
+      .select(['fingerprint', 'answer', 'expires_at'])
+      .where('id', '=', derived.id)
+      .executeTakeFirst();
+    if (row === undefined) continue;
+    if (row.expires_at <= now.toISOString()) {
+      // Past its day: the key is free again.
+      await ctx.db
+        .deleteFrom('idempotency_keys')
+        .where('id', '=', derived.id)
+        .where('expires_at', '=', row.expires_at)
+        .execute();
+      continue;
+    }
+    if (row.fingerprint !== print) return { kind: 'reused' };
+    if (row.answer !== null) return { kind: 'replay', answer: open(derived, row.answer) };
+    if (Date.now() >= waitUntil) return { kind: 'in-flight' };
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+async function store(ctx: ServerContext, derived: Derived, reply: FastifyReply, payload: unknown) {
+  if (reply.statusCode >= 500) {
+    // The work may not have been done: a repeat may try it again.
+    await ctx.db.deleteFrom('idempotency_keys').where('id', '=', derived.id).execute();
+    return;
+  }
+  const body =
+    typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
+  const type = reply.getHeader('content-type');
+  const answer: StoredAnswer = {
+    status: reply.statusCode,
+    contentType: typeof type === 'string' ? type : null,
+    body,
+  };
+  await ctx.db
+    .updateTable('idempotency_keys')
+    .set({ status: answer.status, answer: seal(derived, answer) })
+    .where('id', '=', derived.id)
+    .execute();
+}
+
+/**
+ * Makes every POST that carries an Idempotency-Key safe to send again. The first request with a key (per
+ * caller) is handled and its answer kept for 24 hours; a repeat with the same method, path and body gets
+ * that answer again without the work being done twice. A repeat that arrives while the first is still
+ * running waits up to `inFlightWaitMs` for its answer, then gets 409. The same key with another request
+ * gets 422; a header that is not one quoted string gets 400. Answers of 500 and above are not kept. POSTs
+ * without the header are handled as they come.
+ */
+export function idempotency(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: { inFlightWaitMs?: number } = {},
+): void {
+  const waitMs = options.inFlightWaitMs ?? IN_FLIGHT_WAIT_MS;
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const header = request.headers['idempotency-key'];
+    if (header === undefined) return;
+    const key = typeof header === 'string' ? parseIdempotencyKey(header) : null;
+    if (key === null) {
+      return reply.code(400).send(refusal(Code.badRequest, IdempotencyMessages.malformed));
+    }
+    const derived = derive(await scopeOf(ctx, request), key);
+    const outcome = await claim(ctx, derived, fingerprint(derived, request), waitMs);
+    switch (outcome.kind) {
+      case 'claimed':
+        claims.set(request, derived);
+        return;
+      case 'replay': {
+        const { answer } = outcome;
+        if (answer.contentType !== null) reply.header('content-type', answer.contentType);
+        return reply.code(answer.status).send(answer.body);
+      }
+      case 'reused':
+        return reply.code(422).send(refusal(Code.invalid, IdempotencyMessages.reused));
+      case 'in-flight':
+        return reply.code(409).send(refusal(Code.conflict, IdempotencyMessages.inFlight));
+    }
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const derived = claims.get(request);
+    if (derived === undefined) return payload;
+    claims.delete(request);
+    await store(ctx, derived, reply, payload);
+    return payload;
+  });
+}
+
+/** Deletes the keys past their day. */
+export async function purgeIdempotencyKeys(ctx: ServerContext): Promise<void> {
+  await ctx.db.deleteFrom('idempotency_keys').where('expires_at', '<=', ctx.now().toISOString()).execute();
+}
