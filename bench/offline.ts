@@ -27,9 +27,9 @@ function watchStart(): void {
     const splash = document.querySelector('[data-testid="splash"]');
     if (splash) splashSeen = true;
     if (splashSeen && !splash && marks.splashEnd === undefined) marks.splashEnd = performance.now();
-    const tile = [...document.querySelectorAll('[data-tab="Home"] [role="button"], [data-tab="Home"] button')].find(
-      (b) => b.textContent?.trim() === '1',
-    );
+    const tile = [
+      ...document.querySelectorAll('[data-tab="Home"] [role="button"], [data-tab="Home"] button'),
+    ].find((b) => b.textContent?.trim() === '1');
     if (tile && marks.keysPainted === undefined) {
       marks.keysPainted = -1;
       requestAnimationFrame(() => setTimeout(() => (marks.keysPainted = performance.now()), 0));
@@ -102,7 +102,10 @@ export async function main(args: string[]): Promise<void> {
   });
   serverUrl = server.baseUrl;
   const sim = await startSim({ port: 0, host: '127.0.0.1', seed: 'demo', log: () => {} });
-  const app = await serveApp({ port: 0, config: { apiBaseUrl: front.url, bluetooth: 'sim', radio: sim.url } });
+  const app = await serveApp({
+    port: 0,
+    config: { apiBaseUrl: front.url, bluetooth: 'sim', radio: sim.url },
+  });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run'],

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { field, openLogin, signIn, topPage, userTab } from './account-helpers';
 import { homeTab } from './keys-helpers';
 import { openApp, opensDoor, resetAir, routes } from './link-helpers';
+import { api, appServer, count, received } from './stack-helpers';
 
 // These tests are about the service worker too: let it run (the other tests block it).
 test.use({
@@ -9,25 +10,6 @@ test.use({
   permissions: ['geolocation'],
   geolocation: { latitude: 52.37, longitude: 4.89 },
 });
-
-type Behaviour = 'up' | 'down' | 'silent' | 'html';
-
-/** Sets what the server in front of the reference server does (e2e/switchable-front.ts). */
-async function api(page: Page, behaviour: Behaviour) {
-  expect((await page.request.get(`/__stack/api?set=${behaviour}`)).ok()).toBe(true);
-}
-
-/** "up", or "down": the app's own server drops every request. */
-async function appServer(page: Page, state: 'up' | 'down') {
-  expect((await page.request.get(`/__stack/app?set=${state}`)).ok()).toBe(true);
-}
-
-/** The requests the reference server received since the last call, as "METHOD /path". */
-async function received(page: Page): Promise<string[]> {
-  return (await (await page.request.get('/__stack/api/received?clear=1')).json()) as string[];
-}
-
-const count = (requests: string[], request: string) => requests.filter((r) => r === request).length;
 
 const keyTile = (page: Page) => homeTab(page).getByRole('button', { name: '1', exact: true });
 
@@ -38,7 +20,7 @@ async function signInAsGuest(page: Page) {
   await received(page);
   await signIn(page, 'guest@velmor.test', 'velmor-guest');
   await expect(keyTile(page)).toBeVisible();
-  await expect(userTab(page).getByRole('button', { name: 'Settings' })).toBeAttached();
+  await expect(userTab(page).locator('.profile-page')).toBeAttached();
   // The logo is in its disk cache once the tile shows it.
   await expect(homeTab(page).locator('img.network-image[src^="blob:"]')).toHaveCount(1);
 }
