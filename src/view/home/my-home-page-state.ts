@@ -9,9 +9,10 @@ export type RenewSession = () => Promise<unknown>;
 
 /**
  * How long a new frame waits for its renewal before it shows its tabs anyway. A renewal that answers within it
- * is waited for; one still pending (no network, a silent server, a Wi-Fi portal) goes on behind the tabs.
+ * is waited for; one still pending (no network, a silent server, a Wi-Fi portal) goes on behind the tabs. It
+ * leaves the tabs the rest of half a second to open their boxes and paint the stored keys.
  */
-export const tabsBoundMs = 500;
+export const tabsBoundMs = 400;
 
 /** The frame's two tabs, in page order. */
 export const tabs = [
