@@ -12,7 +12,7 @@ export type RenewSession = () => Promise<unknown>;
  * is waited for; one still pending (no network, a silent server, a Wi-Fi portal) goes on behind the tabs. It
  * leaves the tabs the rest of half a second to open their boxes and paint the stored keys.
  */
-export const tabsBoundMs = 400;
+export const tabsBoundMs = 300;
 
 /** The frame's two tabs, in page order. */
 export const tabs = [
