@@ -2,8 +2,10 @@
 // `npm run bench -- lock-flood [--frames 60000]` (run with `node --expose-gc` for steadier memory figures)
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
-import { LOG_CAPACITY } from '../lock-protocol';
-import { startSim } from '../sim/app';
+import { buildCommands, LOG_CAPACITY } from '../lock-protocol';
+import { DEMO_LOCKS } from '../lock-protocol/demo';
+import { type SimHandle, startSim } from '../sim/app';
+import { SimBleCentral, type WebSocketConstructor } from '../src/platform/sim/sim-ble-central';
 
 function heapMb(): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -72,4 +74,61 @@ export async function main(args: string[]): Promise<void> {
   console.log(`entries per frame:       ${(logged / frames).toFixed(5)}`);
   console.log(`heap growth:             ${(after - before).toFixed(1)} MB`);
   console.log(`rate:                    ${Math.round(frames / seconds)} frames/s`);
+  await probeUnderFlood();
+}
+
+/** Milliseconds for a phone to find, connect to and open VELMOR-101, the way the app does. */
+async function openDoorMs(sim: SimHandle): Promise<number> {
+  const [lock] = DEMO_LOCKS;
+  const started = performance.now();
+  const central = new SimBleCentral(sim.url, { WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const device = await new Promise<{ id: string }>((resolve) => {
+    central.startScan((r) => {
+      if (r.name === lock.name) resolve(r.device);
+    });
+  });
+  await central.connect(device);
+  const [, service] = await central.discoverServices(device);
+  const [reply, command] = service.characteristics;
+  await central.setNotify(device, reply, true);
+  const opened = new Promise<void>((resolve) => central.onValue(device, reply, (v) => v.length && resolve()));
+  const window = { validFrom: new Date(Date.now() - 3600_000), validTo: new Date(Date.now() + 3600_000) };
+  await central.writeWithoutResponse(
+    device,
+    command,
+    Buffer.from(buildCommands(lock, window).openDoor, 'hex'),
+  );
+  await opened;
+  central.close();
+  return performance.now() - started;
+}
+
+/** A probing phone opens a door while three connections pipeline junk: it waits its turn, not the flood's. */
+async function probeUnderFlood(): Promise<void> {
+  const sim = await startSim({ seed: 'demo', log: () => undefined });
+  const quiet = await openDoorMs(sim);
+  const perConnection = 50_000;
+  let answered = 0;
+  const flooders = await Promise.all(
+    [1, 2, 3].map(
+      () =>
+        new Promise<WebSocket>((resolve) => {
+          const socket = new WebSocket(sim.url);
+          socket.on('message', () => {
+            answered += 1;
+          });
+          socket.once('open', () => resolve(socket));
+        }),
+    ),
+  );
+  for (const socket of flooders)
+    for (let i = 0; i < perConnection; i++) socket.send(`{"id":${i},"op":"discover","device":"nobody"}`);
+  const flooded = await openDoorMs(sim);
+  const answeredByThen = answered;
+  for (const socket of flooders) socket.terminate();
+  await sim.close();
+  console.log(`door opening, quiet:     ${quiet.toFixed(0)} ms`);
+  console.log(
+    `door opening, flooded:   ${flooded.toFixed(0)} ms while 3 connections pipelined ${3 * perConnection} junk messages (${answeredByThen} answered by then)`,
+  );
 }

@@ -113,7 +113,7 @@ test('reads the voltage and the whole log of room 101, each entry stored once', 
   await expect(console).toHaveAttribute('data-details', 'ready');
   expect(uploads).toEqual([
     { number: '11', message: 'Stored 10 log entries.' },
-    { number: '21', message: 'Stored 1 log entries.' },
+    { number: '21', message: 'Stored 1 log entry.' },
   ]);
   await expect(report(page)).toHaveCount(0);
 

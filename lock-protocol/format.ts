@@ -36,8 +36,12 @@ export const MAC_SIZE = 8;
 export const LOG_BLOCK_SIZE = 10;
 /** Bytes of one encoded log entry: number (4), lock time (4), event (1), detail (1). */
 export const LOG_ENTRY_SIZE = 10;
-/** Entries a lock keeps at most; the oldest is dropped for each new one beyond. */
+/** Entries of accepted commands a lock keeps at most; the oldest is dropped for each new one beyond. */
 export const LOG_CAPACITY = 1000;
+/** Logged refusals a lock keeps at most, in a ring of their own beside the entries of accepted commands. */
+export const REFUSAL_LOG_CAPACITY = 60;
+/** Running time after which a refusal of a kind logged before is logged again, though no command was taken. */
+export const REFUSAL_LOG_INTERVAL_SECONDS = 3600;
 /**
  * Seconds a lock's clock and the server's may differ. Commands issued for "now" start this long before their
  * issue time, and a lock never moves its clock back by more than this.

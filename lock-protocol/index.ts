@@ -19,6 +19,8 @@ export {
   type LogEntry,
   type LogEvent,
   type Operation,
+  REFUSAL_LOG_CAPACITY,
+  REFUSAL_LOG_INTERVAL_SECONDS,
   type Refusal,
 } from './format';
 export { fromHex, toHex } from './hex';
@@ -27,11 +29,14 @@ export {
   DOOR_OPEN_REPLY,
   encodeReply,
   type LogBlockReply,
+  type LogCountReply,
   logEntryData,
   parseLogBlock,
+  parseLogCount,
   parseReply,
   type Reply,
   replyHex,
   sealLogBlock,
+  sealLogCount,
   translateReply,
 } from './replies';

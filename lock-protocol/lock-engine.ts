@@ -9,11 +9,13 @@ import {
   type LockConfig,
   type LogEntry,
   type LogEvent,
+  REFUSAL_LOG_CAPACITY,
+  REFUSAL_LOG_INTERVAL_SECONDS,
   type Refusal,
   toUnixSeconds,
 } from './format';
 import { toHex } from './hex';
-import { encodeReply, type Reply, sealLogBlock } from './replies';
+import { encodeReply, type Reply, sealLogBlock, sealLogCount } from './replies';
 
 export interface LockEngineOptions {
   /** Real time in milliseconds; the lock's clock runs from it with an offset. Defaults to `Date.now`. */
@@ -24,8 +26,12 @@ export interface LockEngineOptions {
   millivolts?: number;
   /** Seconds a clock setting may move the clock back at most. */
   driftSeconds?: number;
-  /** Log entries kept at most: the log is a ring, as a lock's flash would be. */
+  /** Entries of accepted commands kept at most: the log is a ring, as a lock's flash would be. */
   logCapacity?: number;
+  /** Logged refusals kept at most, in a ring of their own. */
+  refusalCapacity?: number;
+  /** Seconds of running time after which a refusal of a kind already logged is logged again. */
+  refusalIntervalSeconds?: number;
 }
 
 /** What one command did, for the lock's owner (the simulator prints door openings from it). */
@@ -35,6 +41,8 @@ export interface Handled {
   outcome: Reply;
   /** The log entry the command made, if any. */
   logged?: LogEntry;
+  /** A refusal that was counted and not logged. */
+  counted?: boolean;
 }
 
 /**
@@ -44,11 +52,20 @@ export interface Handled {
 export class LockEngine {
   config: LockConfig;
   millivolts: number;
-  /** Refusals counted but not logged: the repeats of a kind in a run of refusals from one sender. */
+  /** Refusals counted but not logged (see `refuse`), in all. */
   unloggedRefusals = 0;
+  /** The same, by kind. */
+  readonly unloggedByKind = new Map<Refusal, number>();
   readonly driftSeconds: number;
   readonly logCapacity: number;
-  private readonly entries: LogEntry[] = [];
+  readonly refusalCapacity: number;
+  private readonly refusalIntervalMs: number;
+  /** Entries of accepted commands, oldest first. */
+  private readonly accepted: LogEntry[] = [];
+  /** Logged refusals, oldest first: a ring of their own, so refusals never push out accepted entries. */
+  private readonly refusals: LogEntry[] = [];
+  /** Both rings merged in number order; rebuilt after a change. */
+  private merged: LogEntry[] | null = [];
   private nextNumber = 1;
   private readonly now: () => number;
   private clockOffsetMs: number;
@@ -65,15 +82,16 @@ export class LockEngine {
    */
   private lastClockSet?: { issuedAt: number; macs: Set<string> };
   /**
-   * Senders in a run of refusals: the kinds of refusal logged in the run, and the refusals not logged. The first
-   * of each kind is logged, so junk sent first cannot hide an expired or replayed command tried after it.
+   * Per kind of refusal, when (running time) one was last logged; cleared by every accepted command. A refusal
+   * whose kind is here and was logged within the interval is counted, not logged: whatever sends junk, and over
+   * however many connections, it adds at most one entry per kind per accepted command or per interval.
    */
-  private readonly refusing = new Map<unknown, { logged: Set<Refusal>; unlogged: number }>();
+  private readonly refusalLoggedAt = new Map<Refusal, number>();
   /**
-   * Per sender, the number of the oldest entry held when it read the log from 1: the positions of its reading
-   * count from there, so entries that a full ring drops during the reading do not shift the rest past it.
+   * Per sender (a connection), the numbers of the entries held when it read the log from place 1: the places of
+   * its reading count in that list, so entries that a full ring drops during the reading do not shift the rest.
    */
-  private readonly readingFrom = new Map<unknown, number>();
+  private readonly readings = new Map<unknown, readonly number[]>();
   private readonly lockId: Uint8Array;
 
   constructor(
@@ -87,12 +105,28 @@ export class LockEngine {
     this.millivolts = options.millivolts ?? 3000;
     this.driftSeconds = options.driftSeconds ?? CLOCK_DRIFT_SECONDS;
     this.logCapacity = options.logCapacity ?? LOG_CAPACITY;
+    this.refusalCapacity = options.refusalCapacity ?? REFUSAL_LOG_CAPACITY;
+    this.refusalIntervalMs = (options.refusalIntervalSeconds ?? REFUSAL_LOG_INTERVAL_SECONDS) * 1000;
     this.lockId = lockIdOf(key.name);
   }
 
-  /** The entries the lock still holds, oldest first. */
+  /** The entries the lock still holds (accepted commands and logged refusals), in number order. */
   get log(): readonly LogEntry[] {
-    return this.entries;
+    if (!this.merged) {
+      const merged: LogEntry[] = [];
+      let a = 0;
+      let r = 0;
+      while (a < this.accepted.length || r < this.refusals.length) {
+        const next =
+          r === this.refusals.length ||
+          (a < this.accepted.length && this.accepted[a].number < this.refusals[r].number)
+            ? this.accepted[a++]
+            : this.refusals[r++];
+        merged.push(next);
+      }
+      this.merged = merged;
+    }
+    return this.merged;
   }
 
   /** The lock's own clock. */
@@ -117,9 +151,8 @@ export class LockEngine {
   }
 
   /**
-   * Handles one written command and returns the reply to notify. `sender` names the connection it came by: after
-   * a refusal, further refusals of the same kind from the same sender are counted, not logged, until it sends a
-   * command the lock takes, so a flood of junk cannot push the log's real entries out.
+   * Handles one written command and returns the reply to notify. `sender` names the connection it came by, which
+   * keeps its own reading of the log.
    */
   handle(bytes: Uint8Array, sender?: unknown): Handled {
     const command = parseCommand(bytes);
@@ -147,7 +180,7 @@ export class LockEngine {
       if (judged * 1000 - this.now() < this.highestOffsetMs() - this.driftSeconds * 1000)
         return this.refuse('rewind', sender);
     }
-    this.refusing.delete(sender);
+    this.refusalLoggedAt.clear();
     switch (command.operation) {
       case 'openDoor':
         return this.answer({ kind: 'door-opened' }, 'door-opened');
@@ -164,17 +197,10 @@ export class LockEngine {
       case 'readUnixTime':
         return this.answer({ kind: 'clock', time: this.clock() });
       case 'readLogCount':
-        return this.answer({ kind: 'log-count', count: this.entries.length });
+        return this.answer(sealLogCount(this.key, this.log.length, command.mac));
       case 'readLog': {
-        // Counted from the oldest entry held when this sender's reading began (1); until the log has wrapped
-        // that is the log number.
         const from = params.getUint32(0);
-        const oldest = this.entries[0]?.number ?? this.nextNumber;
-        if (from === 1 && sender !== undefined) this.readingFrom.set(sender, oldest);
-        const base = (sender === undefined ? undefined : this.readingFrom.get(sender)) ?? oldest;
-        const start = Math.max(base + from - 1, oldest) - oldest;
-        const entries = from >= 1 ? this.entries.slice(start, start + LOG_BLOCK_SIZE) : [];
-        return this.answer(sealLogBlock(this.key, from, entries, command.mac));
+        return this.answer(sealLogBlock(this.key, from, this.readBlock(from, sender), command.mac));
       }
       case 'readVoltage':
         return this.answer({ kind: 'voltage', millivolts: this.millivolts });
@@ -189,31 +215,50 @@ export class LockEngine {
   }
 
   /**
-   * Ends a sender's run of refusals and its reading of the log (its connection closed); returns the refusals
-   * counted and not logged.
+   * The entries of place `from` on (1 is the oldest held): up to a block of them, none for place 0 or past the
+   * end. A sender's places count in the list of entries held when its reading began at place 1, followed by
+   * those made since; a place whose entry has been dropped meanwhile reads from the next entry still held.
    */
-  endSender(sender: unknown): number {
-    const unlogged = this.refusing.get(sender)?.unlogged ?? 0;
-    this.refusing.delete(sender);
-    this.readingFrom.delete(sender);
-    return unlogged;
+  private readBlock(from: number, sender: unknown): LogEntry[] {
+    if (from < 1) return [];
+    const held = this.log;
+    let places = sender === undefined ? undefined : this.readings.get(sender);
+    if (!places || from === 1) {
+      places = held.map((e) => e.number);
+      if (sender !== undefined) this.readings.set(sender, places);
+    }
+    const last = places.at(-1) ?? 0;
+    const later = () => held.filter((e) => e.number > last).map((e) => e.number);
+    const all = from - 1 + LOG_BLOCK_SIZE < places.length ? places : [...places, ...later()];
+    const first = all[from - 1];
+    if (first === undefined) return [];
+    const bound = all[from - 1 + LOG_BLOCK_SIZE] ?? Number.POSITIVE_INFINITY;
+    let start = 0;
+    while (start < held.length && held[start].number < first) start += 1;
+    return held.slice(start, start + LOG_BLOCK_SIZE).filter((e) => e.number < bound);
   }
 
-  private refuse(refusal: Refusal, sender: unknown): Handled {
+  /** Forgets a sender's reading of the log (its connection closed). */
+  endSender(sender: unknown): void {
+    this.readings.delete(sender);
+  }
+
+  /**
+   * Answers a refusal. It is logged unless one of its kind was logged since the last accepted command and within
+   * the interval; then it is only counted. Logged refusals go to a ring of their own, so no amount of junk
+   * can push out the entries of accepted commands, and junk of one kind cannot hide a refusal of another kind
+   * (an expired or replayed command tried after it).
+   */
+  private refuse(refusal: Refusal, _sender: unknown): Handled {
     const outcome: Reply = { kind: 'refused', refusal, lockTime: this.clock() };
-    if (sender !== undefined) {
-      let run = this.refusing.get(sender);
-      if (!run) {
-        run = { logged: new Set(), unlogged: 0 };
-        this.refusing.set(sender, run);
-      }
-      if (run.logged.has(refusal)) {
-        run.unlogged += 1;
-        this.unloggedRefusals += 1;
-        return { reply: encodeReply(outcome), outcome };
-      }
-      run.logged.add(refusal);
+    const loggedAt = this.refusalLoggedAt.get(refusal);
+    const running = this.now();
+    if (loggedAt !== undefined && running - loggedAt < this.refusalIntervalMs) {
+      this.unloggedRefusals += 1;
+      this.unloggedByKind.set(refusal, (this.unloggedByKind.get(refusal) ?? 0) + 1);
+      return { reply: encodeReply(outcome), outcome, counted: true };
     }
+    this.refusalLoggedAt.set(refusal, running);
     return this.answer(outcome, 'refused', refusal);
   }
 
@@ -225,9 +270,11 @@ export class LockEngine {
         time: fromUnixSeconds(toUnixSeconds(this.clock())),
         event,
       };
+      const ring = refusal ? this.refusals : this.accepted;
       if (refusal) entry.refusal = refusal;
-      this.entries.push(entry);
-      if (this.entries.length > this.logCapacity) this.entries.shift();
+      ring.push(entry);
+      if (ring.length > (refusal ? this.refusalCapacity : this.logCapacity)) ring.shift();
+      this.merged = null;
       handled.logged = entry;
     }
     return handled;

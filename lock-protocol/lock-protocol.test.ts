@@ -9,10 +9,10 @@ import {
   CLOCK_DRIFT_SECONDS,
   DOOR_OPEN_REPLY,
   fromHex,
-  LOG_CAPACITY,
   LockEngine,
   type LockKey,
   parseLogBlock,
+  parseLogCount,
   parseReply,
   ReplyError,
   replyHex,
@@ -27,6 +27,8 @@ const window = { validFrom: new Date('2026-12-19T12:00:00Z'), validTo: new Date(
 function engineAt(key: LockKey, clock: Date, now = () => T0.getTime()) {
   return new LockEngine(key, { now, clock });
 }
+
+const commands101 = () => buildCommands(lock101, window, T0);
 
 function send(engine: LockEngine, hex: string): string {
   return toHex(engine.handle(fromHex(hex)).reply);
@@ -257,7 +259,7 @@ describe('reply translation', () => {
     ['zz01000000005af4', 'BAD_HEX'],
     ['0001000000005af5', 'BAD_CHECK'],
     ['00010000000000005af4', 'BAD_CHECK'],
-    [replyHex({ kind: 'log-count', count: 1 }).replace(/^0006/, '0077'), 'BAD_CHECK'],
+    [replyHex({ kind: 'voltage', millivolts: 1 }).replace(/^0008/, '0077'), 'BAD_CHECK'],
   ])('rejects the junk reply %j with %s', (hex, code) => {
     expect(() => translateReply(hex)).toThrowError(expect.objectContaining({ code }));
   });
@@ -313,7 +315,7 @@ describe('the log loop', () => {
     const engine = new LockEngine(lock101, { now: () => T0.getTime(), logCapacity: 12 });
     const commands = buildCommands(lock101, window, T0);
     for (let i = 0; i < 15; i++) send(engine, commands.openDoor);
-    expect(parseReply(send(engine, commands.readLogCount))).toEqual({ kind: 'log-count', count: 12 });
+    expect(parseReply(send(engine, commands.readLogCount))).toMatchObject({ kind: 'log-count', count: 12 });
     const first = parseLogBlock(send(engine, commands.readLog), lock101);
     const second = parseLogBlock(send(engine, buildReadLogCommand(lock101, window, 11, T0)), lock101);
     expect([...first.entries, ...second.entries].map((e) => e.number)).toEqual(
@@ -343,35 +345,138 @@ describe('the log loop', () => {
     expect(again.entries[0].number).toBe(engine.log[0].number);
   });
 
-  it('logs the first of a run of refusals from one sender and counts the rest, until it sends a valid command', () => {
+  it('counts refusals per lock: junk over any number of connections logs one entry per kind until a command is taken', () => {
     const engine = engineAt(lock101, T0);
-    const phone = {};
     const { openDoor } = buildCommands(lock101, window, T0);
-    const junk = fromHex(openDoor.replace(/..$/, '00'));
-    for (let i = 0; i < 60_000; i++) engine.handle(junk, phone);
-    engine.handle(junk, 'another phone');
-    expect(engine.log.map((e) => e.refusal)).toEqual(['bad-mac', 'bad-mac']);
-    expect(engine.unloggedRefusals).toBe(59_999);
-    expect(toHex(engine.handle(fromHex(openDoor), phone).reply)).toBe(DOOR_OPEN_REPLY);
-    engine.handle(junk, phone);
-    engine.handle(junk, phone);
-    expect(engine.log.map((e) => e.event)).toEqual(['refused', 'refused', 'door-opened', 'refused']);
-    expect(engine.endSender(phone)).toBe(1);
-    // Without a sender every refusal is logged, and the ring bounds the log.
-    for (let i = 0; i < 3000; i++) engine.handle(junk);
-    expect(engine.log).toHaveLength(LOG_CAPACITY);
+    send(engine, openDoor);
+    const junk = [
+      fromHex(openDoor.replace(/..$/, '00')),
+      Uint8Array.of(1, 2, 3),
+      fromHex(buildCommands(lock102, window, T0).openDoor),
+    ];
+    // 400 connections with three key-less frames each, then as many again.
+    for (let round = 0; round < 2; round++)
+      for (let phone = 0; phone < 400; phone++)
+        for (const frame of junk) engine.handle(frame, `phone-${phone}`);
+    expect(engine.log.map((e) => e.refusal ?? e.event)).toEqual([
+      'door-opened',
+      'bad-mac',
+      'malformed',
+      'wrong-lock',
+    ]);
+    expect(engine.unloggedRefusals).toBe(2397);
+    expect(Object.fromEntries(engine.unloggedByKind)).toEqual({
+      'bad-mac': 799,
+      malformed: 799,
+      'wrong-lock': 799,
+    });
+    // A command taken ends the run: the next junk is logged again, once.
+    send(engine, openDoor);
+    engine.handle(junk[0], 'phone-1');
+    engine.handle(junk[0], 'phone-2');
+    expect(engine.log.map((e) => e.refusal ?? e.event).slice(-2)).toEqual(['door-opened', 'bad-mac']);
   });
 
-  it('logs the first refusal of each kind in a run, so junk sent first cannot hide an expired key tried after it', () => {
+  it('never lets refusals of any kind from many connections push out an accepted entry', () => {
+    let now = T0.getTime();
+    const engine = new LockEngine(lock101, { now: () => now, logCapacity: 4, refusalCapacity: 3 });
+    const { openDoor } = buildCommands(lock101, window, T0);
+    const taken = clockText(T0);
+    for (const accepted of [openDoor, openDoor, taken])
+      expect(parseReply(send(engine, accepted)).kind).not.toBe('refused');
+    const ended = { validFrom: new Date(T0.getTime() - 3 * DAY), validTo: new Date(T0.getTime() - DAY) };
+    const kinds: [string, string][] = [
+      ['wrong-lock', buildCommands(lock102, window, T0).openDoor],
+      ['bad-mac', openDoor.replace(/..$/, '00')],
+      ['outside-window', buildCommands(lock101, ended, ended.validFrom).openDoor],
+      ['malformed', '010203'],
+      ['replayed', taken],
+      ['rewind', clockText(new Date(T0.getTime() - 3600_000), window, new Date(T0.getTime() + 1000))],
+    ];
+    // Ten hours of junk of every kind over 400 connections: one refusal per kind per hour is logged.
+    for (let hour = 0; hour < 10; hour++) {
+      for (let phone = 0; phone < 400; phone++)
+        for (const [kind, frame] of kinds)
+          expect([kind, engine.handle(fromHex(frame), phone).outcome]).toMatchObject([
+            kind,
+            { refusal: kind },
+          ]);
+      now += 3600_000;
+    }
+    expect(engine.log.filter((e) => e.event !== 'refused').map((e) => e.number)).toEqual([1, 2, 3]);
+    expect(engine.log.filter((e) => e.event === 'refused')).toHaveLength(3);
+    expect(engine.unloggedRefusals).toBe(10 * 6 * 400 - 10 * 6);
+    expect(
+      parseReply(send(engine, buildCommands(lock101, window, new Date(now)).readLogCount)),
+    ).toMatchObject({
+      count: 6,
+    });
+  });
+
+  it('logs the first refusal of each kind, so junk sent first cannot hide an expired key tried after it', () => {
     const engine = engineAt(lock101, T0);
-    const phone = {};
     const ended = { validFrom: new Date(T0.getTime() - 3 * DAY), validTo: new Date(T0.getTime() - DAY) };
     const expired = fromHex(buildCommands(lock101, ended, ended.validFrom).openDoor);
-    engine.handle(Uint8Array.of(1, 2, 3), phone);
-    for (let i = 0; i < 100; i++) engine.handle(expired, phone);
-    engine.handle(Uint8Array.of(1, 2, 3), phone);
+    for (let i = 0; i < 100; i++) engine.handle(Uint8Array.of(1, 2, 3), `phone-${i}`);
+    engine.handle(expired, 'phone-0');
+    engine.handle(expired, 'phone-1');
     expect(engine.log.map((e) => e.refusal)).toEqual(['malformed', 'outside-window']);
-    expect(engine.endSender(phone)).toBe(100);
+  });
+
+  it('reads every held entry once though refusals drop out of their ring during the reading', () => {
+    let now = T0.getTime();
+    const engine = new LockEngine(lock101, { now: () => now, refusalCapacity: 4, refusalIntervalSeconds: 0 });
+    const commands = buildCommands(lock101, window, T0);
+    const junk = Uint8Array.of(9);
+    for (let i = 0; i < 30; i++) {
+      send(engine, commands.openDoor);
+      if (i % 3 === 0) engine.handle(junk);
+    }
+    const held = engine.log.map((e) => e.number);
+    expect(held).toHaveLength(34);
+    const phone = {};
+    const numbers: number[] = [];
+    let reply = toHex(engine.handle(fromHex(commands.readLog), phone).reply);
+    for (let next = 11; ; next += 10) {
+      numbers.push(...parseLogBlock(reply, lock101).entries.map((e) => e.number));
+      if (next > held.length) break;
+      // Junk between two blocks: the oldest logged refusals drop out.
+      now += 1000;
+      engine.handle(junk);
+      engine.handle(junk);
+      reply = toHex(engine.handle(fromHex(buildReadLogCommand(lock101, window, next, T0)), phone).reply);
+    }
+    // Every entry held from start to end is read exactly once, in order; none is read twice.
+    const kept = held.filter((n) => engine.log.some((e) => e.number === n));
+    expect(kept.length).toBeLessThan(held.length);
+    expect(numbers.filter((n) => kept.includes(n))).toEqual(kept);
+    expect(numbers).toEqual([...new Set(numbers)].sort((x, y) => x - y));
+  });
+
+  it('seals the log count to the lock and the command that asked for it', () => {
+    const engine = engineAt(lock101, T0);
+    const { readLogCount, openDoor } = buildCommands(lock101, window, T0);
+    send(engine, openDoor);
+    const reply = send(engine, readLogCount);
+    expect(parseLogCount(reply, lock101)).toEqual({
+      count: 1,
+      commandMac: fromHex(readLogCount).subarray(-8),
+    });
+    const forged = replyHex({
+      kind: 'log-count',
+      count: 10,
+      commandMac: fromHex(readLogCount).subarray(-8),
+      mac: new Uint8Array(8),
+    });
+    expect(() => parseLogCount(forged, lock101)).toThrowError(
+      expect.objectContaining({ code: 'BAD_COUNT_MAC' }),
+    );
+    expect(() => parseLogCount(reply, { name: lock101.name, secret: lock102.secret })).toThrowError(
+      expect.objectContaining({ code: 'BAD_COUNT_MAC' }),
+    );
+    expect(() => parseLogCount(send(engine, commands101().readVoltage), lock101)).toThrowError(
+      expect.objectContaining({ code: 'NOT_LOG_COUNT' }),
+    );
   });
 
   it('seals a log block to the lock, its first number and the command that asked for it', () => {

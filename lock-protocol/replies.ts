@@ -29,7 +29,14 @@ export type Reply =
   | { kind: 'config'; config: LockConfig }
   | { kind: 'clock-set'; time: Date }
   | { kind: 'clock'; time: Date }
-  | { kind: 'log-count'; count: number }
+  | {
+      kind: 'log-count';
+      count: number;
+      /** The MAC of the read-log-count command this reply answers. */
+      commandMac: Uint8Array;
+      /** The reply's own MAC under the lock's secret (`sealLogCount`). */
+      mac: Uint8Array;
+    }
   | {
       kind: 'log-block';
       fromNumber: number;
@@ -44,6 +51,8 @@ export type Reply =
 
 /** A log-block reply. */
 export type LogBlockReply = Extract<Reply, { kind: 'log-block' }>;
+/** A log-count reply. */
+export type LogCountReply = Extract<Reply, { kind: 'log-count' }>;
 
 const REFUSAL_KINDS: Record<Refusal, number> = {
   'wrong-lock': ReplyKind.refusedWrongLock,
@@ -56,6 +65,8 @@ const REFUSAL_KINDS: Record<Refusal, number> = {
 
 /** Fixed bytes of a log-block payload: first number (4), entry count (1), command MAC (8), block MAC (8). */
 const LOG_BLOCK_FIXED = 5 + 2 * MAC_SIZE;
+/** A log-count payload: count (4), command MAC (8), reply MAC (8). */
+const LOG_COUNT_SIZE = 4 + 2 * MAC_SIZE;
 
 function u32(value: number): Uint8Array {
   const out = new Uint8Array(4);
@@ -75,8 +86,13 @@ function payloadOf(reply: Reply): [number, Uint8Array] {
       return [ReplyKind.clockSet, u32(toUnixSeconds(reply.time))];
     case 'clock':
       return [ReplyKind.clock, u32(toUnixSeconds(reply.time))];
-    case 'log-count':
-      return [ReplyKind.logCount, u32(reply.count)];
+    case 'log-count': {
+      const out = new Uint8Array(LOG_COUNT_SIZE);
+      out.set(u32(reply.count));
+      out.set(reply.commandMac.subarray(0, MAC_SIZE), 4);
+      out.set(reply.mac.subarray(0, MAC_SIZE), 4 + MAC_SIZE);
+      return [ReplyKind.logCount, out];
+    }
     case 'log-block': {
       if (reply.entries.length > LOG_BLOCK_SIZE) throw new RangeError('a log block holds at most 10 entries');
       const out = new Uint8Array(LOG_BLOCK_FIXED + reply.entries.length * LOG_ENTRY_SIZE);
@@ -156,8 +172,13 @@ export function parseReply(reply: string | Uint8Array): Reply {
         time: fromUnixSeconds(payloadView.getUint32(0)),
       };
     case ReplyKind.logCount:
-      expectLength(payload, 4);
-      return { kind: 'log-count', count: payloadView.getUint32(0) };
+      expectLength(payload, LOG_COUNT_SIZE);
+      return {
+        kind: 'log-count',
+        count: payloadView.getUint32(0),
+        commandMac: payload.slice(4, 4 + MAC_SIZE),
+        mac: payload.slice(4 + MAC_SIZE),
+      };
     case ReplyKind.logBlock: {
       if (payload.length < LOG_BLOCK_FIXED)
         throw new ReplyError('BAD_LENGTH', `a log block has at least ${LOG_BLOCK_FIXED} bytes`);
@@ -258,13 +279,40 @@ export function sealLogBlock(
     commandMac,
     mac: new Uint8Array(MAC_SIZE),
   };
-  const bytes = encodeReply(unsealed);
-  return { ...unsealed, mac: blockMac(lock, bytes) };
+  return { ...unsealed, mac: sealedMac(lock, encodeReply(unsealed)) };
 }
 
-/** The MAC of an encoded log-block reply: over every byte before the MAC (the check follows it). */
-function blockMac(lock: LockKey, encoded: Uint8Array): Uint8Array {
+/**
+ * The log-count reply a lock sends for a read-log-count command with the MAC `commandMac`, sealed like a block:
+ * its MAC covers the lock's name, the kind, the count and the command MAC.
+ */
+export function sealLogCount(lock: LockKey, count: number, commandMac: Uint8Array): LogCountReply {
+  const unsealed: LogCountReply = { kind: 'log-count', count, commandMac, mac: new Uint8Array(MAC_SIZE) };
+  return { ...unsealed, mac: sealedMac(lock, encodeReply(unsealed)) };
+}
+
+/** The MAC of an encoded sealed reply (a log block or count): over every byte before the MAC (the check follows it). */
+function sealedMac(lock: LockKey, encoded: Uint8Array): Uint8Array {
   return commandMac(lock, encoded.subarray(0, encoded.length - 2 - MAC_SIZE));
+}
+
+/** Reads a sealed reply of `kind` and verifies its MAC under `lock`'s secret. */
+function openSealed<K extends 'log-block' | 'log-count'>(
+  hex: string,
+  lock: LockKey,
+  kind: K,
+): Extract<Reply, { kind: K }> {
+  const reply = parseReply(hex);
+  if (reply.kind !== kind) {
+    const code = kind === 'log-block' ? 'NOT_LOG_BLOCK' : 'NOT_LOG_COUNT';
+    throw new ReplyError(code, `a ${reply.kind} reply is not a ${kind}`);
+  }
+  const sealed = reply as LogBlockReply | LogCountReply;
+  if (!timingSafeEqual(sealedMac(lock, fromHex(hex)), sealed.mac)) {
+    const code = kind === 'log-block' ? 'BAD_BLOCK_MAC' : 'BAD_COUNT_MAC';
+    throw new ReplyError(code, `the ${kind}'s MAC does not verify under this lock's secret`);
+  }
+  return sealed as Extract<Reply, { kind: K }>;
 }
 
 /**
@@ -275,13 +323,17 @@ export function parseLogBlock(
   hex: string,
   lock: LockKey,
 ): { fromNumber: number; entries: LogEntry[]; commandMac: Uint8Array } {
-  const reply = parseReply(hex);
-  if (reply.kind !== 'log-block')
-    throw new ReplyError('NOT_LOG_BLOCK', `a ${reply.kind} reply is not a log block`);
-  const expected = blockMac(lock, fromHex(hex));
-  if (!timingSafeEqual(expected, reply.mac))
-    throw new ReplyError('BAD_BLOCK_MAC', "the log block's MAC does not verify under this lock's secret");
+  const reply = openSealed(hex, lock, 'log-block');
   return { fromNumber: reply.fromNumber, entries: reply.entries, commandMac: reply.commandMac };
+}
+
+/**
+ * The count of one read-log-count reply of `lock`, once its MAC has verified. Throws `ReplyError`:
+ * `NOT_LOG_COUNT` for another reply, `BAD_COUNT_MAC` for a count that is not this lock's.
+ */
+export function parseLogCount(hex: string, lock: LockKey): { count: number; commandMac: Uint8Array } {
+  const reply = openSealed(hex, lock, 'log-count');
+  return { count: reply.count, commandMac: reply.commandMac };
 }
 
 /** Hex text of a reply, as the lock notifies it and the phone encodes it. */

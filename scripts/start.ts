@@ -6,10 +6,9 @@
  *   npm start -- [--port 4300] [--server-port 8080] [--sim-port 8090] [--db data/demo.db] [--no-build]
  */
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
 import { startServer } from '../server/app';
-import { DEMO } from '../server/seed';
 import { startSim } from '../sim/app';
+import { portFlag, printDemoBanner } from './banner';
 import { buildApp, serveApp, stopOnSignals } from './serve';
 
 const { values } = parseArgs({
@@ -22,18 +21,9 @@ const { values } = parseArgs({
   },
 });
 
-function port(name: string, text: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    console.error(`--${name} must be a port number, not "${text}"`);
-    process.exit(2);
-  }
-  return n;
-}
-
-const appPort = port('port', values.port);
-const serverPort = port('server-port', values['server-port']);
-const simPort = port('sim-port', values['sim-port']);
+const appPort = portFlag('port', values.port);
+const serverPort = portFlag('server-port', values['server-port']);
+const simPort = portFlag('sim-port', values['sim-port']);
 
 if (!values['no-build']) {
   console.log('Building the app...');
@@ -48,21 +38,13 @@ const app = await serveApp({
   buildIfMissing: true,
 });
 
-const qr = await QRCode.toString(DEMO.anonymousKeyUuid, { type: 'terminal', small: true });
-console.log(`
-Velmor is running.
-
-  App             ${app.url}   (open it in a browser; it is laid out for a phone)
-  Server          ${server.baseUrl}
-  Lock simulator  ${sim.url}   (faults on demand: ${sim.controlUrl})
-
-Demo accounts
-  guest           ${DEMO.guest.email} / ${DEMO.guest.password}   (role ${DEMO.guest.role}: opens doors of floor 1)
-  staff           ${DEMO.staff.email} / ${DEMO.staff.password}   (role ${DEMO.staff.role}: command console, every room)
-
-Demo key without an account (room 101): ${DEMO.anonymousKeyUuid}
-${qr}
-Reset mails are written to data/logs/mail/. Press Ctrl+C to stop.`);
+await printDemoBanner({
+  app: app.url,
+  server: server.baseUrl,
+  radio: sim.url,
+  control: sim.controlUrl,
+  mailDir: 'data/logs/mail',
+});
 
 stopOnSignals(async () => {
   await Promise.allSettled([app.close(), sim.close(), server.close()]);

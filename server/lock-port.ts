@@ -7,6 +7,10 @@ import {
   type LogEntry,
   logEntryData,
   parseLogBlock,
+  parseLogCount,
+  parseReply,
+  type Reply,
+  toHex,
   translateReply,
   type ValidityWindow,
 } from '../lock-protocol';
@@ -28,7 +32,19 @@ export interface LockProtocolPort {
   clockCommand(lock: LockKey): string;
   readLogCommand(lock: LockKey, window: ValidityWindow, fromNumber: number): string;
   translateReply(replyHex: string): unknown;
-  parseLogBlock(lock: LockKey, blockHex: string): { entry: LogEntry; data: Record<string, unknown> }[];
+  /** The reply read, unverified (throws `ReplyError` on junk). */
+  parseReply(replyHex: string): Reply;
+  /** A log block whose MAC verifies under `lock`, with the MAC (hex) of the read-log command it answers. */
+  parseLogBlock(
+    lock: LockKey,
+    blockHex: string,
+  ): {
+    fromNumber: number;
+    commandMac: string;
+    entries: { entry: LogEntry; data: Record<string, unknown> }[];
+  };
+  /** A log count whose MAC verifies under `lock`, with the MAC (hex) of the command it answers. */
+  parseLogCount(lock: LockKey, countHex: string): { count: number; commandMac: string };
 }
 
 /**
@@ -83,7 +99,18 @@ export function lockProtocol(now: () => Date): LockProtocolPort {
     clockCommand: (lock) => cache.get(lock, null, 'clock', (at) => buildClockCommand(lock, at)),
     readLogCommand: (lock, window, fromNumber) => buildReadLogCommand(lock, window, fromNumber, now()),
     translateReply: (hex) => translateReply(hex),
-    parseLogBlock: (lock, hex) =>
-      parseLogBlock(hex, lock).entries.map((entry) => ({ entry, data: logEntryData(entry) })),
+    parseReply: (hex) => parseReply(hex),
+    parseLogBlock: (lock, hex) => {
+      const block = parseLogBlock(hex, lock);
+      return {
+        fromNumber: block.fromNumber,
+        commandMac: toHex(block.commandMac),
+        entries: block.entries.map((entry) => ({ entry, data: logEntryData(entry) })),
+      };
+    },
+    parseLogCount: (lock, hex) => {
+      const count = parseLogCount(hex, lock);
+      return { count: count.count, commandMac: toHex(count.commandMac) };
+    },
   };
 }

@@ -7,6 +7,7 @@ import { CONTROL_PATH, handleControl } from './control';
 import { originAllowed } from './origins';
 import { DEFAULT_TIMING, Phone, Radio, type RadioTiming } from './radio';
 import { parseRequest } from './requests';
+import { Turns } from './turns';
 import { type LockVariant, VirtualLock, type VirtualLockSetup } from './virtual-lock';
 
 /** A lock to simulate. Without `openCommand` it speaks the lock protocol under `secret`. */
@@ -119,6 +120,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       done(originAllowed(origin || undefined, allowedOrigins), 403),
   });
   wss.on('error', () => undefined);
+  // Each phone's messages wait in a bounded queue of their own and are served in turn with the others'.
+  const turns = new Turns<{ data: Buffer; isBinary: boolean }>();
   let phones = 0;
   wss.on('connection', (socket, request) => {
     // A bad frame (reserved bits, no mask, invalid UTF-8, too large) ends this connection only: the socket
@@ -130,17 +133,28 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     });
     radio.phones.add(phone);
-    socket.on('message', (data, isBinary) => {
-      const parsed = isBinary ? { id: -1, error: 'not a text message' } : parseRequest(data.toString());
-      if ('error' in parsed) {
-        socket.send(
-          JSON.stringify({ id: parsed.id, ok: false, error: { code: 'BAD_REQUEST', message: parsed.error } }),
-        );
-      } else {
-        phone.handle(parsed);
-      }
-    });
+    const lane = turns.lane(
+      ({ data, isBinary }) => {
+        if (socket.readyState !== socket.OPEN) return;
+        const parsed = isBinary ? { id: -1, error: 'not a text message' } : parseRequest(data.toString());
+        if ('error' in parsed) {
+          socket.send(
+            JSON.stringify({
+              id: parsed.id,
+              ok: false,
+              error: { code: 'BAD_REQUEST', message: parsed.error },
+            }),
+          );
+        } else {
+          phone.handle(parsed);
+        }
+      },
+      () => socket.pause(),
+      () => socket.resume(),
+    );
+    socket.on('message', (data, isBinary) => lane.push({ data: data as Buffer, isBinary }));
     socket.on('close', () => {
+      lane.close();
       radio.phoneLeft(phone);
     });
   });

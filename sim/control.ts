@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AdapterState } from '../src/platform/ble';
-import { originAllowed } from './origins';
+import { hostAllowed, originAllowed } from './origins';
 import type { LockFaults, Radio } from './radio';
 
 export const CONTROL_PATH = '/control/';
@@ -28,16 +28,22 @@ class ControlError extends Error {
 
 function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () => {
+      // Answered, not cut off: the rest of the body is read and thrown away while the answer goes out.
+      request.removeAllListeners('data');
+      request.resume();
+      reject(new ControlError(413, 'TOO_LARGE', `the body is over ${MAX_BODY} bytes`));
+    };
+    if (Number(request.headers['content-length'] ?? 0) > MAX_BODY) return tooLarge();
     let size = 0;
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new ControlError(413, 'TOO_LARGE', 'body too large'));
-        request.destroy();
-      } else chunks.push(chunk);
+      if (size > MAX_BODY) tooLarge();
+      else chunks.push(chunk);
     });
     request.on('end', () => {
+      if (size > MAX_BODY) return;
       const text = Buffer.concat(chunks).toString('utf8').trim();
       if (!text) return resolve({});
       try {
@@ -52,7 +58,19 @@ function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
+/** Refuses a body with fields other than `known`: a misspelt fault must not pass for one set. */
+function onlyFields(body: Record<string, unknown>, known: readonly string[]): void {
+  const unknown = Object.keys(body).find((key) => !known.includes(key));
+  if (unknown !== undefined) {
+    const expected = known.length > 0 ? `: use ${known.join(', ')}` : ': this call takes none';
+    throw new ControlError(400, 'BAD_FIELD', `unknown field ${JSON.stringify(unknown)}${expected}`);
+  }
+}
+
+const FAULT_FIELDS = ['inRange', 'muted', 'delayMs', 'clock', 'millivolts'] as const;
+
 function faultsFrom(body: Record<string, unknown>): LockFaults {
+  onlyFields(body, FAULT_FIELDS);
   const faults: LockFaults = {};
   const bool = (key: 'inRange' | 'muted') => {
     if (body[key] === undefined) return;
@@ -102,6 +120,9 @@ export async function handleControl(
   if (!path.startsWith(CONTROL_PATH)) return false;
   const rest = path.slice(CONTROL_PATH.length);
   try {
+    // A page on another name that a rebound DNS entry points here sends its own name as Host.
+    if (!hostAllowed(request.headers.host, allowedOrigins))
+      throw new ControlError(403, 'HOST', 'this host name may not control the simulator');
     const origin = request.headers.origin;
     if (!originAllowed(origin, allowedOrigins))
       throw new ControlError(403, 'ORIGIN', 'this page may not control the simulator');
@@ -131,6 +152,7 @@ export async function handleControl(
       throw new ControlError(415, 'CONTENT_TYPE', 'send the body as application/json');
     const body = await readJson(request);
     if (rest === 'adapter') {
+      onlyFields(body, ['state', 'phone']);
       const state = body.state as AdapterState;
       if (!ADAPTER_STATES.includes(state))
         throw new ControlError(400, 'BAD_FIELD', 'state is an adapter state');
@@ -147,6 +169,7 @@ export async function handleControl(
       } catch {
         throw new ControlError(404, 'NO_LOCK', 'no such lock');
       }
+      if (match[2]) onlyFields(body, []);
       const found = match[2] ? radio.drop(name) : radio.setLock(name, faultsFrom(body));
       if (!found) throw new ControlError(404, 'NO_LOCK', `no lock ${name}`);
     }
@@ -159,6 +182,16 @@ export async function handleControl(
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  if (status === 413) {
+    // The rest of a body too large is not waited for: the connection ends once the answer is out.
+    headers.connection = 'close';
+    response.on('finish', () => {
+      const socket = response.socket;
+      socket?.end();
+      setTimeout(() => socket?.destroy(), 1000).unref();
+    });
+  }
+  response.writeHead(status, headers);
   response.end(JSON.stringify(body));
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -118,11 +119,12 @@ describe('the radio under bad traffic', () => {
     expect(await openDoor(s)).toBe(DOOR_OPEN_REPLY);
   });
 
-  it('logs the first of a flood of refused commands from one phone and counts the rest', async () => {
+  it('logs the first of a flood of refused commands from one connection and sums up the rest when it is taken or ends', async () => {
     const lines: string[] = [];
     const s = await sim({ log: (line) => lines.push(line) });
     const lock = s.radio.locks.get(lock101.name);
     const central = new SimBleCentral(s.url, { WebSocket: WebSocket as unknown as WebSocketConstructor });
+    open.push(central);
     const device = await new Promise<{ id: string }>((resolve) => {
       central.startScan((r) => {
         if (r.name === lock101.name) resolve(r.device);
@@ -130,17 +132,120 @@ describe('the radio under bad traffic', () => {
     });
     await central.connect(device);
     const [, service] = await central.discoverServices(device);
+    const command = service.characteristics[1];
     const junk = Uint8Array.of(1, 2, 3);
-    for (let i = 0; i < 2000; i++)
-      await central.writeWithoutResponse(device, service.characteristics[1], junk);
-    central.close();
-    await vi.waitFor(() => expect(lines).toHaveLength(2));
-    expect(lock?.engine?.log).toHaveLength(1);
-    expect(lock?.engine?.unloggedRefusals).toBe(1999);
+    for (let i = 0; i < 2000; i++) await central.writeWithoutResponse(device, command, junk);
+    // An accepted command ends the run: the summary comes before its own line.
+    await central.writeWithoutResponse(
+      device,
+      command,
+      Buffer.from(buildCommands(lock101, window).openDoor, 'hex'),
+    );
+    await vi.waitFor(() => expect(lines).toHaveLength(3));
     expect(lines[0]).toBe('VELMOR-101: refused a command (malformed)');
     expect(lines[1]).toMatch(
       /^VELMOR-101: refused 1999 more commands from phone-\d+ \(counted, not logged\)$/,
     );
+    expect(lines[2]).toBe('VELMOR-101: door opened (log 2)');
+    // The count belongs to the connection: a dropped link sums it up, though the phone stays on the radio.
+    for (let i = 0; i < 5; i++) await central.writeWithoutResponse(device, command, junk);
+    await vi.waitFor(() => expect(lock?.engine?.unloggedRefusals).toBe(2003));
+    s.radio.drop(lock101.name);
+    await vi.waitFor(() => expect(lines).toHaveLength(5));
+    expect(lines[3]).toBe('VELMOR-101: refused a command (malformed)');
+    expect(lines[4]).toMatch(/^VELMOR-101: refused 4 more commands from phone-\d+ \(counted, not logged\)$/);
+    expect(lock?.engine?.log.map((e) => e.refusal ?? e.event)).toEqual([
+      'malformed',
+      'door-opened',
+      'malformed',
+    ]);
+  });
+
+  it('serves phones in turn, so a flood of pipelined junk from a few connections keeps no door shut', async () => {
+    const s = await sim();
+    const flood = 20_000;
+    let answered = 0;
+    const flooders = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<WebSocket>((resolve) => {
+            const socket = new WebSocket(s.url);
+            socket.on('message', () => {
+              answered += 1;
+            });
+            socket.once('open', () => resolve(socket));
+          }),
+      ),
+    );
+    for (const socket of flooders) {
+      open.push({ close: () => socket.terminate() });
+      for (let i = 0; i < flood; i++) socket.send(`{"id":${i},"op":"discover","device":"nobody"}`);
+    }
+    expect(await openDoor(s)).toBe(DOOR_OPEN_REPLY);
+    // The probe's handful of requests each waited a round, not behind the flood.
+    expect(answered).toBeLessThan(flooders.length * flood);
+  });
+});
+
+describe('the control interface', () => {
+  /** Sends a raw request with the headers given (Host included) and resolves to status and error code. */
+  function control(
+    s: SimHandle,
+    path: string,
+    { method = 'POST', body = '{}', headers = {} as Record<string, string> } = {},
+  ): Promise<[number, string | undefined]> {
+    const url = new URL(path, s.controlUrl);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        url,
+        { method, headers: { 'content-type': 'application/json', ...headers } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () =>
+            resolve([res.statusCode ?? 0, text ? JSON.parse(text).error?.code : undefined]),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it.each([
+    [
+      'a body over the limit',
+      'locks/VELMOR-101',
+      { body: `{"clock":"${'x'.repeat(20_000)}"}` },
+      413,
+      'TOO_LARGE',
+    ],
+    ['an unknown lock field', 'locks/VELMOR-101', { body: '{"inRnage":false}' }, 400, 'BAD_FIELD'],
+    ['an unknown adapter field', 'adapter', { body: '{"state":"off","phones":"all"}' }, 400, 'BAD_FIELD'],
+    ['a field given to drop', 'locks/VELMOR-101/drop', { body: '{"all":true}' }, 400, 'BAD_FIELD'],
+    [
+      'a rebound host name',
+      '',
+      { method: 'GET', body: '', headers: { host: 'rebound.example:8090' } },
+      403,
+      'HOST',
+    ],
+    [
+      'a rebound name, allowed origin',
+      '',
+      { method: 'GET', body: '', headers: { host: 'staff.velmor.test' } },
+      200,
+      undefined,
+    ],
+    ['localhost', '', { method: 'GET', body: '', headers: { host: 'localhost:8090' } }, 200, undefined],
+  ])('answers %s', async (_, path, request, status, code) => {
+    const s = await sim({ allowedOrigins: ['https://staff.velmor.test'] });
+    expect(await control(s, path, request)).toEqual([status, code]);
+    // Nothing was changed by a refused call.
+    expect(s.radio.defaultAdapter).toBe('on');
+    expect(s.radio.locks.get('VELMOR-101')?.inRange).toBe(true);
   });
 });
 

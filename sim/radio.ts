@@ -1,5 +1,4 @@
 import { fromHex } from '../lock-protocol';
-import type { AdapterState, ConnectionState } from '../src/platform/ble';
 import {
   RADIO_PROTOCOL,
   type RadioAnswer,
@@ -7,7 +6,8 @@ import {
   type RadioEvent,
   type RadioRequest,
   type RadioService,
-} from '../src/platform/sim/radio-messages';
+} from '../radio/messages';
+import type { AdapterState, ConnectionState } from '../src/platform/ble';
 import type { VirtualLock } from './virtual-lock';
 
 /** Pauses of the air, in milliseconds. */
@@ -38,6 +38,11 @@ interface Link {
   waiters: number[];
   /** Characteristic uuids with notifications on; cleared whenever the connection ends. */
   notifying: Set<string>;
+  /**
+   * The standing connection, as the lock tells senders apart: a new one each time the link connects, ended
+   * when it stops being connected, so a reading of the log and a count of refusals belong to one connection.
+   */
+  connection: object | null;
 }
 
 /** One phone on the radio: one WebSocket connection with its own adapter, scan and connections. */
@@ -139,7 +144,7 @@ export class Phone {
         }
         // The write is taken first; the lock works on it afterwards, as over the air.
         this.send({ id: request.id, ok: true });
-        this.radio.deliver(this, lock, bytes);
+        this.radio.deliver(this, lock, bytes, this.linkOf(lock).connection);
         return undefined;
       }
     }
@@ -188,6 +193,10 @@ export class Phone {
 
   close(): void {
     this.scan = null;
+    for (const [device, link] of this.links) {
+      const lock = this.radio.lockByDevice(device);
+      if (lock) this.endConnection(lock, link);
+    }
     this.links.clear();
   }
 
@@ -223,8 +232,20 @@ export class Phone {
 
   private setState(lock: VirtualLock, link: Link, state: ConnectionState): void {
     link.state = state;
-    if (state !== 'connected') link.notifying.clear();
+    if (state === 'connected') link.connection = {};
+    else {
+      link.notifying.clear();
+      this.endConnection(lock, link);
+    }
     this.send({ event: 'connection', device: lock.deviceId, state });
+  }
+
+  /** The lock forgets what belonged to the connection, and reports the refusals it only counted. */
+  private endConnection(lock: VirtualLock, link: Link): void {
+    if (!link.connection) return;
+    const line = lock.senderLeft(link.connection, this.id);
+    link.connection = null;
+    if (line) this.radio.print(line);
   }
 
   private lockOf(device: string): VirtualLock {
@@ -236,7 +257,7 @@ export class Phone {
   private linkOf(lock: VirtualLock): Link {
     let link = this.links.get(lock.deviceId);
     if (!link) {
-      link = { intent: false, state: 'disconnected', waiters: [], notifying: new Set() };
+      link = { intent: false, state: 'disconnected', waiters: [], notifying: new Set(), connection: null };
       this.links.set(lock.deviceId, link);
     }
     return link;
@@ -277,7 +298,7 @@ export class Radio {
   constructor(
     locks: VirtualLock[],
     readonly timing: RadioTiming,
-    private readonly print: (line: string) => void,
+    readonly print: (line: string) => void,
   ) {
     for (const lock of locks) this.locks.set(lock.name, lock);
   }
@@ -296,10 +317,13 @@ export class Radio {
     this.timers.add(timer);
   }
 
-  /** A write reached the lock: it acts now, and its reply goes back to that phone after the lock's delay. */
-  deliver(phone: Phone, lock: VirtualLock, bytes: Uint8Array): void {
-    const answer = lock.handle(bytes, phone);
-    if (answer.line) this.print(answer.line);
+  /**
+   * A write reached the lock over `connection`: it acts now, and its reply goes back to that phone after the
+   * lock's delay.
+   */
+  deliver(phone: Phone, lock: VirtualLock, bytes: Uint8Array, connection: object | null): void {
+    const answer = lock.handle(bytes, connection ?? phone, phone.id);
+    for (const line of answer.lines) this.print(line);
     const reply = answer.reply;
     if (!reply) return;
     const hex = Buffer.from(reply).toString('hex');
@@ -310,10 +334,6 @@ export class Radio {
   phoneLeft(phone: Phone): void {
     phone.close();
     this.phones.delete(phone);
-    for (const lock of this.locks.values()) {
-      const line = lock.senderLeft(phone, phone.id);
-      if (line) this.print(line);
-    }
   }
 
   /** Sets the adapter state of one phone, or of all phones and of phones still to come. */
@@ -365,6 +385,7 @@ export class Radio {
         clock: lock.engine?.clock().toISOString(),
         logCount: lock.engine?.log.length,
         unloggedRefusals: lock.engine?.unloggedRefusals,
+        unloggedByKind: lock.engine ? Object.fromEntries(lock.engine.unloggedByKind) : undefined,
         millivolts: lock.engine?.millivolts,
       })),
     };

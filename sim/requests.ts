@@ -1,4 +1,4 @@
-import type { RadioRequest } from '../src/platform/sim/radio-messages';
+import type { RadioRequest } from '../radio/messages';
 
 const DEVICE_OPS = new Set(['connect', 'disconnect', 'discover', 'setNotify', 'write']);
 
@@ -12,8 +12,9 @@ export function parseRequest(text: string): RadioRequest | { id: number; error: 
   }
   if (typeof raw !== 'object' || raw === null) return { id: -1, error: 'not an object' };
   const m = raw as Record<string, unknown>;
-  const id = typeof m.id === 'number' && Number.isInteger(m.id) ? m.id : -1;
-  if (id < 0) return { id, error: 'no request id' };
+  // Any integer is an id, a negative one too; -1 answers a message that has none.
+  if (typeof m.id !== 'number' || !Number.isInteger(m.id)) return { id: -1, error: 'no request id' };
+  const id = m.id;
   const op = m.op;
   if (op === 'startScan' || op === 'stopScan') return { id, op };
   if (typeof op !== 'string' || !DEVICE_OPS.has(op)) return { id, error: `unknown op ${String(op)}` };

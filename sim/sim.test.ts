@@ -41,13 +41,15 @@ describe('the simulator', () => {
     socket.send(JSON.stringify({ id: 7, op: 'write', device: 'x' }));
     socket.send(JSON.stringify({ id: 8, op: 'fly' }));
     socket.send(JSON.stringify({ id: 9, op: 'connect', device: 'nobody' }));
-    await vi.waitFor(() => expect(messages).toHaveLength(5));
+    socket.send(JSON.stringify({ id: -5, op: 'stopScan' }));
+    await vi.waitFor(() => expect(messages).toHaveLength(6));
     expect(messages[0]).toEqual({ event: 'hello', protocol: 1, phone: 'tablet', adapter: 'on' });
-    expect(messages.slice(1).map((m) => [m.id, (m.error as { code: string }).code])).toEqual([
+    expect(messages.slice(1).map((m) => [m.id, (m.error as { code: string } | undefined)?.code])).toEqual([
       [-1, 'BAD_REQUEST'],
       [7, 'BAD_REQUEST'],
       [8, 'BAD_REQUEST'],
       [9, 'UNKNOWN_DEVICE'],
+      [-5, undefined],
     ]);
   });
 

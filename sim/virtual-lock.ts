@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DOOR_OPEN_REPLY, fromHex, LockEngine, type LockKey, toHex } from '../lock-protocol';
-import type { RadioService } from '../src/platform/sim/radio-messages';
+import type { RadioService } from '../radio/messages';
 
 /** `split`: one characteristic takes commands, another notifies; `combined`: one characteristic does both. */
 export type LockVariant = 'split' | 'combined';
@@ -62,8 +62,8 @@ export interface VirtualLockSetup {
 /** What a lock did with one write. */
 export interface LockAnswer {
   reply?: Uint8Array;
-  /** A line for the simulator's console; never holds the command. */
-  line?: string;
+  /** Lines for the simulator's console; never hold the command. */
+  lines: string[];
 }
 
 /** A virtual lock: advertised name, device id, services, radio faults and the protocol engine behind them. */
@@ -78,6 +78,8 @@ export class VirtualLock {
   inRange = true;
   muted = false;
   delayMs = 0;
+  /** Per connection, its refusals that the lock counted and did not log, since its last accepted command. */
+  private readonly counted = new Map<unknown, number>();
 
   constructor(setup: VirtualLockSetup, now?: () => number) {
     this.name = setup.name;
@@ -102,31 +104,43 @@ export class VirtualLock {
   }
 
   /**
-   * Handles bytes written to the command characteristic by `sender` (a phone's connection). A muted lock still
-   * acts, but answers nothing. Of a run of refusals from one sender only the first of each kind is logged and
-   * printed.
+   * Handles bytes written to the command characteristic over the connection `sender`, named `who` in lines. A
+   * muted lock still acts, but answers nothing. Door openings and logged refusals are printed; refusals the
+   * lock only counted are summed up per connection when it next sends a command the lock takes, or ends.
    */
-  handle(bytes: Uint8Array, sender?: unknown): LockAnswer {
+  handle(bytes: Uint8Array, sender: unknown, who: string): LockAnswer {
     let answer: LockAnswer;
     if (this.engine) {
       const handled = this.engine.handle(bytes, sender);
       const entry = handled.logged;
-      let line: string | undefined;
-      if (handled.outcome.kind === 'door-opened') line = `${this.name}: door opened (log ${entry?.number})`;
-      else if (handled.outcome.kind === 'refused' && entry)
-        line = `${this.name}: refused a command (${handled.outcome.refusal})`;
-      answer = { reply: handled.reply, line };
+      const lines: string[] = [];
+      if (handled.outcome.kind === 'refused') {
+        if (entry) lines.push(`${this.name}: refused a command (${handled.outcome.refusal})`);
+        if (handled.counted) this.counted.set(sender, (this.counted.get(sender) ?? 0) + 1);
+      } else {
+        const summary = this.summary(sender, who);
+        if (summary) lines.push(summary);
+        if (handled.outcome.kind === 'door-opened')
+          lines.push(`${this.name}: door opened (log ${entry?.number})`);
+      }
+      answer = { reply: handled.reply, lines };
     } else if (toHex(bytes) === this.openCommand) {
-      answer = { reply: fromHex(DOOR_OPEN_REPLY), line: `${this.name}: door opened` };
+      answer = { reply: fromHex(DOOR_OPEN_REPLY), lines: [`${this.name}: door opened`] };
     } else {
-      answer = { line: `${this.name}: ignored a command it does not know` };
+      answer = { lines: [`${this.name}: ignored a command it does not know`] };
     }
-    return this.muted ? { line: answer.line } : answer;
+    return this.muted ? { lines: answer.lines } : answer;
   }
 
-  /** The sender's connection closed: the line for its refusals counted and not logged, if there were any. */
+  /** The connection `sender` ended: the line for its refusals counted and not logged, if there were any. */
   senderLeft(sender: unknown, who: string): string | undefined {
-    const count = this.engine?.endSender(sender) ?? 0;
+    this.engine?.endSender(sender);
+    return this.summary(sender, who);
+  }
+
+  private summary(sender: unknown, who: string): string | undefined {
+    const count = this.counted.get(sender) ?? 0;
+    this.counted.delete(sender);
     if (count === 0) return undefined;
     return `${this.name}: refused ${count} more command${count === 1 ? '' : 's'} from ${who} (counted, not logged)`;
   }

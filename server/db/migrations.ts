@@ -222,6 +222,38 @@ function sharedState(flavour: SqlFlavour): Migration {
   };
 }
 
+/**
+ * The log reads the server asked locks for: each read-log and read-log-count command it issued for a room (by
+ * the command's MAC), and whether a block has answered it, so a block is taken once and only for a read of its
+ * room, and a count only for a count the server asked for.
+ */
+function lockReads(flavour: SqlFlavour): Migration {
+  const idType = flavour === 'postgres' ? 'bigserial' : 'integer';
+  const int = integer(flavour);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('lock_reads')
+        .addColumn('id', idType, (c) =>
+          flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('lock_id', int, (c) => c.notNull().references('locks.id'))
+        .addColumn('room_id', int, (c) => c.notNull())
+        .addColumn('operation', 'text', (c) => c.notNull())
+        .addColumn('position', int, (c) => c.notNull())
+        .addColumn('command_mac', 'text', (c) => c.notNull())
+        .addColumn('issued_at', 'text', (c) => c.notNull())
+        .addColumn('answered_at', 'text')
+        .addUniqueConstraint('lock_reads_lock_mac', ['lock_id', 'command_mac'])
+        .execute();
+      await db.schema.createIndex('lock_reads_issued').on('lock_reads').column('issued_at').execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('lock_reads').ifExists().execute();
+    },
+  };
+}
+
 /** The stored answers of idempotency keys (server/http/idempotency.ts). */
 function idempotencyKeys(flavour: SqlFlavour): Migration {
   return {
@@ -255,7 +287,8 @@ export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
         '0001_initial': initial(flavour),
         '0002_lock_log_conflicts': lockLogConflicts(flavour),
         '0003_shared_state': sharedState(flavour),
-        '0004_idempotency_keys': idempotencyKeys(flavour),
+        '0004_lock_reads': lockReads(flavour),
+        '0005_idempotency_keys': idempotencyKeys(flavour),
       };
     },
   };

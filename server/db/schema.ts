@@ -13,6 +13,7 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   password_resets: PasswordResetsTable;
   lock_logs: LockLogsTable;
+  lock_reads: LockReadsTable;
   lock_log_conflicts: LockLogConflictsTable;
   throttle_events: ThrottleEventsTable;
   idempotency_keys: IdempotencyKeysTable;
@@ -171,6 +172,22 @@ export interface LockLogsTable {
   /** The phone's clock text as sent with the upload. */
   phone_time: string;
   created_at: string;
+}
+
+/** A read-log or read-log-count command the server issued for a room, known by its MAC. */
+export interface LockReadsTable {
+  id: Generated<number>;
+  lock_id: number;
+  room_id: number;
+  /** "block" (read log) or "count" (read log count). */
+  operation: string;
+  /** The first place a read-log command asks for; 0 for a count. */
+  position: number;
+  /** The command's MAC, 16 hex digits: what the lock's sealed answer carries. */
+  command_mac: string;
+  issued_at: string;
+  /** When a block answering it was stored; counts stay unanswered, since reading one changes nothing. */
+  answered_at: string | null;
 }
 
 /** An uploaded entry whose number was stored already with other content; the stored one stays. */

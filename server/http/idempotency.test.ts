@@ -73,6 +73,25 @@ describeEachDatabase((flavour) => {
   });
 
   it.each([
+    ['sign-out', '/logout'],
+    ['account deletion', '/me/destroy'],
+  ])('replays a %s whose session the first request ended', async (_name, path) => {
+    const session = await t.login('guest', DEMO.guest.password);
+    const send = () =>
+      t.call(path, {
+        method: 'POST',
+        token: session.access,
+        headers: key(`k-${path}`),
+        ...(path === '/logout' ? { form: { refresh_token: session.refresh } } : {}),
+      });
+    const first = await send();
+    expect(first.body).toMatchObject({ code: 200 });
+    expect((await send()).text).toBe(first.text);
+    // The work is done: the session is gone.
+    expect((await t.call('/me', { token: session.access })).body.code).toBe(401);
+  });
+
+  it.each([
     ['another body', '/register', newGuest('second@example.com')],
     ['another path', '/password/email', { email: 'first@example.com' }],
   ])('refuses a key used again with %s (422), doing nothing', async (_name, path, form) => {

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fromHex, LockEngine, type LogEntry, replyHex, sealLogBlock, toHex } from '../../lock-protocol';
+import {
+  fromHex,
+  LockEngine,
+  type LogEntry,
+  replyHex,
+  sealLogBlock,
+  sealLogCount,
+  toHex,
+} from '../../lock-protocol';
 import { DEMO_LOCKS } from '../../lock-protocol/demo';
 import { keyModelFromJson, logsModelFromJson, roomModelFromJson } from '../../src/model';
 import { DEMO } from '../seed';
@@ -21,6 +29,17 @@ describeEachDatabase((flavour) => {
   /** A log block of VELMOR-101 as the lock seals it, for a read-log command whose MAC is all zeros. */
   const block101 = (fromNumber: number, entries: LogEntry[]) =>
     replyHex(sealLogBlock(demoLock('VELMOR-101'), fromNumber, entries, new Uint8Array(8)));
+  /** The block VELMOR-101 answers to the read-log command `command` (from place `fromNumber`). */
+  const answer101 = (command: string, fromNumber: number, entries: LogEntry[]) =>
+    replyHex(sealLogBlock(demoLock('VELMOR-101'), fromNumber, entries, fromHex(command).subarray(-8)));
+  /** The staff's room details of room 101: its commands, a reading of the log among them. */
+  async function staffDetails101() {
+    const ids = await roomIds();
+    const staff = await t.login('staff', DEMO.staff.password);
+    const room = roomModelFromJson((await t.call(`/rooms/${ids['101']}`, { token: staff.access })).text).data
+      ?.room;
+    return { ids, staff, commands: room?.commands };
+  }
 
   async function roomIds(): Promise<Record<string, number>> {
     const staff = await t.login('staff', DEMO.staff.password);
@@ -136,15 +155,45 @@ describeEachDatabase((flavour) => {
 
   describe('lock reply translation', () => {
     it("translates a lock reply for the hotel's staff", async () => {
-      const ids = await roomIds();
-      const staff = await t.login('staff', DEMO.staff.password);
-      const reply = replyHex({ kind: 'log-count', count: 42 });
+      const { ids, staff, commands } = await staffDetails101();
+      const asked = fromHex(commands?.readLogCount ?? '').subarray(-8);
+      const reply = replyHex(sealLogCount(demoLock('VELMOR-101'), 42, asked));
       const res = await t.call('/lock-responses/decode', {
         token: staff.access,
         form: { response: reply, room_id: String(ids['101']) },
       });
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ code: 200, data: { response: { count: 42 } } });
+    });
+
+    it("takes a log count only as this room's lock's answer to a count the server asked for", async () => {
+      const { ids, staff, commands } = await staffDetails101();
+      const asked = fromHex(commands?.readLogCount ?? '').subarray(-8);
+      const genuine = sealLogCount(demoLock('VELMOR-101'), 3, asked);
+      const cases: [string, string, string][] = [
+        [
+          'a count a relay made up',
+          replyHex({ ...genuine, count: 10 }),
+          "This log count does not come from this room's lock.",
+        ],
+        [
+          "another lock's count",
+          replyHex(sealLogCount(demoLock('VELMOR-102'), 3, asked)),
+          "This log count does not come from this room's lock.",
+        ],
+        [
+          'a count for a command never issued',
+          replyHex(sealLogCount(demoLock('VELMOR-101'), 3, new Uint8Array(8).fill(7))),
+          'This log count answers no count the server asked this lock for.',
+        ],
+      ];
+      for (const [what, response, message] of cases) {
+        const res = await t.call('/lock-responses/decode', {
+          token: staff.access,
+          form: { response, room_id: String(ids['101']) },
+        });
+        expect(res.body, what).toMatchObject({ code: 422, message });
+      }
     });
 
     it.each([
@@ -211,9 +260,10 @@ describeEachDatabase((flavour) => {
       const shown = (after.body.data as { room: { lock: { last_logged_at: string | null } } }).room.lock;
       expect(shown.last_logged_at).toBe(t.clock.now().toISOString());
 
-      // The same block sent again (after a renewal) is stored once.
+      // The first block sent again is refused: it answers a read answered before, and changes nothing.
+      t.clock.advance(60);
       const first = toHex(lock.handle(fromHex(room?.commands?.readLog ?? '')).reply);
-      await t.call('/logs/store', {
+      const again = await t.call('/logs/store', {
         token: staff.access,
         form: {
           next_logging_number: '11',
@@ -222,7 +272,15 @@ describeEachDatabase((flavour) => {
           lock_datetime: '2026-06-01 12:00:00',
         },
       });
+      expect(again.body).toMatchObject({
+        code: 422,
+        message: 'This log block was stored before: read the log again.',
+      });
       expect(await t.server.context.db.selectFrom('lock_logs').select('id').execute()).toHaveLength(14);
+      const still = await t.call(`/rooms/${ids['101']}`, { token: staff.access });
+      expect(
+        (still.body.data as { room: { lock: { last_logged_at: string } } }).room.lock.last_logged_at,
+      ).toBe(shown.last_logged_at);
     });
 
     it.each([
@@ -245,7 +303,7 @@ describeEachDatabase((flavour) => {
       let commands = await details();
       for (let i = lock.log.length; i < 25; i++) expect(send(commands?.openDoor).kind).toBe('door-opened');
       commands = await details();
-      expect(send(commands?.readLogCount)).toEqual({ kind: 'log-count', count: 25 });
+      expect(send(commands?.readLogCount)).toMatchObject({ kind: 'log-count', count: 25 });
       let command = commands?.readLog ?? '';
       let next = 1;
       while (next < 25) {
@@ -261,7 +319,7 @@ describeEachDatabase((flavour) => {
             lock_datetime: '2026-06-01 12:00:00',
           },
         });
-        expect(res.body.message).toMatch(/^Stored \d+ log entries\.$/);
+        expect(res.body.message).toMatch(/^Stored \d+ log entr(y|ies)\.$/);
         command = logsModelFromJson(res.text).data?.nextLoggingBluetoothCommand ?? '';
       }
       const rows = await t.server.context.db.selectFrom('lock_logs').select('entry_number').execute();
@@ -301,29 +359,87 @@ describeEachDatabase((flavour) => {
       expect(await t.server.context.db.selectFrom('lock_logs').select('id').execute()).toEqual([]);
     });
 
-    it('keeps a stored entry when a different one arrives under its number, and sets the newcomer aside', async () => {
-      const ids = await roomIds();
-      const staff = await t.login('staff', DEMO.staff.password);
+    it('takes a block only once, for an unanswered read the server asked this room for, and changes nothing else', async () => {
+      const { ids, staff, commands } = await staffDetails101();
       const db = t.server.context.db;
-      const time = t.clock.now();
-      const upload = (entries: LogEntry[]) =>
+      const read = commands?.readLog ?? '';
+      const entries: LogEntry[] = [{ number: 1, time: t.clock.now(), event: 'door-opened' }];
+      const upload = (log: string, room = ids['101']) =>
         t.call('/logs/store', {
           token: staff.access,
           form: {
             next_logging_number: '11',
-            room_id: String(ids['101']),
-            log: block101(1, entries),
+            room_id: String(room),
+            log,
             lock_datetime: '2026-06-01 12:00:00',
           },
         });
+      const genuine = answer101(read, 1, entries);
+      const flipped = `${genuine.slice(0, 20)}${genuine[20] === '0' ? '1' : '0'}${genuine.slice(21)}`;
+      const cases: [string, string, number, string][] = [
+        [
+          'a block for a command never issued',
+          block101(1, entries),
+          ids['101'],
+          'This log block answers no read the server asked this lock for.',
+        ],
+        [
+          'a block uploaded for another room',
+          genuine,
+          ids['102'],
+          "This log block does not come from this room's lock.",
+        ],
+        ['a block with a changed byte', flipped, ids['101'], 'This log block could not be understood.'],
+      ];
+      for (const [what, log, room, message] of cases) {
+        expect((await upload(log, room)).body, what).toMatchObject({ code: 422, message });
+      }
+      const before = await db
+        .selectFrom('locks')
+        .select(['name', 'last_logged_at'])
+        .orderBy('name')
+        .execute();
+      expect(await db.selectFrom('lock_logs').select('id').execute()).toEqual([]);
+      // The genuine fresh block is stored, once.
+      expect((await upload(genuine)).body).toMatchObject({ code: 200, message: 'Stored 1 log entry.' });
+      expect((await upload(genuine)).body).toMatchObject({ code: 422 });
+      expect(await db.selectFrom('lock_logs').select('entry_number').execute()).toEqual([
+        { entry_number: 1 },
+      ]);
+      const after = await db.selectFrom('locks').select(['name', 'last_logged_at']).orderBy('name').execute();
+      expect(
+        after.filter((l, i) => l.last_logged_at !== before[i].last_logged_at).map((l) => l.name),
+      ).toEqual(['VELMOR-101']);
+    });
+
+    it('keeps a stored entry when a different one arrives under its number, and sets the newcomer aside', async () => {
+      const { ids, staff, commands } = await staffDetails101();
+      const db = t.server.context.db;
+      const time = t.clock.now();
+      let read = commands?.readLog ?? '';
+      let position = 1;
+      const upload = async (entries: LogEntry[]) => {
+        const res = await t.call('/logs/store', {
+          token: staff.access,
+          form: {
+            next_logging_number: String(position + 10),
+            room_id: String(ids['101']),
+            log: answer101(read, position, entries),
+            lock_datetime: '2026-06-01 12:00:00',
+          },
+        });
+        position += 10;
+        read = logsModelFromJson(res.text).data?.nextLoggingBluetoothCommand ?? '';
+        return res;
+      };
       const real = { number: 1, time, event: 'door-opened' as const };
-      expect((await upload([real])).body.message).toBe('Stored 1 log entries.');
+      expect((await upload([real])).body.message).toBe('Stored 1 log entry.');
       const forged = { number: 1, time, event: 'refused' as const, refusal: 'bad-mac' as const };
       const second = { number: 2, time, event: 'clock-set' as const };
       const res = await upload([forged, second]);
       expect(res.body).toMatchObject({
         code: 200,
-        message: 'Stored 1 log entries. 1 differed from entries stored before and were kept aside.',
+        message: 'Stored 1 log entry. 1 differed from an entry stored before and was kept aside.',
       });
       const rows = await db
         .selectFrom('lock_logs')

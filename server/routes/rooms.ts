@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { authenticate } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { requiredHex, requiredInt, requiredText } from '../http/fields';
+import { findRead, recordReads } from '../lock-reads';
 import type { UserRow } from '../records';
 
 // "yyyy-MM-dd hh:mm:ss" with the hour of the 12-hour clock, as the app sends the phone's time.
@@ -46,6 +47,20 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (staff && lock && record.commands) {
       const clock = ctx.protocol.clockCommand({ name: lock.name, secret: lock.secret });
       record.commands = { ...record.commands, write_unix_time: clock };
+      // A reading of the log starts here: its first block and its count are taken only for these commands.
+      const { read_log, read_log_count } = record.commands;
+      if (read_log && read_log_count) {
+        await recordReads(
+          ctx.db,
+          lock.id,
+          room.id,
+          [
+            { operation: 'block', position: 1, command: read_log },
+            { operation: 'count', position: 0, command: read_log_count },
+          ],
+          ctx.now(),
+        );
+      }
     }
     return ok('Room loaded.', { room: record });
   });
@@ -54,12 +69,29 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = await authenticate(ctx, request);
     const response = requiredHex(request.body, 'response');
     const roomId = requiredInt(request.body, 'room_id', 1, MAX_ID);
-    await staffRoom(ctx, user, roomId);
+    const { room, hotel } = await staffRoom(ctx, user, roomId);
     let data: unknown;
     try {
       data = ctx.protocol.translateReply(response);
     } catch {
       throw new ApiError(Code.invalid, 'This lock reply could not be understood.');
+    }
+    // A log count is sealed by the lock: the console reads as many blocks as it says, so it must be this
+    // room's lock's answer to a count the server asked for, not a number a relay made up.
+    if (ctx.protocol.parseReply(response).kind === 'log-count') {
+      const lock = hotel.lockByRoom.get(room.id);
+      if (!lock) throw new ApiError(Code.notFound, 'This room has no lock.');
+      let commandMac: string;
+      try {
+        commandMac = ctx.protocol.parseLogCount(
+          { name: lock.name, secret: lock.secret },
+          response,
+        ).commandMac;
+      } catch {
+        throw new ApiError(Code.invalid, "This log count does not come from this room's lock.");
+      }
+      if (!(await findRead(ctx.db, lock.id, room.id, 'count', commandMac)))
+        throw new ApiError(Code.invalid, 'This log count answers no count the server asked this lock for.');
     }
     return ok('Reply translated.', data);
   });
@@ -76,21 +108,38 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { room, hotel, window } = await staffRoom(ctx, user, roomId);
     const lock = hotel.lockByRoom.get(room.id);
     if (!lock) throw new ApiError(Code.notFound, 'This room has no lock.');
+    const key = { name: lock.name, secret: lock.secret };
     let parsed: ReturnType<typeof ctx.protocol.parseLogBlock>;
     try {
-      parsed = ctx.protocol.parseLogBlock({ name: lock.name, secret: lock.secret }, log);
+      parsed = ctx.protocol.parseLogBlock(key, log);
     } catch (error) {
       if (error instanceof ReplyError && error.code === 'BAD_BLOCK_MAC')
         throw new ApiError(Code.invalid, "This log block does not come from this room's lock.");
       throw new ApiError(Code.invalid, 'This log block could not be understood.');
     }
     const entries = [
-      ...new Map(parsed.map((e) => [e.entry.number, { ...e.entry, text: JSON.stringify(e.data) }])).values(),
+      ...new Map(
+        parsed.entries.map((e) => [e.entry.number, { ...e.entry, text: JSON.stringify(e.data) }]),
+      ).values(),
     ];
-    const now = ctx.now().toISOString();
-    // A stored entry is never replaced: an identical copy (a block uploaded again) is ignored, and one with other
-    // content for the same number is kept aside as a conflict.
+    const at = ctx.now();
+    const now = at.toISOString();
+    const command = ctx.protocol.readLogCommand(key, window, nextNumber);
+    // A block is taken once, and only as the answer to a read the server asked this room's lock for: an old
+    // block uploaded again, or one a relay kept, changes nothing and does not pass for a fresh reading.
     const { stored, conflicts } = await ctx.db.transaction().execute(async (trx) => {
+      const read = await findRead(trx, lock.id, room.id, 'block', parsed.commandMac);
+      if (!read)
+        throw new ApiError(Code.invalid, 'This log block answers no read the server asked this lock for.');
+      const taken = await trx
+        .updateTable('lock_reads')
+        .set({ answered_at: now })
+        .where('id', '=', read.id)
+        .where('answered_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1)
+        throw new ApiError(Code.invalid, 'This log block was stored before: read the log again.');
+      await recordReads(trx, lock.id, room.id, [{ operation: 'block', position: nextNumber, command }], at);
       const known = new Map<number, string>();
       if (entries.length > 0) {
         const rows = await trx
@@ -148,9 +197,13 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { stored: fresh.length, conflicts: differing.length };
     });
     forgetHotel(ctx, hotel.merchant.id);
-    const command = ctx.protocol.readLogCommand({ name: lock.name, secret: lock.secret }, window, nextNumber);
     const aside =
-      conflicts > 0 ? ` ${conflicts} differed from entries stored before and were kept aside.` : '';
-    return ok(`Stored ${stored} log entries.${aside}`, { next_logging_bluetooth_command: command });
+      conflicts === 0
+        ? ''
+        : conflicts === 1
+          ? ' 1 differed from an entry stored before and was kept aside.'
+          : ` ${conflicts} differed from entries stored before and were kept aside.`;
+    const storedText = stored === 1 ? '1 log entry' : `${stored} log entries`;
+    return ok(`Stored ${storedText}.${aside}`, { next_logging_bluetooth_command: command });
   });
 }

@@ -1,4 +1,5 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
+import { OperationQueue } from '../../lib/operation-queue';
 import type {
   AdapterState,
   BleCentral,
@@ -8,7 +9,6 @@ import type {
   ConnectionState,
   ScanResult,
 } from '../ble';
-import { OperationQueue } from '../sim/operation-queue';
 import type { Subscription } from '../subscription';
 
 /** What this adapter uses of the Bluetooth LE plugin's client. */

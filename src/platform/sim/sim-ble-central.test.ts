@@ -4,7 +4,6 @@ import { buildCommands, DOOR_OPEN_REPLY } from '../../../lock-protocol';
 import { DEMO_LOCKS } from '../../../lock-protocol/demo';
 import { type SimHandle, startSim } from '../../../sim/app';
 import type { AdapterState, BleCharacteristic, BleDevice, ConnectionState, ScanResult } from '../ble';
-import { OperationQueue } from './operation-queue';
 import { SimBleCentral, type WebSocketConstructor } from './sim-ble-central';
 
 const window = { validFrom: new Date(Date.now() - 3600_000), validTo: new Date(Date.now() + 3600_000) };
@@ -200,23 +199,5 @@ describe('SimBleCentral against the simulator', () => {
 
     sim = await startSim({ port: Number(port), log: (line) => lines.push(line) });
     await vi.waitFor(() => expect(adapter).toEqual(['on', 'unavailable', 'on']), { timeout: 3000 });
-  });
-});
-
-describe('OperationQueue', () => {
-  it('starts each operation after the one before has settled, failures included', async () => {
-    const queue = new OperationQueue();
-    const events: string[] = [];
-    const step = (name: string, ms: number, fail = false) =>
-      queue.run(async () => {
-        events.push(`start ${name}`);
-        await new Promise((r) => setTimeout(r, ms));
-        events.push(`end ${name}`);
-        if (fail) throw new Error(name);
-        return name;
-      });
-    const results = await Promise.allSettled([step('a', 30, true), step('b', 1), step('c', 10)]);
-    expect(events).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
   });
 });

@@ -1,4 +1,12 @@
 import type {
+  RadioAnswer,
+  RadioErrorCode,
+  RadioMessage,
+  RadioRequest,
+  RadioService,
+} from '../../../radio/messages';
+import { OperationQueue } from '../../lib/operation-queue';
+import type {
   AdapterState,
   BleCentral,
   BleCharacteristic,
@@ -8,8 +16,6 @@ import type {
   ScanResult,
 } from '../ble';
 import type { Subscription } from '../subscription';
-import { OperationQueue } from './operation-queue';
-import type { RadioAnswer, RadioErrorCode, RadioMessage, RadioRequest, RadioService } from './radio-messages';
 
 /** The part of a WebSocket this adapter uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {

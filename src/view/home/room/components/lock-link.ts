@@ -1,4 +1,5 @@
 import { hexToBytes } from '../../../../lib/hex';
+import { OperationQueue } from '../../../../lib/operation-queue';
 import type { Room } from '../../../../model/home/room';
 import type {
   AdapterState,
@@ -42,17 +43,6 @@ export interface LockLinkOptions {
 
 const ignore = () => undefined;
 
-/** Runs writes one after the other: each starts once the one before has settled, whatever its outcome. */
-class WriteQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run(operation: () => Promise<void>): Promise<void> {
-    const result = this.tail.then(operation, operation);
-    this.tail = result.catch(ignore);
-    return result;
-  }
-}
-
 function cancelQuietly(subscription: Subscription | undefined): void {
   if (!subscription) return;
   try {
@@ -92,7 +82,7 @@ export class LockLink {
   private linkEpoch = 0;
   private scanning = false;
   private disposed = false;
-  private readonly writes = new WriteQueue();
+  private readonly writes = new OperationQueue();
 
   constructor(private readonly options: LockLinkOptions) {}
 

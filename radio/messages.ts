@@ -1,4 +1,4 @@
-import type { AdapterState, CharacteristicProperties, ConnectionState } from '../ble';
+import type { AdapterState, CharacteristicProperties, ConnectionState } from '../src/platform/ble';
 
 /** Version of the radio's JSON messages, sent in "hello". */
 export const RADIO_PROTOCOL = 1;

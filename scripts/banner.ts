@@ -1,0 +1,44 @@
+import QRCode from 'qrcode';
+import { DEMO } from '../server/seed';
+
+/** Where the parts of a running demo are. */
+export interface DemoAddresses {
+  readonly app: string;
+  readonly server: string;
+  readonly radio: string;
+  readonly control: string;
+  /** Where reset mails are written. */
+  readonly mailDir: string;
+}
+
+/** What `npm start` and `npm run dev` print once everything runs: the addresses, the demo accounts and key. */
+export async function printDemoBanner(
+  addresses: DemoAddresses,
+  headline = 'Velmor is running.',
+): Promise<void> {
+  const qr = await QRCode.toString(DEMO.anonymousKeyUuid, { type: 'terminal', small: true });
+  console.log(`
+${headline}
+
+  App             ${addresses.app}   (open it in a browser; it is laid out for a phone)
+  Server          ${addresses.server}
+  Lock simulator  ${addresses.radio}   (faults on demand: ${addresses.control})
+
+Demo accounts
+  guest           ${DEMO.guest.email} / ${DEMO.guest.password}   (role ${DEMO.guest.role}: opens doors of floor 1)
+  staff           ${DEMO.staff.email} / ${DEMO.staff.password}   (role ${DEMO.staff.role}: command console, every room)
+
+Demo key without an account (room 101): ${DEMO.anonymousKeyUuid}
+${qr}
+Reset mails are written to ${addresses.mailDir}/. Press Ctrl+C to stop.`);
+}
+
+/** Reads a port flag, or ends the process with a usage error. */
+export function portFlag(name: string, text: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`--${name} must be a port number, not "${text}"`);
+    process.exit(2);
+  }
+  return n;
+}
