@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileReader, nativeProblems } from './check-native';
+import { buildNumberOf, fileReader, nativeProblems, withoutPlistKey } from './check-native';
 
 const repo = fileReader(resolve(import.meta.dirname, '..'));
 
@@ -19,6 +19,12 @@ const json = (change: (value: Record<string, unknown>) => void) => (text: string
   return JSON.stringify(value);
 };
 
+/** The same edit of the release and the debug Info.plist, which differ in the loopback exception alone. */
+const bothPlists = (edit: (text: string) => string) => ({
+  'ios/App/App/Info.plist': edit,
+  'ios/App/App/Info-Debug.plist': edit,
+});
+
 describe('native projects check', () => {
   it('finds the committed projects in step', () => {
     expect(nativeProblems(repo)).toEqual([]);
@@ -28,7 +34,17 @@ describe('native projects check', () => {
     [
       'a new version in package.json',
       { 'package.json': json((p) => Object.assign(p, { version: '0.2.0' })) },
-      ['versionName', 'MARKETING_VERSION'],
+      ['versionName', 'versionCode', 'MARKETING_VERSION', 'CURRENT_PROJECT_VERSION'],
+    ],
+    [
+      'a new version whose build numbers did not rise',
+      {
+        'package.json': json((p) => Object.assign(p, { version: '0.2.0' })),
+        'android/app/build.gradle': (t) => t.replace('versionName "0.1.0"', 'versionName "0.2.0"'),
+        'ios/App/App.xcodeproj/project.pbxproj': (t) =>
+          t.replaceAll('MARKETING_VERSION = 0.1.0;', 'MARKETING_VERSION = 0.2.0;'),
+      },
+      ['versionCode 1000 did not rise', 'CURRENT_PROJECT_VERSION [1000,1000] did not rise'],
     ],
     [
       'another app id',
@@ -73,31 +89,105 @@ describe('native projects check', () => {
       ['capacitor.settings.gradle', 'capacitor.build.gradle', 'Podfile'],
     ],
     [
-      'clear text to a host beyond loopback',
+      'clear text to a host beyond loopback in a debug build',
       {
-        'android/app/src/main/res/xml/network_security_config.xml': (t) =>
+        'android/app/src/debug/res/xml/network_security_config.xml': (t) =>
           t.replace('<domain includeSubdomains="false">localhost</domain>', '<domain>10.0.2.2</domain>'),
       },
-      ['beyond loopback'],
+      ['beyond loopback (10.0.2.2)'],
+    ],
+    [
+      'a loopback exception in a release build (Android)',
+      {
+        'android/app/src/main/res/xml/network_security_config.xml': () =>
+          repo('android/app/src/debug/res/xml/network_security_config.xml') ?? '',
+      },
+      ['release build carries a clear-text exception (localhost, 127.0.0.1)'],
+    ],
+    [
+      'a loopback exception in a release build (iOS)',
+      { 'ios/App/App/Info.plist': () => repo('ios/App/App/Info-Debug.plist') ?? '' },
+      [
+        'Info.plist: a release build carries an App Transport Security exception',
+        'Info-Debug.plist: must be',
+      ],
+    ],
+    [
+      'a Release configuration that takes the debug Info.plist',
+      {
+        'ios/App/App.xcodeproj/project.pbxproj': (t) =>
+          t.replaceAll('INFOPLIST_FILE = App/Info.plist;', 'INFOPLIST_FILE = App/Info-Debug.plist;'),
+      },
+      ['Release must take App/Info.plist'],
+    ],
+    [
+      'a debug Info.plist that drifted from the release one',
+      {
+        'ios/App/App/Info-Debug.plist': (t) =>
+          t.replace('<string>Velmor</string>', '<string>Velmor Debug</string>'),
+      },
+      ['Info-Debug.plist: must be'],
+    ],
+    [
+      'a debug App Transport Security exception beyond loopback',
+      {
+        'ios/App/App/Info-Debug.plist': (t) => t.replace('<key>127.0.0.1</key>', '<key>10.0.2.2</key>'),
+      },
+      ['Info-Debug.plist: App Transport Security allows more than loopback (10.0.2.2)'],
+    ],
+    [
+      'a target SDK below the store figure',
+      { 'android/variables.gradle': (t) => t.replace('targetSdkVersion = 36', 'targetSdkVersion = 35') },
+      ['targetSdkVersion is 35, below API 36'],
+    ],
+    [
+      'a CameraX below 1.4.2, and one left to the plugin',
+      {
+        'android/variables.gradle': (t) =>
+          t
+            .replace("androidxCameraCoreVersion = '1.4.2'", "androidxCameraCoreVersion = '1.4.1'")
+            .replace(/\n\s*androidxCameraViewVersion = '[\d.]+'/, ''),
+      },
+      ['androidxCameraCoreVersion is 1.4.1', 'androidxCameraViewVersion is not pinned'],
+    ],
+    [
+      'an Android Gradle Plugin that cannot build for API 36',
+      { 'android/build.gradle': (t) => t.replace(/gradle:[\d.]+'/, "gradle:8.7.2'") },
+      ['Android Gradle Plugin 8.7.2'],
+    ],
+    [
+      'BLUETOOTH_SCAN without neverForLocation',
+      {
+        'android/app/src/main/AndroidManifest.xml': (t) =>
+          t.replace(' android:usesPermissionFlags="neverForLocation"', ''),
+      },
+      ['BLUETOOTH_SCAN must be declared neverForLocation'],
+    ],
+    [
+      'location permissions without maxSdkVersion',
+      {
+        'android/app/src/main/AndroidManifest.xml': (t) =>
+          t.replace(/(ACCESS_(FINE|COARSE)_LOCATION") android:maxSdkVersion="30"/g, '$1'),
+      },
+      ['ACCESS_FINE_LOCATION must stop', 'ACCESS_COARSE_LOCATION must stop'],
+    ],
+    [
+      'a required location feature',
+      {
+        'android/app/src/main/AndroidManifest.xml': (t) =>
+          t.replace('android.hardware.location" android:required="false"', 'android.hardware.location"'),
+      },
+      ['location feature'],
     ],
     [
       'a camera permission without its usage text',
-      {
-        'ios/App/App/Info.plist': (t) =>
-          t.replace(
-            /<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*</,
-            '<key>NSCameraUsageDescription</key><string><',
-          ),
-      },
+      bothPlists((t) =>
+        t.replace(
+          /<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*</,
+          '<key>NSCameraUsageDescription</key><string><',
+        ),
+      ),
       ['NSCameraUsageDescription'],
-    ],
-    [
-      'a location plugin without the always-usage text its library makes the store ask for',
-      {
-        'ios/App/App/Info.plist': (t) =>
-          t.replace(/<key>NSLocationAlwaysAndWhenInUseUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''),
-      },
-      ['NSLocationAlwaysAndWhenInUseUsageDescription'],
     ],
     [
       "a privacy manifest without a reason for an API a plugin's README names",
@@ -137,10 +227,30 @@ describe('native projects check', () => {
       ['IPHONEOS_DEPLOYMENT_TARGET'],
     ],
   ])('reports %s', (_what, edits, mentioned) => {
+    // Each fixture drifts from the committed projects in one way, and the check names exactly that.
     const problems = nativeProblems(drifted(edits));
     expect(problems).toHaveLength(mentioned.length);
     mentioned.forEach((word, i) => {
       expect(problems[i]).toContain(word);
     });
+  });
+
+  it.each<[string, number | undefined]>([
+    ['0.1.0', 1000],
+    ['1.2.3', 1002003],
+    ['1.10.0', 1010000],
+    ['2099.999.999', 2099999999],
+    ['1.2', undefined],
+    ['1.1000.0', undefined],
+    ['1.2.3-beta.1', undefined],
+  ])('numbers version %s as build %s, rising with each version', (version, expected) => {
+    expect(buildNumberOf(version)).toBe(expected);
+  });
+
+  it('takes one key out of a plist, nested dictionaries and all', () => {
+    const plist =
+      '<dict>\n\t<key>A</key>\n\t<dict>\n\t\t<key>B</key>\n\t\t<dict><key>C</key><true/></dict>\n\t</dict>\n\t<key>D</key>\n\t<true/>\n</dict>\n';
+    expect(withoutPlistKey(plist, 'A')).toBe('<dict>\n\t<key>D</key>\n\t<true/>\n</dict>\n');
+    expect(withoutPlistKey(plist, 'Z')).toBe(plist);
   });
 });

@@ -1,7 +1,9 @@
 /**
  * Checks that the committed Android and iOS projects are in step with capacitor.config.json, package.json and the
- * installed Capacitor plugins: app id, name and version in every place the shells keep them, the plugin lists that
- * `npx cap sync` writes, and the permissions and usage texts the plugins need. Reads files only, so it is fast.
+ * installed Capacitor plugins: app id, name, version and build number in every place the shells keep them, the
+ * plugin lists that `npx cap sync` writes, the permissions and usage texts the plugins need, and what the stores
+ * take (target SDK, 16 KB aligned native libraries, no loopback exception in a release build). Reads files only,
+ * so it is fast.
  *
  *   npx tsx scripts/check-native.ts        (prints each problem; exit code 1 when there is any)
  */
@@ -49,6 +51,77 @@ export function installedPlugins(read: Read): Plugin[] {
 const plistString = (plist: string, key: string) =>
   plist.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1];
 
+/** What the stores take now; docs/native.md gives the same figures. */
+export const storeFigures = {
+  /** Google Play: new apps and updates target API 36 from 2026-08-31. */
+  targetSdk: 36,
+  /** The first Android Gradle Plugin that builds for API 36. */
+  androidGradlePlugin: '8.9.1',
+  /** The first CameraX whose native library is aligned to 16 KB pages. */
+  cameraX: '1.4.2',
+} as const;
+
+/** The CameraX libraries the QR scanner plugin takes, by the variables that pin their versions. */
+const cameraXVariables = [
+  'androidxCameraCamera2Version',
+  'androidxCameraCoreVersion',
+  'androidxCameraLifecycleVersion',
+  'androidxCameraViewVersion',
+];
+
+/**
+ * The Android version code and iOS build number of a version: major × 1000000 + minor × 1000 + patch, so that it
+ * rises with every new version. Undefined for a version it cannot number (not x.y.z, or a part above 999).
+ */
+export function buildNumberOf(version: string | undefined): number | undefined {
+  const parts = version
+    ?.match(/^(\d+)\.(\d+)\.(\d+)$/)
+    ?.slice(1)
+    .map(Number);
+  // Google Play takes version codes up to 2100000000.
+  if (!parts || parts[0] > 2099 || parts[1] > 999 || parts[2] > 999) return undefined;
+  return parts[0] * 1_000_000 + parts[1] * 1_000 + parts[2];
+}
+
+/** The `<uses-permission>` element of a permission, or undefined. */
+const permissionElement = (manifest: string, name: string) =>
+  manifest.match(
+    new RegExp(`<uses-permission\\b[^>]*android:name="android\\.permission\\.${name}"[^>]*>`),
+  )?.[0];
+
+/** The text of a plist without one key and its value (a dictionary, nested ones included). */
+export function withoutPlistKey(plist: string, key: string): string {
+  const start = plist.indexOf(`<key>${key}</key>`);
+  if (start < 0) return plist;
+  const open = plist.indexOf('<dict>', start);
+  let depth = 0;
+  const tags = /<(\/?)dict>/g;
+  tags.lastIndex = open;
+  for (let m = tags.exec(plist); m; m = tags.exec(plist)) {
+    depth += m[1] ? -1 : 1;
+    if (depth === 0) {
+      const end = tags.lastIndex;
+      const lineStart = plist.lastIndexOf('\n', start) + 1;
+      const lineEnd = plist.indexOf('\n', end);
+      return plist.slice(0, lineStart) + plist.slice(lineEnd + 1);
+    }
+  }
+  return plist;
+}
+
+/** The build settings of each of the app target's configurations (those that name an Info.plist), by name. */
+function targetConfigurations(pbxproj: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const m of pbxproj.matchAll(
+    /isa = XCBuildConfiguration;[\s\S]*?buildSettings = \{([\s\S]*?)\};\s*name = (\w+);/g,
+  )) {
+    if (m[1].includes('INFOPLIST_FILE')) found.set(m[2], m[1]);
+  }
+  return found;
+}
+
+const loopback = (host: string) => host === 'localhost' || host === '127.0.0.1';
+
 /** Every way in which the native projects have drifted from the settings; empty when they are in step. */
 export function nativeProblems(read: Read): string[] {
   const problems: string[] = [];
@@ -87,6 +160,37 @@ export function nativeProblems(read: Read): string[] {
     gradle.includes(`versionName "${version}"`),
     `android/app/build.gradle: versionName is not package.json's "${version}"`,
   );
+  const buildNumber = buildNumberOf(version);
+  expect(
+    buildNumber !== undefined,
+    `package.json: version "${version}" is not x.y.z with parts up to 999, which the build number is made of`,
+  );
+  const versionCode = Number(gradle.match(/^\s*versionCode (\d+)/m)?.[1]);
+  expect(
+    buildNumber === undefined || versionCode === buildNumber,
+    `android/app/build.gradle: versionCode ${versionCode} did not rise with package.json's version "${version}", which gives ${buildNumber}`,
+  );
+  const variables = need('android/variables.gradle');
+  const variable = (name: string) => variables.match(new RegExp(`^\\s*${name} = '?([\\d.]+)'?`, 'm'))?.[1];
+  for (const name of ['compileSdkVersion', 'targetSdkVersion']) {
+    const level = Number(variable(name));
+    expect(
+      level >= storeFigures.targetSdk,
+      `android/variables.gradle: ${name} is ${variable(name) ?? 'missing'}, below API ${storeFigures.targetSdk}, which Google Play takes`,
+    );
+  }
+  for (const name of cameraXVariables) {
+    const pinned = variable(name);
+    expect(
+      pinned !== undefined && compareVersions(pinned, storeFigures.cameraX) >= 0,
+      `android/variables.gradle: ${name} is ${pinned ?? 'not pinned (the scanner plugin takes CameraX 1.1.0)'}, below CameraX ${storeFigures.cameraX}, whose native library is 16 KB aligned`,
+    );
+  }
+  const agp = need('android/build.gradle').match(/com\.android\.tools\.build:gradle:([\d.]+)/)?.[1];
+  expect(
+    agp !== undefined && compareVersions(agp, storeFigures.androidGradlePlugin) >= 0,
+    `android/build.gradle: Android Gradle Plugin ${agp ?? 'missing'} is below ${storeFigures.androidGradlePlugin}, which builds for API ${storeFigures.targetSdk}`,
+  );
   const strings = need('android/app/src/main/res/values/strings.xml');
   for (const [name, value] of [
     ['app_name', appName],
@@ -119,20 +223,54 @@ export function nativeProblems(read: Read): string[] {
     );
   }
   expect(
+    permissionElement(manifest, 'BLUETOOTH_SCAN')?.includes(
+      'android:usesPermissionFlags="neverForLocation"',
+    ) ?? true,
+    'AndroidManifest.xml: BLUETOOTH_SCAN must be declared neverForLocation, or Android 12 and later ask for location',
+  );
+  for (const permission of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+    const element = permissionElement(manifest, permission) ?? '';
+    expect(
+      element === '' ||
+        (element.includes('android:maxSdkVersion="30"') && element.includes('tools:node="replace"')),
+      `AndroidManifest.xml: ${permission} must stop at android:maxSdkVersion="30" (and replace the plugin's declaration), as only Android 11 and earlier scan with location`,
+    );
+  }
+  expect(
+    /<uses-feature android:name="android\.hardware\.location" android:required="false"/.test(manifest),
+    'AndroidManifest.xml: the location permissions imply a location feature; declare it not required',
+  );
+  expect(
     manifest.includes('android:networkSecurityConfig="@xml/network_security_config"'),
-    'AndroidManifest.xml: the network security configuration (HTTPS except to loopback) is not applied',
+    'AndroidManifest.xml: the network security configuration (HTTPS only) is not applied',
+  );
+  expect(
+    !manifest.includes('android:usesCleartextTraffic="true"'),
+    'AndroidManifest.xml: a release build must not allow clear text',
   );
   expect(manifest.includes('android:allowBackup="false"'), 'AndroidManifest.xml: backups must stay off');
-  const network = need('android/app/src/main/res/xml/network_security_config.xml');
-  expect(
-    network.includes('<base-config cleartextTrafficPermitted="false"'),
-    'network_security_config.xml: clear-text traffic must be refused by default',
-  );
-  const cleartext = [...network.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
-  expect(
-    cleartext.every((host) => host === 'localhost' || host === '127.0.0.1'),
-    `network_security_config.xml: clear text is allowed beyond loopback (${cleartext.join(', ')})`,
-  );
+  for (const [build, path] of [
+    ['release', 'android/app/src/main/res/xml/network_security_config.xml'],
+    ['debug', 'android/app/src/debug/res/xml/network_security_config.xml'],
+  ]) {
+    const network = need(path);
+    expect(
+      network.includes('<base-config cleartextTrafficPermitted="false"'),
+      `${path}: clear-text traffic must be refused by default`,
+    );
+    const cleartext = [...network.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+    if (build === 'release') {
+      expect(
+        cleartext.length === 0 && !network.includes('cleartextTrafficPermitted="true"'),
+        `${path}: a release build carries a clear-text exception (${cleartext.join(', ') || 'a domain'}); loopback is for debug builds only`,
+      );
+    } else {
+      expect(
+        cleartext.every(loopback),
+        `${path}: clear text is allowed beyond loopback (${cleartext.filter((h) => !loopback(h)).join(', ')})`,
+      );
+    }
+  }
 
   // iOS
   const pbxproj = need('ios/App/App.xcodeproj/project.pbxproj');
@@ -146,18 +284,44 @@ export function nativeProblems(read: Read): string[] {
     versions.length > 0 && versions.every((v) => v === version),
     `project.pbxproj: MARKETING_VERSION is not package.json's "${version}" everywhere`,
   );
+  const builds = [...pbxproj.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => Number(m[1]));
+  expect(
+    buildNumber === undefined || (builds.length > 0 && builds.every((b) => b === buildNumber)),
+    `project.pbxproj: CURRENT_PROJECT_VERSION [${builds}] did not rise with package.json's version "${version}", which gives ${buildNumber}`,
+  );
+  // Release builds take Info.plist, with no App Transport Security exception; debug builds the same with one for
+  // loopback alone.
+  const configurations = targetConfigurations(pbxproj);
+  const plistOf = (name: string) => configurations.get(name)?.match(/INFOPLIST_FILE = ([^;]+);/)?.[1];
+  expect(
+    plistOf('Release') === 'App/Info.plist' && plistOf('Debug') === 'App/Info-Debug.plist',
+    `project.pbxproj: Release must take App/Info.plist and Debug App/Info-Debug.plist (they take ${plistOf('Release')} and ${plistOf('Debug')})`,
+  );
   const plist = need('ios/App/App/Info.plist');
+  expect(
+    !plist.includes('<key>NSAppTransportSecurity</key>'),
+    'Info.plist: a release build carries an App Transport Security exception; loopback is for debug builds only',
+  );
+  const debugPlist = need('ios/App/App/Info-Debug.plist');
+  expect(
+    withoutPlistKey(debugPlist, 'NSAppTransportSecurity') === plist,
+    'Info-Debug.plist: must be Info.plist with the loopback App Transport Security exception alone',
+  );
+  const ats = debugPlist.slice(debugPlist.indexOf('<key>NSAppTransportSecurity</key>'));
+  const exceptions =
+    ats.match(/<key>NSExceptionDomains<\/key>\s*<dict>([\s\S]*?)<\/dict>\s*<\/dict>/)?.[1] ?? '';
+  const domains = [...exceptions.matchAll(/<key>([^<]+)<\/key>/g)]
+    .map((m) => m[1])
+    .filter((key) => !key.startsWith('NS'));
+  expect(
+    domains.every(loopback) && !/<key>NSAllows(ArbitraryLoads|LocalNetworking)<\/key>\s*<true\/>/.test(ats),
+    `Info-Debug.plist: App Transport Security allows more than loopback (${domains.filter((d) => !loopback(d)).join(', ') || 'arbitrary loads'})`,
+  );
   expect(
     plistString(plist, 'CFBundleDisplayName') === appName,
     `Info.plist: CFBundleDisplayName is not "${appName}"`,
   );
-  for (const key of [
-    'NSBluetoothAlwaysUsageDescription',
-    'NSCameraUsageDescription',
-    'NSLocationWhenInUseUsageDescription',
-    // The location plugin's library can report in the background, so the store asks for this text too.
-    'NSLocationAlwaysAndWhenInUseUsageDescription',
-  ]) {
+  for (const key of ['NSBluetoothAlwaysUsageDescription', 'NSCameraUsageDescription']) {
     expect(
       (plistString(plist, key) ?? '').length >= 40,
       `Info.plist: ${key} needs a usage text a user can judge`,

@@ -27,7 +27,7 @@ export async function createAppPlatform(config: AppConfig, win: Window): Promise
       loadBle(config, win),
       import('./native/native-platform'),
     ]);
-    return createNativePlatform(ble, win);
+    return await createNativePlatform(ble, win);
   }
   const [ble, boxFiles] = await Promise.all([loadBle(config, win), loadBoxFiles()]);
   return {

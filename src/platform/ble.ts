@@ -19,6 +19,15 @@ export interface ScanResult {
   readonly name: string;
 }
 
+export interface ScanOptions {
+  /**
+   * The advertised name looked for. Platforms that can filter natively report only that device; others may
+   * report any device, so callers still compare names. While a device of that name that this central connected
+   * is connected, the platform may rest the scan: it has found what it looks for.
+   */
+  readonly name?: string;
+}
+
 export interface CharacteristicProperties {
   readonly read: boolean;
   readonly write: boolean;
@@ -46,7 +55,7 @@ export interface BleCentral {
    * Starts a low-latency scan with no service filter and no time-out; each device is reported at most once per
    * scan. Runs until stopScan. Starting while a scan runs replaces the running scan.
    */
-  startScan(onResult: (result: ScanResult) => void): Promise<void>;
+  startScan(onResult: (result: ScanResult) => void, options?: ScanOptions): Promise<void>;
   /** Ends the scan in progress, if any; harmless when none runs. */
   stopScan(): Promise<void>;
   /**

@@ -1,6 +1,6 @@
 import type { AppendHandle, BoxFiles, FileLock, WriteHandle } from '../platform/box-files';
 import type { Console } from '../platform/console';
-import { BoxStoreError } from './errors';
+import { BoxStoreError, UncutTailError } from './errors';
 import { FileWorkQueue } from './file-work-queue';
 import type { Frame } from './frame';
 
@@ -111,10 +111,17 @@ export class BoxFile {
   /**
    * Copies the given frames (sorted by offset, all written) into the compaction file, forces it to stable
    * storage, renames it over the box file and flushes the directory. Gives the frames their new offsets.
-   * On failure the box file is left as it was and the compaction file is removed.
+   * On failure the box file is left as it was and the compaction file is removed, unless a failed rename
+   * took the box file away (see `afterFailedRename`).
    */
   async compact(frames: readonly Frame[]): Promise<void> {
     const { files, paths } = this;
+    // A cut that failed may have left the kept bytes in the compaction file with the box file gone (the native
+    // adapter cuts by renaming): the cut is made first, so that the compaction never overwrites them.
+    if (this.strayTail) {
+      await this.handle().truncate(this.writeOffset);
+      this.strayTail = false;
+    }
     // Both files open at once: each opening is a round trip to the file system.
     const [reading, writing] = await Promise.allSettled([
       files.openRead(paths.box),
@@ -184,9 +191,7 @@ export class BoxFile {
     try {
       await files.rename(paths.compaction, paths.box);
     } catch (error) {
-      await files.remove(paths.compaction).catch(ignore);
-      this.appender = await files.openAppend(paths.box);
-      throw error;
+      await this.afterFailedRename(error);
     }
     // The rename is done; a directory flush that the platform refuses changes nothing about the result.
     const [appender] = await Promise.all([
@@ -205,6 +210,21 @@ export class BoxFile {
   }
 
   /**
+   * What a failed rename of the compaction file leaves. With the box file still there, the compaction file
+   * goes and the box goes on as before. A rename may have deleted the box file before it failed: then the
+   * compaction file holds every live frame and is the only copy, so it stays, and the box stays closed (an
+   * append would make a new box file that hides it) until the next opening restores it. Throws `error`.
+   */
+  private async afterFailedRename(error: unknown): Promise<never> {
+    const { files, paths } = this;
+    if (await files.exists(paths.box).catch(() => false)) {
+      await files.remove(paths.compaction).catch(ignore);
+      this.appender = await files.openAppend(paths.box);
+    }
+    throw error;
+  }
+
+  /**
    * Removes the box's files: box file, any compaction file, lock file, and then releases the lock, so
    * that no other process can take the box while its files are being removed.
    */
@@ -220,14 +240,30 @@ export class BoxFile {
     }
   }
 
-  /** Closes the handles and releases the lock; the files stay. */
+  /**
+   * Closes the handles and releases the lock; the files stay. Bytes that a failed append left after the
+   * valid data are cut off first; when that cut fails too, the handles still close and the failure is an
+   * UncutTailError that says where the valid data ends.
+   */
   async close(): Promise<void> {
+    let uncut: UncutTailError | null = null;
     try {
-      await this.appender?.close();
+      const appender = this.appender;
+      if (this.strayTail && appender !== null) {
+        try {
+          await appender.truncate(this.writeOffset);
+          this.strayTail = false;
+        } catch (error) {
+          const size = await appender.size().catch(() => -1);
+          uncut = new UncutTailError(this.writeOffset, size, error);
+        }
+      }
+      await appender?.close();
       this.appender = null;
     } finally {
       await this.release();
     }
+    if (uncut !== null) throw uncut;
   }
 
   private async release(): Promise<void> {

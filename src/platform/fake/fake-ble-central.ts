@@ -6,6 +6,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  ScanOptions,
   ScanResult,
 } from '../ble';
 import type { Subscription } from '../subscription';
@@ -52,6 +53,8 @@ export function lockServices(shape: 'split' | 'combined' = 'split'): BleService[
  */
 export class FakeBleCentral implements BleCentral {
   readonly calls: string[] = [];
+  /** The name each scan was asked to look for. */
+  readonly scanNames: (string | undefined)[] = [];
   /** An error here makes every later call of that operation reject with it, until removed. */
   readonly failures: Partial<Record<FailingOp, Error>> = {};
   /** When true, connect reports "connected" and resolves at once; when false it waits for `setConnectionState`. */
@@ -127,8 +130,9 @@ export class FakeBleCentral implements BleCentral {
     return this.subscription('cancel adapterState', () => this.adapterListeners.delete(fn));
   }
 
-  async startScan(onResult: (result: ScanResult) => void): Promise<void> {
+  async startScan(onResult: (result: ScanResult) => void, options?: ScanOptions): Promise<void> {
     this.calls.push('startScan');
+    this.scanNames.push(options?.name);
     this.fail('startScan');
     this.scanListener = onResult;
   }

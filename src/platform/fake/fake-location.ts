@@ -2,6 +2,7 @@ import type { Location, LocationPermission } from '../location';
 
 /** Location services whose answers the test sets; counts the calls it gets. */
 export class FakeLocation implements Location {
+  neededForBluetooth = true;
   permission: LocationPermission = 'whileInUse';
   /** The answer to a permission request; a promise lets the test hold the user's answer back. */
   requestAnswer: LocationPermission | Promise<LocationPermission> = 'whileInUse';

@@ -1,8 +1,14 @@
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { describe, expect, it } from 'vitest';
 import type { AdapterState, BleCharacteristic, ConnectionState, ScanResult } from '../ble';
-import { type BleClientLike, CapacitorBleCentral, MtuTooSmallError } from './capacitor-ble-central';
-import { recordingPlugin, settle } from './test/recording-plugin';
+import {
+  type BleClientLike,
+  CapacitorBleCentral,
+  type CapacitorBleOptions,
+  MtuTooSmallError,
+  scanWindowMs,
+} from './capacitor-ble-central';
+import { type Call, recordingPlugin, settle } from './test/recording-plugin';
 
 const lock = { id: 'AA:01' };
 const cmd: BleCharacteristic = {
@@ -11,11 +17,48 @@ const cmd: BleCharacteristic = {
   properties: { read: false, write: false, writeWithoutResponse: true, notify: false, indicate: false },
 };
 
-function setUp(answers: Record<string, (...args: never[]) => unknown> = {}) {
+/** A clock whose waits pass at once and move its time on by as much; each wait is recorded. */
+function jumpClock() {
+  let time = 0;
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => time,
+    delay: async (ms: number) => {
+      waits.push(ms);
+      time += ms;
+    },
+  };
+}
+
+/** A clock that moves only when the test says so. */
+function manualClock() {
+  let time = 0;
+  const timers: { at: number; resolve: () => void }[] = [];
+  return {
+    now: () => time,
+    delay: (ms: number) => new Promise<void>((resolve) => timers.push({ at: time + ms, resolve })),
+    async advance(ms: number) {
+      time += ms;
+      for (const timer of timers.filter((t) => t.at <= time)) {
+        timers.splice(timers.indexOf(timer), 1);
+        timer.resolve();
+      }
+      await settle();
+    },
+  };
+}
+
+function setUp(
+  answers: Record<string, (...args: never[]) => unknown> = {},
+  clock: CapacitorBleOptions['clock'] = jumpClock(),
+) {
   const mock = recordingPlugin<BleClientLike>({ isEnabled: () => true, getMtu: () => 247, ...answers });
-  const central = new CapacitorBleCentral(mock.plugin, { delay: async () => {} });
+  const central = new CapacitorBleCentral(mock.plugin, { clock });
   return { ...mock, central };
 }
+
+const scanCalls = (calls: Call[]) => calls.map((c) => c[0]).filter((n) => n.endsWith('LEScan'));
 
 describe('CapacitorBleCentral', () => {
   it.each<[string, Record<string, (...args: never[]) => unknown>, AdapterState]>([
@@ -60,6 +103,8 @@ describe('CapacitorBleCentral', () => {
     expect(first).toEqual(['on', 'off', 'on']);
     expect(second).toEqual(['on', 'off', 'on']);
     expect(mock.calls.map((c) => c[0])).toEqual(['initialize', 'isEnabled', 'startEnabledNotifications']);
+    // Android 12 and later: the Bluetooth permissions alone, never location.
+    expect(mock.calls[0]).toEqual(['initialize', { androidNeverForLocation: true }]);
   });
 
   it('scans in low-latency mode without a service filter and reports each device once, by its advertised name', async () => {
@@ -82,26 +127,87 @@ describe('CapacitorBleCentral', () => {
     ]);
   });
 
-  it('a new scan replaces the running one; stopping is harmless when nothing runs', async () => {
+  it('a new scan for another name replaces the running one; the same search goes on; stopping is harmless', async () => {
     const mock = setUp();
     const old: ScanResult[] = [];
     const fresh: ScanResult[] = [];
+    const again: ScanResult[] = [];
     await mock.central.stopScan();
-    await mock.central.startScan((r) => old.push(r));
-    await mock.central.startScan((r) => fresh.push(r));
+    await mock.central.startScan((r) => old.push(r), { name: 'Room-100' });
+    await mock.central.startScan((r) => fresh.push(r), { name: 'Room-101' });
     const [first, second] = mock.callbacks<(r: PluginScanResult) => void>('requestLEScan');
-    first({ device: { deviceId: 'AA:01' }, localName: 'late' });
+    first({ device: { deviceId: 'AA:00' }, localName: 'Room-100' });
+    second({ device: { deviceId: 'AA:01' }, localName: 'Room-101' });
+    await mock.central.startScan((r) => again.push(r), { name: 'Room-101' });
     second({ device: { deviceId: 'AA:01' }, localName: 'Room-101' });
     await mock.central.stopScan();
+    second({ device: { deviceId: 'AA:01' }, localName: 'Room-101' });
     await mock.central.stopScan();
-    expect(old).toEqual([]);
-    expect(fresh).toHaveLength(1);
-    expect(mock.calls.map((c) => c[0]).filter((n) => n.endsWith('LEScan'))).toEqual([
-      'requestLEScan',
-      'stopLEScan',
-      'requestLEScan',
-      'stopLEScan',
+    expect([old, fresh, again].map((r) => r.length)).toEqual([0, 1, 1]);
+    expect(scanCalls(mock.calls)).toEqual(['requestLEScan', 'stopLEScan', 'requestLEScan', 'stopLEScan']);
+    expect(mock.calls.filter((c) => c[0] === 'requestLEScan').map((c) => c[1])).toEqual([
+      { name: 'Room-100', scanMode: 2, allowDuplicates: true },
+      { name: 'Room-101', scanMode: 2, allowDuplicates: true },
     ]);
+  });
+
+  it('a scan for a name rests once its device is connected, and does not start while it stays connected', async () => {
+    const mock = setUp();
+    const results: ScanResult[] = [];
+    await mock.central.startScan((r) => results.push(r), { name: 'Room-101' });
+    const [advertise] = mock.callbacks<(r: PluginScanResult) => void>('requestLEScan');
+    advertise({ device: { deviceId: 'AA:01' }, localName: 'Room-101' });
+    await mock.central.connect(results[0].device);
+    await settle();
+    expect(scanCalls(mock.take())).toEqual(['requestLEScan', 'stopLEScan']);
+    await mock.central.startScan(() => {}, { name: 'Room-101' });
+    await mock.central.stopScan();
+    expect(scanCalls(mock.take())).toEqual([]);
+    // Once the lock is let go, a scan for it starts again; a scan for another name is not touched by it.
+    await mock.central.disconnect(results[0].device);
+    await mock.central.startScan(() => {}, { name: 'Room-101' });
+    await mock.central.startScan(() => {}, { name: 'Room-102' });
+    await mock.central.connect({ id: 'AA:01' });
+    expect(scanCalls(mock.take())).toEqual(['requestLEScan', 'stopLEScan', 'requestLEScan']);
+  });
+
+  it('spaces scan starts so that no 30 seconds hold five, however often the scan is restarted', async () => {
+    const clock = jumpClock();
+    const starts: number[] = [];
+    const mock = setUp({ requestLEScan: () => void starts.push(clock.now()) }, clock);
+    for (let i = 0; i < 12; i++) {
+      await mock.central.stopScan();
+      await mock.central.startScan(() => {}, { name: `Room-${i}` });
+    }
+    expect(starts).toHaveLength(12);
+    for (let i = 4; i < starts.length; i++)
+      expect(starts[i] - starts[i - 4]).toBeGreaterThanOrEqual(scanWindowMs);
+    expect(starts.slice(0, 5)).toEqual([0, 0, 0, 0, scanWindowMs]);
+  });
+
+  it('a scan that waits for its start and is stopped meanwhile never starts', async () => {
+    const clock = manualClock();
+    const mock = setUp({}, clock);
+    for (let i = 0; i < 4; i++) {
+      await mock.central.startScan(() => {}, { name: `Room-${i}` });
+      await clock.advance(1000);
+    }
+    const waiting = mock.central.startScan(() => {}, { name: 'Room-4' });
+    await clock.advance(scanWindowMs - 4001);
+    expect(scanCalls(mock.calls).filter((n) => n === 'requestLEScan')).toHaveLength(4);
+    const late = mock.central.startScan(() => {}, { name: 'Room-5' });
+    await clock.advance(1);
+    await Promise.all([waiting, late]);
+    const requested = mock.calls
+      .filter((c) => c[0] === 'requestLEScan')
+      .map((c) => (c[1] as { name: string }).name);
+    expect(requested).toEqual(['Room-0', 'Room-1', 'Room-2', 'Room-3', 'Room-5']);
+    const stopping = mock.central.startScan(() => {}, { name: 'Room-6' });
+    await settle();
+    await mock.central.stopScan();
+    await clock.advance(scanWindowMs);
+    await stopping;
+    expect(mock.calls.filter((c) => c[0] === 'requestLEScan')).toHaveLength(5);
   });
 
   it('refuses to scan while Bluetooth is not allowed', async () => {
@@ -192,31 +298,33 @@ describe('CapacitorBleCentral', () => {
     expect(mock.calls.map((c) => c[0])).toEqual(['connect', 'disconnect', 'disconnect']);
   });
 
-  it('a first connection that fails on a platform error rejects and does not retry', async () => {
-    const mock = setUp({
-      connect: () => {
-        throw new Error('Device not found.');
-      },
-    });
-    await expect(mock.central.connect(lock)).rejects.toThrow('Device not found');
-    await settle();
-    expect(mock.calls.filter((c) => c[0] === 'connect')).toHaveLength(1);
-  });
-
-  it.each(['Connection timeout.', 'Connection timeout'])(
-    'a first connection that the plugin gives up on (%s) goes on until the lock answers',
+  it.each([
+    'Connection timeout.',
+    'Connection timeout',
+    'Service discovery failed.',
+    'Starting service discovery failed.',
+    'Starting requestMtu failed.',
+    'Failed to connect.',
+    'Device not found.',
+  ])(
+    'a first connection that fails with "%s" is tried again, with growing waits, until the lock answers',
     async (message) => {
-      let failures = 2;
-      const mock = setUp({
-        connect: () => {
-          if (failures-- > 0) throw new Error(message);
+      let failures = 3;
+      const clock = jumpClock();
+      const mock = setUp(
+        {
+          connect: () => {
+            if (failures-- > 0) throw new Error(message);
+          },
         },
-      });
+        clock,
+      );
       const states: ConnectionState[] = [];
       mock.central.connectionState(lock, (s) => states.push(s));
       await settle();
       await mock.central.connect(lock);
-      expect(mock.calls.filter((c) => c[0] === 'connect')).toHaveLength(3);
+      expect(mock.calls.filter((c) => c[0] === 'connect')).toHaveLength(4);
+      expect(clock.waits).toEqual([500, 1000]);
       expect(states.at(-1)).toBe('connected');
     },
   );
@@ -229,8 +337,11 @@ describe('CapacitorBleCentral', () => {
     });
     let tries = 0;
     const central = new CapacitorBleCentral(mock.plugin, {
-      delay: async () => {
-        if (++tries === 2) await central.disconnect(lock);
+      clock: {
+        now: () => 0,
+        delay: async () => {
+          if (++tries === 2) await central.disconnect(lock);
+        },
       },
     });
     await central.connect(lock);

@@ -1,4 +1,4 @@
-import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
+import type { BleClientInterface, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { OperationQueue } from '../../lib/operation-queue';
 import type {
   AdapterState,
@@ -7,8 +7,10 @@ import type {
   BleDevice,
   BleService,
   ConnectionState,
+  ScanOptions,
   ScanResult,
 } from '../ble';
+import { type Clock, systemClock } from '../clock';
 import type { Subscription } from '../subscription';
 
 /** What this adapter uses of the Bluetooth LE plugin's client. */
@@ -30,6 +32,13 @@ export type BleClientLike = Pick<
 
 /** The plugin's low-latency scan mode (ScanMode.SCAN_MODE_LOW_LATENCY), kept here so the enum's module stays lazy. */
 export const lowLatencyScanMode = 2;
+
+/**
+ * Android stops delivering results to an app that starts a sixth scan within 30 seconds: a start that would be
+ * the fifth within the window waits until the oldest one has left it.
+ */
+export const scanStartLimit = 4;
+export const scanWindowMs = 30_000;
 
 /** The ATT header of a write takes 3 bytes of the negotiated MTU. */
 const attHeader = 3;
@@ -57,8 +66,16 @@ export class MtuTooSmallError extends Error {
 export interface CapacitorBleOptions {
   /** Wait between reconnection attempts; grows from the first value up to the last. Default 500 ms to 5 s. */
   readonly retryMs?: readonly [number, number];
-  /** Resolves after `ms`; defaults to setTimeout. */
-  readonly delay?: (ms: number) => Promise<void>;
+  /** Time and waits (retries, scan starts); defaults to the system clock. */
+  readonly clock?: Pick<Clock, 'now' | 'delay'>;
+}
+
+/** A scan the port was asked for; the plugin's scan may serve several in turn, or rest. */
+interface Scan {
+  readonly name: string | undefined;
+  readonly onResult: Listener<ScanResult>;
+  /** The name each device was last reported with in this scan. */
+  readonly seen: Map<string, string>;
 }
 
 type Listener<T> = (value: T) => void;
@@ -94,11 +111,6 @@ function soon(active: () => boolean, fn: () => void): void {
   });
 }
 
-/** The plugin's answer when a connection attempt ran out of time ("Connection timeout." on Android, without the stop on iOS). */
-function isConnectTimeout(error: unknown): boolean {
-  return error instanceof Error && /^connection timeout\.?$/i.test(error.message);
-}
-
 function adapterStateOfInitError(error: unknown): AdapterState {
   const message = error instanceof Error ? error.message : String(error);
   return /permission|denied|unauthori[sz]ed/i.test(message) ? 'unauthorized' : 'unavailable';
@@ -106,25 +118,33 @@ function adapterStateOfInitError(error: unknown): AdapterState {
 
 /**
  * The Bluetooth LE central over the Capacitor Bluetooth LE plugin. The plugin does not reconnect by itself: a
- * disconnect callback on a link that is still wanted starts a reconnection loop that runs until the lock answers
- * or the link is dropped. Writes on one device run one at a time and are checked against the connection's MTU.
+ * failed first connection and a disconnect callback on a link that is still wanted start a reconnection loop that
+ * runs until the lock answers or the link is dropped. A scan for a name filters natively and rests while the
+ * device it found is connected; scan starts are spaced so that Android never throttles them. Writes on one device
+ * run one at a time and are checked against the connection's MTU.
  */
 export class CapacitorBleCentral implements BleCentral {
   private ready: Promise<AdapterState> | undefined;
   private adapter: AdapterState = 'unknown';
   private readonly adapterListeners = new Set<Listener<AdapterState>>();
-  private scan: { readonly seen: Map<string, string>; readonly onResult: Listener<ScanResult> } | undefined;
+  private scan: Scan | undefined;
+  /** The plugin's scan, while it runs (or is being started), with the name it filters on. */
+  private native: { readonly name: string | undefined } | undefined;
+  /** When the plugin's recent scans started, oldest first. */
+  private readonly scanStarts: number[] = [];
+  /** The advertised name each device was last reported with, by any scan. */
+  private readonly names = new Map<string, string>();
   private readonly links = new Map<string, DeviceLink>();
   private readonly values = new Map<string, ValueSlot>();
   private readonly retryMs: readonly [number, number];
-  private readonly delay: (ms: number) => Promise<void>;
+  private readonly clock: Pick<Clock, 'now' | 'delay'>;
 
   constructor(
     private readonly client: BleClientLike,
     options: CapacitorBleOptions = {},
   ) {
     this.retryMs = options.retryMs ?? [500, 5000];
-    this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.clock = options.clock ?? systemClock;
   }
 
   adapterState(listener: Listener<AdapterState>): Subscription {
@@ -137,32 +157,52 @@ export class CapacitorBleCentral implements BleCentral {
     return { cancel: () => void this.adapterListeners.delete(entry) };
   }
 
-  async startScan(onResult: Listener<ScanResult>): Promise<void> {
-    await this.requireOn();
-    if (this.scan) await this.client.stopLEScan().catch(() => undefined);
-    const scan = { seen: new Map<string, string>(), onResult };
+  async startScan(onResult: Listener<ScanResult>, options: ScanOptions = {}): Promise<void> {
+    // The newest call wins at once: an earlier one still waiting (for the adapter, or its start) gives way.
+    const scan: Scan = { name: options.name, onResult, seen: new Map() };
     this.scan = scan;
+    try {
+      await this.requireOn();
+    } catch (error) {
+      if (this.scan === scan) this.scan = undefined;
+      throw error;
+    }
+    if (this.scan !== scan) return;
+    const before = this.native;
+    // The same search again: the plugin's scan goes on for the new caller, without a start that counts.
+    if (before && before.name === scan.name) return;
+    if (before) {
+      this.native = undefined;
+      await this.client.stopLEScan().catch(() => undefined);
+    }
+    if (this.foundAndConnected(scan) || !(await this.mayStartScan(scan))) return;
+    const started = { name: scan.name };
+    this.native = started;
+    this.scanStarts.push(this.clock.now());
     try {
       // Duplicates are let through by the plugin and filtered here, so that a name that arrives only in a later
       // advertisement (the scan response) is still reported.
-      await this.client.requestLEScan({ scanMode: lowLatencyScanMode, allowDuplicates: true }, (result) => {
-        if (this.scan !== scan) return;
-        const id = result.device.deviceId;
-        const name = result.localName ?? result.device.name ?? '';
-        const before = scan.seen.get(id);
-        if (before !== undefined && (before !== '' || name === '')) return;
-        scan.seen.set(id, name);
-        scan.onResult({ device: { id }, name });
-      });
+      await this.client.requestLEScan(
+        {
+          ...(scan.name === undefined ? {} : { name: scan.name }),
+          scanMode: lowLatencyScanMode,
+          allowDuplicates: true,
+        },
+        (result) => {
+          if (this.native === started && this.scan) this.onAdvertisement(this.scan, result);
+        },
+      );
     } catch (error) {
+      if (this.native === started) this.native = undefined;
       if (this.scan === scan) this.scan = undefined;
       throw error;
     }
   }
 
   async stopScan(): Promise<void> {
-    if (!this.scan) return;
     this.scan = undefined;
+    if (!this.native) return;
+    this.native = undefined;
     await this.client.stopLEScan().catch(() => undefined);
   }
 
@@ -172,10 +212,10 @@ export class CapacitorBleCentral implements BleCentral {
     if (link.state === 'connected') return Promise.resolve();
     if (link.connecting) return link.connecting;
     const attempt = this.connectOnce(device.id, link)
-      .catch(async (error: unknown) => {
-        // The plugin gives up on an attempt after a few seconds, but a connection here has no time-out: a lock
-        // that is out of reach for now is tried again until it answers or the link is dropped.
-        if (!isConnectTimeout(error)) throw error;
+      .catch(async () => {
+        // The plugin gives up on an attempt after its time-out, or when the lock drops the link during service
+        // discovery or the MTU exchange, but a connection here has no time-out: the scan reports the lock only
+        // once, so it is tried again until it answers or the link is dropped.
         this.setState(link, 'disconnected');
         await this.reconnect(device.id, link);
       })
@@ -293,7 +333,9 @@ export class CapacitorBleCentral implements BleCentral {
   private start(): Promise<AdapterState> {
     this.ready ??= (async () => {
       try {
-        await this.client.initialize();
+        // On Android 12 and later the app scans without location: the scan permission is declared as never
+        // used for location, and the plugin asks for the Bluetooth permissions alone.
+        await this.client.initialize({ androidNeverForLocation: true });
       } catch (error) {
         this.adapter = adapterStateOfInitError(error);
         return this.adapter;
@@ -370,7 +412,7 @@ export class CapacitorBleCentral implements BleCentral {
         return;
       } catch {
         if (link.state !== 'disconnected') this.setState(link, 'disconnected');
-        await this.delay(wait);
+        await this.clock.delay(wait);
         wait = Math.min(wait * 2, this.retryMs[1]);
       }
     }
@@ -379,7 +421,47 @@ export class CapacitorBleCentral implements BleCentral {
   private setState(link: DeviceLink, state: ConnectionState): void {
     if (link.state === state) return;
     link.state = state;
+    if (state === 'connected') this.restScanIfFound();
     for (const listener of [...link.listeners]) listener(state);
+  }
+
+  private onAdvertisement(scan: Scan, result: PluginScanResult): void {
+    const id = result.device.deviceId;
+    const name = result.localName ?? result.device.name ?? '';
+    const before = scan.seen.get(id);
+    if (before !== undefined && (before !== '' || name === '')) return;
+    scan.seen.set(id, name);
+    if (name !== '') this.names.set(id, name);
+    scan.onResult({ device: { id }, name });
+  }
+
+  /** Whether the device a scan looks for is connected through this central already. */
+  private foundAndConnected(scan: Scan): boolean {
+    if (scan.name === undefined) return false;
+    for (const [id, link] of this.links) {
+      if (link.wanted && link.state === 'connected' && this.names.get(id) === scan.name) return true;
+    }
+    return false;
+  }
+
+  /** A scan for a name rests once its device is connected: it reports nothing else, and costs scan starts. */
+  private restScanIfFound(): void {
+    if (!this.native || !this.scan || !this.foundAndConnected(this.scan)) return;
+    this.native = undefined;
+    this.client.stopLEScan().catch(() => undefined);
+  }
+
+  /**
+   * Waits until a scan start stays within Android's limit; false when the scan was replaced or stopped meanwhile.
+   */
+  private async mayStartScan(scan: Scan): Promise<boolean> {
+    for (;;) {
+      const now = this.clock.now();
+      while (this.scanStarts.length > 0 && this.scanStarts[0] <= now - scanWindowMs) this.scanStarts.shift();
+      if (this.scanStarts.length < scanStartLimit) return this.scan === scan;
+      await this.clock.delay(this.scanStarts[0] + scanWindowMs - now);
+      if (this.scan !== scan) return false;
+    }
   }
 
   private linkOf(id: string): DeviceLink {

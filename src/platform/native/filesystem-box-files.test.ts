@@ -62,17 +62,23 @@ describe('FilesystemBoxFiles', () => {
     await (await new FilesystemBoxFiles(fs).lock('/documents/shared.lock')).release();
   });
 
-  it.each<[string, 'replaces' | 'refuses' | 'fails', boolean]>([
-    ['a system whose move replaces the target', 'replaces', true],
+  it.each<[string, 'replaces' | 'refuses' | 'drops-then-fails' | 'fails', boolean]>([
+    ['a system whose move deletes the target first', 'replaces', true],
     ['a system whose move refuses an existing target', 'refuses', true],
+    ['a move that deletes the target and then fails once', 'drops-then-fails', true],
     ['a move that fails for another reason', 'fails', false],
   ])('renames over an existing box on %s, and never loses the old box', async (_what, system, moved) => {
     const { fs, entries } = memoryFilesystem();
+    let failures = 1;
     const files = new FilesystemBoxFiles({
       ...fs,
       async rename(o) {
-        const target = entries.get(`${o.directory}:${o.to}`);
-        if (target && system === 'replaces') entries.delete(`${o.directory}:${o.to}`);
+        const target = `${o.directory}:${o.to}`;
+        if (system === 'refuses' && entries.has(target)) throw new Error('Destination exists');
+        if (system === 'drops-then-fails' && failures-- > 0) {
+          entries.delete(target);
+          throw new Error('I/O error');
+        }
         if (system === 'fails' && o.from.endsWith('.boxc')) throw new Error('I/O error');
         return fs.rename(o);
       },

@@ -24,15 +24,21 @@ export const privateDataDirectory = 'LIBRARY_NO_CLOUD' as Directory;
 /** Boxes held open by this process: the lock of a box, since one app process is all there is on a phone. */
 const heldLocks = new Set<string>();
 
+/** Where a cut writes the bytes it keeps: the box file's compaction file, which the box store restores at opening. */
+export const cutPath = (path: string) => `${path}c`;
+
 /**
  * Box files through the Capacitor file plugin, in the private data directory. The plugin has no positional
  * access: reads load the file (cached while its size and time stamp stay the same), appends go through its
- * append call as one write, and truncation rewrites the file with its first bytes.
+ * append call as one write. Its writeFile empties the file before it writes, so a cut never rewrites the box in
+ * place: the kept bytes go to the compaction file, which is then renamed over the box.
  */
 export class FilesystemBoxFiles implements BoxFiles {
   constructor(
     private readonly fs: FilesystemLike,
     private readonly directory: Directory = privateDataDirectory,
+    /** The locks this process holds; tests start a new process with a new set. */
+    private readonly locks: Set<string> = heldLocks,
   ) {}
 
   async ensureDir(dir: string): Promise<void> {
@@ -91,9 +97,7 @@ export class FilesystemBoxFiles implements BoxFiles {
         size += bytes.length;
       },
       truncate: async (length) => {
-        const bytes = await this.readAll(path);
-        await this.write(path, bytes.subarray(0, length));
-        size = Math.min(length, bytes.length);
+        size = await this.cut(path, length);
       },
       close: async () => {},
     };
@@ -123,7 +127,12 @@ export class FilesystemBoxFiles implements BoxFiles {
       await move(from, to);
       return;
     } catch (error) {
-      if (!(await this.exists(to)) || !(await this.exists(from))) throw error;
+      if (!(await this.exists(from))) throw error;
+      // The plugin deletes the target before it moves: when the move then failed, the name is free to try again.
+      if (!(await this.exists(to))) {
+        await move(from, to);
+        return;
+      }
     }
     // This system's move refuses an existing target: the target steps aside, comes back if the move still fails,
     // and goes once it has succeeded. The old file is never deleted before the new one is in place; a crash in
@@ -140,6 +149,29 @@ export class FilesystemBoxFiles implements BoxFiles {
     await this.remove(aside).catch(() => undefined);
   }
 
+  /**
+   * Cuts the file to `length` bytes and answers its new size. A kill while the kept bytes are written leaves the
+   * box as it was beside a partial compaction file, which the next opening deletes; a kill within the rename
+   * (the plugin deletes the target first) leaves the finished compaction file alone, which it restores.
+   */
+  private async cut(path: string, length: number): Promise<number> {
+    const stat = await this.statOf(path);
+    if (!stat) throw new Error(`No such file: ${path}`);
+    if (stat.size <= length) return stat.size;
+    const bytes = await this.readAll(path);
+    const kept = bytes.subarray(0, length);
+    const scratch = cutPath(path);
+    try {
+      await this.write(scratch, kept);
+      await this.rename(scratch, path);
+    } catch (error) {
+      // Once the box is gone the kept bytes are all there is: they stay for the next opening to restore.
+      if (await this.exists(path)) await this.remove(scratch).catch(() => undefined);
+      throw error;
+    }
+    return kept.length;
+  }
+
   async remove(path: string): Promise<void> {
     if (!(await this.exists(path))) return;
     await this.fs.deleteFile({ path: relative(path), directory: this.directory });
@@ -149,18 +181,19 @@ export class FilesystemBoxFiles implements BoxFiles {
 
   async lock(path: string): Promise<FileLock> {
     const key = relative(path);
-    if (heldLocks.has(key)) throw new BoxLockedError(path);
-    heldLocks.add(key);
+    const locks = this.locks;
+    if (locks.has(key)) throw new BoxLockedError(path);
+    locks.add(key);
     try {
       await this.write(path, new Uint8Array());
     } catch (error) {
-      heldLocks.delete(key);
+      locks.delete(key);
       throw error;
     }
     let held = true;
     return {
       release: async () => {
-        if (held) heldLocks.delete(key);
+        if (held) locks.delete(key);
         held = false;
       },
     };

@@ -1,11 +1,10 @@
 import type { AppPlugin, BackButtonListenerEvent } from '@capacitor/app';
-import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { describe, expect, it } from 'vitest';
 import type { LifecycleState } from '../app-info';
 import type { LocationPermission } from '../location';
 import { bindHardwareBack, CapacitorAppInfo, CapacitorLifecycle } from './capacitor-app';
-import { CapacitorLocation, locationDisabledCode } from './capacitor-location';
+import { type BleLocationPlugin, bluetoothNeedsLocation, CapacitorLocation } from './capacitor-location';
 import { CapacitorPreferences } from './capacitor-preferences';
 import { recordingPlugin, settle } from './test/recording-plugin';
 
@@ -72,47 +71,54 @@ describe('Capacitor app plugin adapters', () => {
 });
 
 describe('CapacitorLocation', () => {
-  const disabled = () => {
-    throw Object.assign(new Error('Location services are not enabled.'), { code: locationDisabledCode });
-  };
-
   it.each<[string, LocationPermission]>([
     ['granted', 'whileInUse'],
     ['prompt', 'undetermined'],
     ['prompt-with-rationale', 'denied'],
     ['denied', 'deniedForever'],
-  ])('maps the plugin state %s to %s, when checking and after asking', async (state, expected) => {
-    const mock = recordingPlugin<GeolocationPlugin>({
-      checkPermissions: () => ({ location: state, coarseLocation: 'granted' }),
-      requestPermissions: () => ({ location: state, coarseLocation: 'granted' }),
+  ])('maps the precise location state %s to %s, when checking and after asking', async (state, expected) => {
+    const answer = () => ({
+      ACCESS_FINE_LOCATION: state,
+      ACCESS_COARSE_LOCATION: 'granted',
+      BLUETOOTH: 'granted',
     });
-    const location = new CapacitorLocation(mock.plugin);
+    const mock = recordingPlugin<BleLocationPlugin>({ checkPermissions: answer, requestPermissions: answer });
+    const location = new CapacitorLocation(mock.plugin, true);
     expect(await location.checkPermission()).toBe(expected);
     expect(await location.requestPermission()).toBe(expected);
-    expect(mock.calls).toEqual([['checkPermissions'], ['requestPermissions', { permissions: ['location'] }]]);
+    expect(mock.calls).toEqual([
+      ['checkPermissions'],
+      ['requestPermissions', { permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'] }],
+    ]);
   });
 
-  it('reads a switched-off location service from the plugin refusing to answer', async () => {
+  it('reads the location service switch, and passes plugin failures on', async () => {
     const off = new CapacitorLocation(
-      recordingPlugin<GeolocationPlugin>({ checkPermissions: disabled }).plugin,
+      recordingPlugin<BleLocationPlugin>({ isLocationEnabled: () => ({ value: false }) }).plugin,
+      true,
     );
     expect(await off.isServiceEnabled()).toBe(false);
-    expect(await off.checkPermission()).toBe('undetermined');
-    const on = new CapacitorLocation(
-      recordingPlugin<GeolocationPlugin>({ checkPermissions: () => ({ location: 'denied' }) }).plugin,
-    );
-    expect(await on.isServiceEnabled()).toBe(true);
-  });
-
-  it('passes other plugin failures on', async () => {
     const broken = new CapacitorLocation(
-      recordingPlugin<GeolocationPlugin>({
+      recordingPlugin<BleLocationPlugin>({
         checkPermissions: () => {
           throw new Error('bridge gone');
         },
       }).plugin,
+      true,
     );
-    await expect(broken.isServiceEnabled()).rejects.toThrow('bridge gone');
     await expect(broken.checkPermission()).rejects.toThrow('bridge gone');
+  });
+
+  it.each<[string, number | undefined, boolean]>([
+    ['android', 29, true],
+    ['android', 30, true],
+    ['android', 31, false],
+    ['android', 36, false],
+    ['android', undefined, true],
+    ['ios', undefined, false],
+    ['web', undefined, false],
+  ])('on %s at API level %s Bluetooth scanning needs location: %s', (platform, api, needed) => {
+    const info = { platform: platform as 'android' | 'ios' | 'web', androidSDKVersion: api };
+    expect(bluetoothNeedsLocation(info)).toBe(needed);
   });
 });

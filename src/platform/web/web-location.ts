@@ -15,6 +15,8 @@ const POSITION_UNAVAILABLE = 2;
  * request. The location service counts as off while the browser cannot find a position.
  */
 export class WebLocation implements Location {
+  /** The browser's Bluetooth scan may need the phone's location; the browser decides, so the guard stays. */
+  readonly neededForBluetooth = true;
   /** The outcome of the last position request; a request runs at most every `serviceCheckMs`. */
   private serviceOn: boolean | undefined;
   private lastServiceCheck = Number.NEGATIVE_INFINITY;

@@ -5,8 +5,8 @@ export const locationBannerText = 'Please make sure you allow location permissio
 
 /**
  * The location guard: every second it checks the location permission (asking for it once when denied) and
- * whether the location service is on. A refused permission stops the checks for the life of this piece; on iOS
- * there are no checks and never a banner.
+ * whether the location service is on. A refused permission stops the checks for the life of this piece; on iOS,
+ * and wherever Bluetooth scanning needs no location (Android 12 and later), there are no checks and never a banner.
  */
 export class GPSWidgetState extends ScreenState {
   isLocationOn = false;
@@ -22,7 +22,7 @@ export class GPSWidgetState extends ScreenState {
   }
 
   protected override onCreate(): void {
-    if (this.isIOS) {
+    if (this.isIOS || !this.location.neededForBluetooth) {
       this.isLocationOn = true;
       return;
     }

@@ -320,6 +320,12 @@ describe('LockLink event sequences', () => {
     expect(flags(w.link)).toEqual(READY);
   });
 
+  it('asks the platform to look for the room lock by name, and for the empty name without a lock', async () => {
+    const w = await run(setUp(), ['start']);
+    const none = await run(setUp({ room: null }), ['start']);
+    expect([w.ble.scanNames, none.ble.scanNames]).toEqual([[LOCK], ['']]);
+  });
+
   it('prints "found device" and never a command text', async () => {
     const w = await run(setUp(), FOUND);
     await w.link.write('0a0b');

@@ -202,7 +202,7 @@ export class LockLink {
     if (this.disposed) return;
     this.scanning = true;
     try {
-      await ble.startScan((result) => this.onScanResult(result));
+      await ble.startScan((result) => this.onScanResult(result), { name: this.lockName() });
     } catch {
       // The adapter refused the scan (switched off meanwhile, say); its next "on" starts another one.
       this.scanning = false;
