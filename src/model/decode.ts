@@ -103,7 +103,7 @@ export function dateTime(key: string): Field<DateTime> {
 }
 
 /** A record class as a field refers to it: given lazily, since records refer to each other. */
-type RecordRef<T> = () => DecodableRecord<T> & RecordType<T>;
+export type RecordRef<T> = () => DecodableRecord<T> & RecordType<T>;
 
 /** A nested record field: a JSON object decoded by the record's reader. */
 export function record<T>(key: string, type: RecordRef<T>): Field<T> {

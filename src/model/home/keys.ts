@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { dateTime, type Field, integer, list, record, text } from '../decode';
+import { dateTime, type Field, integer, list, type RecordRef, record, text } from '../decode';
 import { defineRecord, type FieldsOf, type RecordClass, type ValuesOf } from '../record';
 import { Floor } from './floor';
 import { Merchant } from './merchant';
@@ -13,14 +13,8 @@ const keysFields = {
   createdAt: dateTime('created_at'),
   updatedAt: dateTime('updated_at'),
   merchant: record('merchant', () => Merchant),
-  floors: accesses(
-    false,
-    list('accesses', () => Floor),
-  ),
-  rooms: accesses(
-    true,
-    list('accesses', () => Room),
-  ),
+  floors: accesses(false, () => Floor),
+  rooms: accesses(true, () => Room),
 };
 
 /** One access grant held by the user. At most one of `floors` and `rooms` is present: both come from "accesses", read as rooms when `accessType` contains "rooms" (case-sensitive), else as floors. Immutable; every field null when absent. */
@@ -28,8 +22,9 @@ export interface Keys extends ValuesOf<typeof keysFields> {}
 export const Keys: RecordClass<Keys> = defineRecord('Keys', keysFields);
 export type KeysFields = FieldsOf<Keys>;
 
-/** "accesses" read as the list `field` reads exactly when whether the key's access type names rooms is `asRooms`. */
-function accesses<T>(asRooms: boolean, field: Field<readonly T[]>): Field<readonly T[]> {
+/** "accesses" read as a list of `type` when the key's access type names rooms exactly when `asRooms`. */
+function accesses<T>(asRooms: boolean, type: RecordRef<T>): Field<readonly T[]> {
+  const field = list('accesses', type);
   const { read } = field;
   return { ...field, read: (object, path) => (namesRooms(object) === asRooms ? read(object, path) : null) };
 }
