@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { session } from '../../api/session';
 import { type JsonObject, parseJson } from '../../lib/json';
 import { Keys } from '../../model/home/keys';
 import { SplashPageState } from '../../splash/splash-page-state';
@@ -105,7 +106,7 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
     created: (screen) => creations.get(screen) ?? 0,
     loader: (shown) => (shown ? loader.insert() : loader.remove()),
     async addKeys(keys) {
-      const box = await shell.services.store.openBox('myKeys', { type: Keys });
+      const box = await session.openKeys(shell.services.store);
       return (
         await box.addAll(keys.map((key) => Keys.fromJson(parseJson(JSON.stringify(key)) as JsonObject)))
       ).length;
