@@ -11,6 +11,7 @@ import { NavigatorDialogs } from './view/global/navigator-dialogs';
 import { NavigatorView } from './view/global/navigator-view';
 import { OverlayLayer } from './view/global/overlay-layer';
 import { FrameSession } from './view/home/frame-session';
+import { routeTable } from './view/lazy-screens';
 
 // One look on every phone: Material mode, with the theme's black primary colour (theme.css).
 setupIonic({ mode: 'md' });
@@ -36,6 +37,7 @@ export function createAppShell(
     services,
     navigator,
     overlays,
+    routes: routeTable,
     storeReady,
     splashShownAt,
     renewSession,
