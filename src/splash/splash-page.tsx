@@ -1,6 +1,7 @@
 import { useApp } from '../view/global/app-context';
-import { useRoute } from '../view/global/navigator-view';
-import { RoundButton, roundButtonStyles } from '../view/global/round-button';
+import { RoundButton } from '../view/global/round-button';
+import { roundButtonStyles } from '../view/global/round-button-styles';
+import { useRoute } from '../view/global/route-context';
 import { useScreenState } from '../view/global/use-screen-state';
 import { SplashPageState } from './splash-page-state';
 

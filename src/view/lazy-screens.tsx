@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import type { Keys } from '../model/home/keys';
 import type { Room } from '../model/home/room';
 import type { User } from '../model/me/user';
-import { type LazyModule, LazyScreen, lazyModule } from './global/lazy-module';
+import { type LazyModule, lazyModule } from './global/lazy-module';
+import { LazyScreen } from './global/lazy-screen';
 import { pageRoute, type RouteSpec } from './global/navigator';
 import type { RouteTable } from './global/routes';
 

@@ -1,5 +1,5 @@
 import type { Navigator } from '../global/navigator';
-import { useRoute } from '../global/navigator-view';
+import { useRoute } from '../global/route-context';
 import type { ClosingNavigation } from './register-page-state';
 
 /** "OK" of a success dialog: pops the dialog, then closes the screen it was shown over. */

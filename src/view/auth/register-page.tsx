@@ -1,8 +1,9 @@
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
-import { useRoute } from '../global/navigator-view';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
+import { useRoute } from '../global/route-context';
 import { useScreenState } from '../global/use-screen-state';
 import './account.css';
 import { AccountFormPage } from './account-body';

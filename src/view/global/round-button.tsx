@@ -1,12 +1,6 @@
 import { IonButton } from './ionic/ion-button';
 import { useScreenSize } from './screen-size';
 
-/** The two colourings: dark on white screens, light on screens with the dark background image. */
-export const roundButtonStyles = {
-  dark: { color: '#111111', textColor: '#ffffff' },
-  light: { color: '#f4efe6', textColor: '#111111' },
-} as const;
-
 /**
  * A flat, wide (80 % of the screen) button with rounded corners and a bold label; `verticalMargin` above and
  * below. Without `onPressed` it is shown disabled.

@@ -4,7 +4,8 @@ import { useClosingNavigation } from '../auth/closing-navigation';
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
 import { useScreenState } from '../global/use-screen-state';
 import { ChangePasswordPageState } from './change-password-page-state';
 

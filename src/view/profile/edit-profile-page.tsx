@@ -6,7 +6,8 @@ import { useApp } from '../global/app-context';
 import { GenderField } from '../global/gender-field';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
 import { useScreenState } from '../global/use-screen-state';
 import { EditProfilePageState } from './edit-profile-page-state';
 

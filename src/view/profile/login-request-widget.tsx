@@ -1,7 +1,8 @@
 import { personCircle } from 'ionicons/icons';
 import { useApp } from '../global/app-context';
 import { EmptyListWidget } from '../global/empty-list-widget';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
 
 /**
  * The sign-in request the User tab shows while nobody is signed in: the account icon, "Oops, you are not logged

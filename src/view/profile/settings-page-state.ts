@@ -2,7 +2,7 @@ import { deleteAccountAPI, logoutAPI } from '../../api/account-api';
 import { session } from '../../api/session';
 import type { AuthModel } from '../../model/auth/auth-model';
 import type { AppServices, Overlay } from '../../services';
-import { deleteAccountTexts } from '../global/alert-function-dialog-widget2';
+import { deleteAccountTexts } from '../global/delete-account-texts';
 import { ScreenState } from '../global/screen-state';
 
 /** Where the settings lead; the view wires these to the root navigator. */

@@ -5,7 +5,8 @@ import { IonItem } from '../global/ionic/ion-item';
 import { IonLabel } from '../global/ionic/ion-label';
 import { IonList } from '../global/ionic/ion-list';
 import { createLoader } from '../global/loader';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
 import { useScreenState } from '../global/use-screen-state';
 import { SettingsPageState } from './settings-page-state';
 
