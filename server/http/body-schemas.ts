@@ -1,6 +1,7 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { ApiError, Code } from './envelope';
+import { CONTROL_CHARACTERS } from './fields';
 
 // Body rules of the app's endpoints as JSON schemas. Each rule is one step of an `allOf`, checked in order,
 // the first failing step giving the answer; every step carries its refusal text in `refusal` (and
@@ -9,9 +10,8 @@ import { ApiError, Code } from './envelope';
 
 type Schema = Record<string, unknown>;
 
-// C0 (NUL, ESC, tab and line breaks among them), DEL and C1: no field of this server has a use for them, and
-// stored they would reach terminals and logs raw (PostgreSQL refuses NUL in text outright).
-export const NO_CONTROL = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+// A text without a control character.
+export const NO_CONTROL = `^[^${CONTROL_CHARACTERS}]*$`;
 // Whitespace in a pattern is the set `String.prototype.trim` removes, so these read the trimmed value.
 export const NOT_BLANK = '\\S';
 const WHOLE_NUMBER = '^\\s*-?\\d{1,16}\\s*$';
@@ -19,7 +19,14 @@ const HEX = '^\\s*(?:[0-9a-fA-F]{2})+\\s*$';
 
 // The validator of these bodies: no type coercion (a JSON number is not a text, a list is not its first
 // item), the first error only, and each error with the step it comes from, where its refusal is.
-const ajv = new Ajv({ coerceTypes: false, allErrors: false, verbose: true, strict: true, strictTypes: false, strictRequired: false });
+const ajv = new Ajv({
+  coerceTypes: false,
+  allErrors: false,
+  verbose: true,
+  strict: true,
+  strictTypes: false,
+  strictRequired: false,
+});
 ajv.addKeyword({ keyword: 'refusal', schemaType: 'string' });
 ajv.addKeyword({ keyword: 'refusalStatus', schemaType: 'number' });
 // Marks a form body: an absent body is a form without fields, while JSON null is no form.
@@ -89,18 +96,29 @@ export function formBody(...steps: Schema[][]): Schema {
   };
 }
 
+/** A body's refusal, with the field it is about (none for the body as a whole). */
+export class BodyRefusal extends ApiError {
+  constructor(
+    code: number,
+    message: string,
+    httpStatus: number,
+    readonly field: string | undefined,
+  ) {
+    super(code, message, httpStatus);
+  }
+}
+
 /** The refusal of the first failed step: the `refusal` of the schema the error comes from. */
-export function refusalOf(errors: ErrorObject[]): ApiError {
+export function refusalOf(errors: ErrorObject[]): BodyRefusal {
   const [first] = errors;
+  const missing = first?.params.missingProperty;
+  const field = typeof missing === 'string' ? missing : first?.instancePath.split('/')[1] || undefined;
   const step = (first?.parentSchema ?? {}) as { refusal?: string; refusalStatus?: number };
-  if (step.refusalStatus === 400) return new ApiError(Code.badRequest, step.refusal ?? '', 400);
-  if (step.refusal !== undefined) return new ApiError(Code.invalid, step.refusal);
+  if (step.refusalStatus === 400) return new BodyRefusal(Code.badRequest, step.refusal ?? '', 400, field);
+  if (step.refusal !== undefined) return new BodyRefusal(Code.invalid, step.refusal, 200, field);
   // Every step has a refusal; this is only a safe answer should one be missing.
-  const field = first?.instancePath.split('/')[1];
-  return new ApiError(
-    Code.invalid,
-    field ? `The field "${field}" is not valid.` : 'The request body is not valid.',
-  );
+  const message = field ? `The field "${field}" is not valid.` : 'The request body is not valid.';
+  return new BodyRefusal(Code.invalid, message, 200, field);
 }
 
 /** Compiles a body schema of this module. */
@@ -131,6 +149,12 @@ export function bodySchema(schema: Schema): RouteShorthandOptions {
         }
       : {}),
   };
+}
+
+/** The refusal of the request's body by its route's schema, if it broke a rule. */
+export function bodyRefusal(request: FastifyRequest): BodyRefusal | undefined {
+  const refused = request.validationError;
+  return refused instanceof BodyRefusal ? refused : undefined;
 }
 
 /** The request's body, checked by its route's schema: throws the refusal when it broke a rule. */
