@@ -315,7 +315,7 @@ export class BinaryWriter {
 
   private writeReferences(value: BoxReferences): void {
     const name = value.boxName;
-    if (name.length > 255 || hasWideCharacter(name)) {
+    if (typeof name !== 'string' || name.length > 255 || hasWideCharacter(name)) {
       throw new BoxStoreError(
         'invalid-value',
         'A referenced box name must be at most 255 characters up to U+00FF.',
