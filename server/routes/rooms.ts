@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ReplyError } from '../../lock-protocol';
 import { forgetHotel, roomAccess, roomRecord } from '../access';
 import type { ServerContext } from '../context';
+import { noteLogStored, noteTranslatedReply } from '../desk/readings';
 import { authenticate } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { requiredHex, requiredInt, requiredText } from '../http/fields';
@@ -111,6 +112,7 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ) === 1;
       if (!taken) throw new ApiError(Code.invalid, 'This log count is not fresh: read the log count again.');
     }
+    await noteTranslatedReply(ctx, hotel.merchant.id, hotel.lockByRoom.get(room.id)?.id, data);
     return ok('Reply translated.', data);
   });
 
@@ -215,6 +217,7 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { stored: fresh.length, conflicts: differing.length };
     });
     forgetHotel(ctx, hotel.merchant.id);
+    noteLogStored(ctx, hotel.merchant.id);
     const aside =
       conflicts === 0
         ? ''
