@@ -237,7 +237,11 @@ describe('what the writer accepts', () => {
       [noInstant, /^A DateTime holds an instant/],
       [markZoneless(Object.create(DateTime.prototype) as DateTime), /^A DateTime holds an instant/],
       [new Keys({ validTo: noInstant }), /^Keys\.validTo: A DateTime holds an instant/],
-      [new BoxReferences(5 as unknown as string, []), /^A referenced box name must be/],
+      [new BoxReferences(5 as unknown as string, []), /^A BoxReferences holds a box name that is a text/],
+      [
+        Object.assign(Object.create(BoxReferences.prototype), { boxName: 'b', keys: 'ab' }),
+        /^A BoxReferences holds a box name that is a text and a list of keys/,
+      ],
     ];
     for (const [value, message] of cases) {
       const { store, files } = await memoryStore();
