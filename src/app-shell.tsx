@@ -4,11 +4,11 @@ import type { AppConfig, AppServices } from './services';
 import { SplashPage } from './splash/splash-page';
 import type { BoxStoreApi } from './store/types';
 import type { AppShell } from './view/global/app-context';
+import { deferredRoutes } from './view/global/deferred-routes';
 import { Navigator, pageRoute } from './view/global/navigator';
 import { NavigatorDialogs } from './view/global/navigator-dialogs';
 import { OverlayLayer } from './view/global/overlay-layer';
 import { FrameSession } from './view/home/frame-session';
-import { routeTable } from './view/lazy-screens';
 
 /**
  * Builds the shell the views run in: the root navigator with the splash screen as its only route, the overlay
@@ -31,7 +31,7 @@ export function createAppShell(
     services,
     navigator,
     overlays,
-    routes: routeTable,
+    routes: deferredRoutes(() => import('./view/lazy-screens')),
     storeReady,
     splashShownAt,
     renewSession,
