@@ -5,6 +5,7 @@ import { randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { duplicateJsonKey } from '../http/bodies';
 import { ApiError, ok } from '../http/envelope';
+import { hasControlCharacter } from '../http/fields';
 import { throttleAddress } from '../http/rate-limit';
 import { isGuestRole } from '../roles';
 import { normaliseEmail, signInLimits, signInPairBucket, throttledPasswordCheck } from '../routes/auth';
@@ -54,6 +55,16 @@ function validationField(error: { instancePath?: string; params?: Record<string,
   const missing = error.params?.missingProperty;
   if (typeof missing === 'string') return missing;
   return (error.instancePath ?? '').split('/').filter(Boolean)[0] ?? 'body';
+}
+
+/** The first top-level field of `part` holding a control character in its text (or in a list's texts). */
+function controlCharacterField(part: unknown): string | undefined {
+  if (!part || typeof part !== 'object' || Array.isArray(part)) return undefined;
+  for (const [name, value] of Object.entries(part)) {
+    const texts = Array.isArray(value) ? value : [value];
+    if (texts.some((v) => typeof v === 'string' && hasControlCharacter(v))) return name;
+  }
+  return undefined;
 }
 
 function sendError(reply: FastifyReply, code: number, message: string, field?: string) {
@@ -127,6 +138,15 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
       FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
     };
     return sendError(reply, status, known[err.code] ?? 'The request could not be handled.');
+  });
+
+  // No text of a desk request has a use for control characters: stored, they would reach terminals and logs
+  // raw, and PostgreSQL refuses NUL outright. Every field and query parameter is refused alike, before routes.
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.params, request.query, request.body]) {
+      const field = controlCharacterField(part);
+      if (field !== undefined) throw invalid(field, `The field "${field}" must not hold control characters.`);
+    }
   });
 
   app.addHook('onSend', async (_request, reply) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { purgeStale } from '../app';
+import { hasControlCharacter } from '../http/fields';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 import {
@@ -273,6 +274,56 @@ describeEachDatabase((flavour) => {
       expect(JSON.stringify(staff.body.data)).not.toContain('harbour');
       // Their key is still theirs, unchanged.
       expect((await boss.call('GET', `desk/api/keys/${uuid}`)).body.data.state).toBe('current');
+    });
+  });
+
+  describe('odd input', () => {
+    // Control characters reach terminals and logs raw, and PostgreSQL refuses NUL outright: every text of a
+    // request is refused alike on both databases, before anything is looked up or stored.
+    it.each([
+      [
+        'the sign-in address',
+        'POST',
+        'desk/api/session',
+        { email: 'a\u0000b@velmor.test', password: 'x-x-x-x-x' },
+        'email',
+      ],
+      [
+        'the sign-in password',
+        'POST',
+        'desk/api/session',
+        { email: DEMO.clerk.email, password: 'pass\u001bword' },
+        'password',
+      ],
+      ['an invited address', 'POST', 'desk/api/staff', { email: 'n\u0000ia@velmor.test' }, 'email'],
+      ['the key search', 'GET', 'desk/api/keys?q=%00', undefined, 'q'],
+      ['an invitation token', 'GET', 'desk/api/invitation?token=%1b', undefined, 'token'],
+    ])(
+      'refuses control characters in %s with 422 naming the field',
+      async (_case, method, path, body, field) => {
+        const boss = await manager(t);
+        const answer = await boss.call(method, path, body);
+        expect(answer.status).toBe(422);
+        expect(answer.body).toMatchObject({ code: 422, data: { field } });
+        expect(answer.body.message).toMatch(/control characters/);
+        const stored = await t.server.context.db.selectFrom('users').select('email').execute();
+        expect(stored.some((u) => hasControlCharacter(u.email))).toBe(false);
+      },
+    );
+
+    // Numbers past what the databases hold (PostgreSQL's bigint) are refused as fields at fault, not a 500.
+    it.each([
+      ['GET', 'desk/api/rooms/100000000000000000000/log', 'id'],
+      ['GET', 'desk/api/rooms/1/log?before=100000000000000000000', 'before'],
+      ['GET', 'desk/api/keys?room_id=100000000000000000000', 'room_id'],
+      ['GET', 'desk/api/keys?offset=100000000000000000000', 'offset'],
+      ['POST', 'desk/api/staff/100000000000000000000/end', 'id'],
+      ['POST', 'desk/api/tokens/100000000000000000000/revoke', 'id'],
+    ])('refuses %s %s with 422', async (method, path, field) => {
+      const boss = await manager(t);
+      const answer = await boss.call(method, path);
+      expect(answer.status).toBe(422);
+      expect(answer.body).toMatchObject({ code: 422, data: { field } });
     });
   });
 
