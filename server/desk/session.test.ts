@@ -117,6 +117,43 @@ describeEachDatabase((flavour) => {
       expect(await sessions()).toHaveLength(0);
     });
 
+    it("ends with a password change or reset, and with the account's deletion", async () => {
+      // A changed password shuts out whoever holds the old one, on the desk as in the app.
+      let desk = await clerk(t);
+      const app = await t.login(DEMO.clerk.email, DEMO.clerk.password);
+      const changed = await t.call('/me/password/update', {
+        token: app.access,
+        form: {
+          current_password: DEMO.clerk.password,
+          new_password: 'changed-password',
+          new_password_confirmation: 'changed-password',
+        },
+      });
+      expect(changed.body.code).toBe(200);
+      expect((await desk.call('GET', 'desk/api/session')).status).toBe(401);
+
+      desk = await signIn(t, DEMO.clerk.email, 'changed-password');
+      await t.call('/password/email', { form: { email: DEMO.clerk.email } });
+      await t.server.context.settled();
+      const link = /password\/reset\?token=([\w%-]+)/.exec(mails(t).at(-1) ?? '')?.[1] ?? '';
+      const reset = await t.call('/password/reset', {
+        form: {
+          token: decodeURIComponent(link),
+          password: 'reset-password',
+          password_confirmation: 'reset-password',
+        },
+      });
+      expect(reset.status).toBe(200);
+      expect((await desk.call('GET', 'desk/api/session')).status).toBe(401);
+
+      // Deleting the account takes its desk sessions along rather than failing on them.
+      desk = await signIn(t, DEMO.clerk.email, 'reset-password');
+      const last = await t.login(DEMO.clerk.email, 'reset-password');
+      const deleted = await t.call('/me/destroy', { token: last.access, form: {} });
+      expect([deleted.status, deleted.body.code]).toEqual([200, 200]);
+      expect((await desk.call('GET', 'desk/api/session')).status).toBe(401);
+    });
+
     it('leaves the app token API as it was', async () => {
       const app = await t.login(DEMO.clerk.email, DEMO.clerk.password);
       expect((await t.call('/keys', { token: app.access })).body.code).toBe(200);

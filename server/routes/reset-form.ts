@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { endDeskSessionsOf } from '../desk/auth';
 import { ApiError } from '../http/envelope';
 import { checkNewPassword, optionalText } from '../http/fields';
 
@@ -99,6 +100,7 @@ export function resetFormRoutes(app: FastifyInstance, ctx: ServerContext): void 
         .where('user_id', '=', reset.user_id)
         .where('revoked_at', 'is', null)
         .execute();
+      await endDeskSessionsOf(trx, reset.user_id);
       await trx
         .updateTable('password_resets')
         .set({ used_at: now })
