@@ -240,6 +240,24 @@ export async function startDeskSession(
       expires_at: new Date(now.getTime() + SESSION_MAX_MS).toISOString(),
     })
     .execute();
+  // Sign-ins without sign-outs must not pile sessions up: past `sessionsPerAccount`, the oldest end.
+  const past = await deskDb(ctx.db)
+    .selectFrom('desk_sessions')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .orderBy('id', 'desc')
+    .limit(10_000)
+    .offset(ctx.settings.sessionsPerAccount)
+    .execute();
+  if (past.length > 0)
+    await deskDb(ctx.db)
+      .deleteFrom('desk_sessions')
+      .where(
+        'id',
+        'in',
+        past.map((r) => r.id),
+      )
+      .execute();
   return { token, csrfToken };
 }
 

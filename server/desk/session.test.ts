@@ -96,6 +96,25 @@ describeEachDatabase((flavour) => {
       expect(app.body.code).toBe(429);
     });
 
+    it('bounds right sign-ins per account and address, and live sessions per account, as the app does', async () => {
+      await t.close();
+      t = await startTestServer({ flavour, signInsPerAccount: 3, sessionsPerAccount: 2 });
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const answer = await deskFetch(t, 'POST', 'desk/api/session', {
+          email: DEMO.clerk.email,
+          password: DEMO.clerk.password,
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const live = await t.server.context.db
+        .selectFrom('desk_sessions' as never)
+        .selectAll()
+        .execute();
+      expect(live).toHaveLength(2);
+    });
+
     it('ends after the idle time, and keeps going while used', async () => {
       const desk = await clerk(t);
       t.clock.advance(500);
