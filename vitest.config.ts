@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 20_000,
+    // Starting and stopping a PostgreSQL server of its own takes seconds, far more on a busy machine.
+    hookTimeout: 60_000,
     pool: 'forks',
     projects: [
       { extends: true, test: { name: 'unit', include, exclude: stress } },

@@ -5,8 +5,7 @@ import { lockLogCount, openApp, pullDown, setLock, signInAsStaff } from './conso
 const shots = 'test-results/screens';
 
 async function expectAccessible(page: Page) {
-  // The document's title is the shell's (index.html), not this screen's.
-  const results = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 }
@@ -19,7 +18,7 @@ async function openConsoleOf101(page: Page) {
   await openApp(page);
   tokens.push(...(await signInAsStaff(page)));
   await page.getByRole('button', { name: 'Master key' }).click();
-  await page.getByRole('button', { name: '1', exact: true }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
   await page.getByRole('button', { name: '101', exact: true }).click();
   const console = page.locator('[data-screen="MultipleControlPage"]');
   await expect(console).toHaveAttribute('data-details', 'ready', { timeout: 15_000 });
@@ -162,7 +161,7 @@ test('with the lock out of range the command list stays covered until it is back
   await expect(report(page)).toContainText('millivolts');
 });
 
-test('the loader outlives the console while an upload is pending, and goes when it is answered', async ({
+test('closing the console while an upload is pending ends the upload and takes the loader with it', async ({
   page,
 }) => {
   let release!: () => void;
@@ -177,12 +176,11 @@ test('the loader outlives the console while an upload is pending, and goes when 
   const loader = page.locator('.overlay-entry');
   await expect(loader).toHaveCount(1);
 
-  // The phone's back button closes the console under the loader.
+  // The phone's back button closes the console under the loader, and the loader goes with it.
   await page.evaluate(() => history.back());
   await expect(page.locator('[data-screen="MultipleControlPage"]')).toHaveCount(0);
-  await expect(loader).toHaveCount(1);
-  release();
   await expect(loader).toHaveCount(0);
+  release();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   // Back on the room list, which nothing covers any more.
   await expect(page.getByRole('button', { name: '101', exact: true })).toBeVisible();
