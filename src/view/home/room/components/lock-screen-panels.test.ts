@@ -72,15 +72,15 @@ describe('GPSWidget checks', () => {
     await vi.advanceTimersByTimeAsync(ms);
   };
 
-  it('shows the banner for the first second, then follows the location service switch', async () => {
+  it('shows no banner before the first answer, then follows the location service switch', async () => {
     const location = new FakeLocation();
     const state = make(location);
-    expect(state.isLocationOn).toBe(false);
+    expect([state.isLocationOn, state.showsBanner]).toEqual([false, false]);
     await tick();
-    expect(state.isLocationOn).toBe(true);
+    expect([state.isLocationOn, state.showsBanner]).toEqual([true, false]);
     location.serviceEnabled = false;
     await tick();
-    expect(state.isLocationOn).toBe(false);
+    expect([state.isLocationOn, state.showsBanner]).toEqual([false, true]);
     state.dispose();
     await tick(5000);
     expect(location.calls.check).toBe(2);
@@ -100,6 +100,7 @@ describe('GPSWidget checks', () => {
     const state = make(location);
     await tick();
     expect(state.isLocationOn).toBe(hidden);
+    expect(state.showsBanner).toBe(!hidden);
     expect(state.timer !== undefined).toBe(goesOn);
     const checks = location.calls.check;
     await tick(3000);
@@ -134,7 +135,8 @@ describe('GPSWidget checks', () => {
     failing.checkPermission = () => Promise.reject(new Error('no answer'));
     const state = make(failing);
     await tick(2000);
-    expect([state.isLocationOn, state.timer !== undefined]).toEqual([false, true]);
+    // No answer is no finding: the banner stays away while the checks go on.
+    expect([state.showsBanner, state.timer !== undefined]).toEqual([false, true]);
     state.dispose();
   });
 });
