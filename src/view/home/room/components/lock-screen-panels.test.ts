@@ -14,7 +14,7 @@ import { fakeServices } from '../../../global/testing/fake-services';
 import { ControlPageState, doorOpenReply } from './control-page-state';
 import { GPSWidgetState } from './gps-widget-state';
 import { LoadingDialogWidgetState } from './loading-dialog-widget-state';
-import { type RoomDetailsProps, roomDetailsRows } from './room-details-widget';
+import { mailtoHref, type RoomDetailsProps, roomDetailsRows, telHref } from './room-details-widget';
 
 const size = { width: 390, height: 844 };
 const bytes = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16));
@@ -57,6 +57,26 @@ describe('RoomDetailsWidget rows', () => {
       ['connection', 'FALSE'],
     ]);
   });
+});
+
+describe('the hotel contact links', () => {
+  it.each([
+    ['+1 555 0100', 'tel:+15550100'],
+    ['(020) 7946-0018', 'tel:02079460018'],
+    ['+44 +20 1234', 'tel:+44201234'],
+    ['ask at the desk', null],
+    ['', null],
+  ])('phone %j links to %j', (phone, href) => expect(telHref(phone)).toBe(href));
+
+  it.each([
+    ['frontdesk@velmor.test', 'mailto:frontdesk@velmor.test'],
+    [' desk@hotel.example.com ', 'mailto:desk@hotel.example.com'],
+    ['desk@localhost', null],
+    ['javascript:alert(1)', null],
+    ['desk@hotel.test?bcc=all@hotel.test', null],
+    ['desk@hotel.test&body=x', null],
+    ['two words@hotel.test', null],
+  ])('e-mail %j links to %j', (email, href) => expect(mailtoHref(email)).toBe(href));
 });
 
 describe('GPSWidget checks', () => {
