@@ -1,14 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import {
-  confirmDialog,
-  field,
-  openLogin,
-  register,
-  signIn,
-  tabButton,
-  uniqueEmail,
-  userTab,
-} from './account-helpers';
+import { field, openLogin, register, signIn, tabButton, uniqueEmail, userTab } from './account-helpers';
 import { signInAsStaff } from './console-helpers';
 import { openApp, signInThroughApi } from './keys-helpers';
 import { connection, lockScreen, openRoom, resetAir } from './link-helpers';

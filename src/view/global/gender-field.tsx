@@ -3,7 +3,12 @@ import { IonSelect } from './ionic/ion-select';
 import { IonSelectOption } from './ionic/ion-select-option';
 import { useScreenSize } from './screen-size';
 
-const genderPopover = { size: 'cover', side: 'bottom', alignment: 'start', cssClass: 'gender-popover' } as const;
+const genderPopover = {
+  size: 'cover',
+  side: 'bottom',
+  alignment: 'start',
+  cssClass: 'gender-popover',
+} as const;
 
 /**
  * A drop-down, 80 % of the screen wide, of "Female" (1), "Male" (2) and "Rather not to say" (0); shows the entry

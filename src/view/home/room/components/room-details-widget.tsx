@@ -48,7 +48,9 @@ export function telHref(phone: string): string | null {
 export function mailtoHref(email: string): string | null {
   const address = email.trim();
   // No "?", "&" or "%" either: nothing may add headers or a body to the message the link starts.
-  return /^[^\s@<>()[\],;:"?&#%]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(address) ? `mailto:${address}` : null;
+  return /^[^\s@<>()[\],;:"?&#%]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(address)
+    ? `mailto:${address}`
+    : null;
 }
 
 /** The value of a row: the hotel's phone and e-mail as links with the same text, the connection flag as a badge. */
