@@ -1,12 +1,34 @@
 import { MAX_EPOCH_MILLISECONDS } from '../lib/date-time';
-import { listTagFor, Tag } from './binary-writer';
+import { listTagFor, RECURSION_DEPTH, Tag } from './binary-writer';
 import type { TypeAdapter } from './codec';
 import type { CodecRegistry } from './codec-registry';
 import { BoxStoreError, notEnoughBytes } from './errors';
+import { RecordAdapter } from './record-adapter';
 import { BoxReferences, Float, markListTag } from './values';
 
 const DATE_TIME_TAG = 18;
 const ZONELESS_DATE_TIME_TAG = 16;
+
+/** A record whose fields are being read by the loop: its codec, the values so far, the pairs left. */
+interface OpenRecord {
+  readonly kind: 0;
+  readonly codec: RecordAdapter<object>;
+  readonly values: unknown[];
+  left: number;
+  index: number;
+}
+interface OpenList {
+  readonly kind: 1;
+  readonly list: unknown[];
+  left: number;
+}
+interface OpenMap {
+  readonly kind: 2;
+  readonly map: Map<unknown, unknown>;
+  left: number;
+  key: unknown;
+  onKey: boolean;
+}
 
 // A leading U+FEFF is part of a stored text, never a byte-order mark: both decoders keep it.
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -60,6 +82,12 @@ export class BinaryReader {
   private mirror: string | null;
   /** Make the mirror at the first text read (the caller reads many texts of these bytes, or none). */
   private mirrorLater = false;
+  /**
+   * Lists, maps and records around the value being read or stepped over by recursion; from
+   * RECURSION_DEPTH on, values are read by a loop instead. A failure may leave it high, which only
+   * makes the loop take over sooner; `reset` clears it.
+   */
+  depth = 0;
 
   constructor(
     private readonly registry: CodecRegistry,
@@ -85,6 +113,7 @@ export class BinaryReader {
     }
     this.position = position;
     this.limit = limit;
+    this.depth = 0;
   }
 
   /** The bytes read (for codecs that step over values by hand). */
@@ -236,21 +265,24 @@ export class BinaryReader {
         return markListTag(list, Tag.stringList);
       }
       case Tag.list: {
+        if (this.depth >= RECURSION_DEPTH) return this.readNested(tag);
+        this.depth++;
         const count = this.readUint32();
         const list: unknown[] = [];
         for (let i = 0; i < count; i++) list.push(this.readValue());
-        // A list that its elements make general anyway (records, a null, empty) needs no mark; the
-        // check stops at the first such element.
-        if (listTagFor(list) === Tag.list) return Object.freeze(list);
-        return markListTag(list, Tag.list);
+        this.depth--;
+        return generalList(list);
       }
       case Tag.map: {
+        if (this.depth >= RECURSION_DEPTH) return this.readNested(tag);
+        this.depth++;
         const count = this.readUint32();
         const map = new Map<unknown, unknown>();
         for (let i = 0; i < count; i++) {
           const key = this.readValue();
           map.set(key, this.readValue());
         }
+        this.depth--;
         return map;
       }
       case Tag.references: {
@@ -271,8 +303,85 @@ export class BinaryReader {
             `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
           );
         }
-        return adapter.read(this);
+        if (this.depth >= RECURSION_DEPTH && adapter instanceof RecordAdapter) return this.readNested(tag);
+        this.depth++;
+        const value = adapter.read(this);
+        this.depth--;
+        return value;
       }
+    }
+  }
+
+  /**
+   * Reads the value whose tag (a general list, a map or a record) has just been read, as `readValue`
+   * does, with a stack of its own instead of the call stack: lists, maps and records inside it are
+   * opened and filled in a loop. Other values inside it are read by `readValue`, which does not recurse
+   * for them.
+   */
+  private readNested(firstTag: number): unknown {
+    const open: (OpenRecord | OpenList | OpenMap)[] = [];
+    let tag = firstTag;
+    for (;;) {
+      let value: unknown;
+      let opened = false;
+      if (tag === Tag.list) {
+        const left = this.readUint32();
+        if (left > 0) {
+          open.push({ kind: 1, list: [], left });
+          opened = true;
+        } else value = generalList([]);
+      } else if (tag === Tag.map) {
+        const left = this.readUint32();
+        if (left > 0) {
+          open.push({ kind: 2, map: new Map(), left, key: null, onKey: true });
+          opened = true;
+        } else value = new Map();
+      } else {
+        const codec = this.registry.forTag(tag);
+        if (codec instanceof RecordAdapter) {
+          const left = this.readByte();
+          const values: unknown[] = new Array(codec.fieldCount).fill(null);
+          if (left > 0) {
+            open.push({ kind: 0, codec, values, left, index: this.readByte() });
+            opened = true;
+          } else value = codec.build(values);
+        } else {
+          // A value without values inside it (or of a codec that reads its own): read as always.
+          this.position--;
+          value = this.readValue();
+        }
+      }
+      if (!opened) {
+        // Hand the value to the containers it completes, innermost first.
+        for (;;) {
+          const top = open[open.length - 1];
+          if (top === undefined) return value;
+          if (top.kind === 1) {
+            top.list.push(value);
+            if (--top.left > 0) break;
+            value = generalList(top.list);
+          } else if (top.kind === 2) {
+            if (top.onKey) {
+              top.key = value;
+              top.onKey = false;
+              break;
+            }
+            top.map.set(top.key, value);
+            top.onKey = true;
+            if (--top.left > 0) break;
+            value = top.map;
+          } else {
+            if (top.index < top.values.length) top.values[top.index] = value;
+            if (--top.left > 0) {
+              top.index = this.readByte();
+              break;
+            }
+            value = top.codec.build(top.values);
+          }
+          open.pop();
+        }
+      }
+      tag = this.readByte();
     }
   }
 
@@ -316,16 +425,28 @@ export class BinaryReader {
         return;
       }
       case Tag.list: {
+        if (this.depth >= RECURSION_DEPTH) {
+          this.readNested(tag);
+          return;
+        }
+        this.depth++;
         const count = this.readUint32();
         for (let i = 0; i < count; i++) this.skipValue();
+        this.depth--;
         return;
       }
       case Tag.map: {
+        if (this.depth >= RECURSION_DEPTH) {
+          this.readNested(tag);
+          return;
+        }
+        this.depth++;
         const count = this.readUint32();
         for (let i = 0; i < count; i++) {
           this.skipValue();
           this.skipValue();
         }
+        this.depth--;
         return;
       }
       // The store's own date-time codecs, always under these tags: stepped over here, not dispatched.
@@ -350,10 +471,24 @@ export class BinaryReader {
             `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
           );
         }
+        // A record codec counts its own depth (it is also called for records inside records).
         if (adapter.skip !== undefined) adapter.skip(this);
-        else adapter.read(this);
+        else {
+          this.depth++;
+          adapter.read(this);
+          this.depth--;
+        }
       }
     }
+  }
+
+  /**
+   * Steps over the record whose tag lies just before the position, past the depth of recursion: by
+   * reading it with the loop, which checks and fails as stepping over does (a record codec's `skip`).
+   */
+  skipNested(): void {
+    this.position--;
+    this.readNested(this.readByte());
   }
 
   /** The codec of the value tag at `position`, without moving; undefined for the store's plain tags. */
@@ -402,6 +537,14 @@ export class BinaryReader {
     for (let i = 0; i < count; i++) list[i] = truncate ? this.readInt() : this.readDouble();
     return list;
   }
+}
+
+/** A general list as read: marked when its elements alone would choose another tag. */
+function generalList(list: unknown[]): readonly unknown[] {
+  // A list that its elements make general anyway (records, a null, empty) needs no mark; the check
+  // stops at the first such element.
+  if (listTagFor(list) === Tag.list) return Object.freeze(list);
+  return markListTag(list, Tag.list);
 }
 
 function decodeStrict(bytes: Uint8Array, start: number, end: number): string {

@@ -1,16 +1,22 @@
 import type { CodecRegistry } from './codec-registry';
 import { crc32 } from './crc32';
-import { BoxStoreError } from './errors';
+import { atPath, BoxStoreError, kindOf } from './errors';
 import { BoxReferences, Float, listTagOf } from './values';
 
 const INITIAL_SIZE = 256;
 
 /**
- * How deep lists, maps and records may hold one another in a stored value. Reading and printing a value
- * recurse once or twice per level, so whatever the writer accepts reads back on any engine's stack,
- * whatever the caller's depth; the app's records nest four deep.
+ * How deep lists, maps and records may hold one another in a value the writer accepts; the app's records
+ * nest four deep. Writing recurses once or twice per level, so this bounds the writer's stack.
  */
 export const MAX_NESTING = 100;
+
+/**
+ * How many lists, maps and records deep reading and stepping over a value recurse. A value nested deeper
+ * (the writer refuses more than 100 levels, but a file of an older build may hold thousands) is read from
+ * there on by a loop with a stack of its own, so that no depth overflows the call stack.
+ */
+export const RECURSION_DEPTH = 48;
 
 /** Tags of the value encoding below 32 (the store's own). */
 export const Tag = {
@@ -175,6 +181,25 @@ export class BinaryWriter {
     }
   }
 
+  /**
+   * Writes the value of an entry: `writeValue`, with a refusal's message naming the refused part of the
+   * value ("Keys.rooms[0].name: ...", "value[2]: ..."). A refused value leaves nothing written.
+   */
+  writeEntryValue(value: unknown): void {
+    const mark = this.offset;
+    try {
+      this.writeValue(value);
+    } catch (error) {
+      this.offset = mark;
+      this.depth = 0;
+      if (error instanceof BoxStoreError && error.path !== '') {
+        const root = error.path.startsWith('.') ? rootName(value) : 'value';
+        error.message = `${root}${error.path}: ${error.message}`;
+      }
+      throw error;
+    }
+  }
+
   /** Writes one value in the full value encoding: its tag, then its payload. */
   writeValue(value: unknown): void {
     switch (typeof value) {
@@ -199,6 +224,8 @@ export class BinaryWriter {
           return;
         }
         if (value instanceof Float) {
+          if (typeof value.value !== 'number')
+            throw refused(`A Float holds a number: got ${kindOf(value.value)}.`);
           this.writeByte(Tag.float);
           this.writeDouble(value.value);
           return;
@@ -216,26 +243,59 @@ export class BinaryWriter {
         break;
     }
     // Lists, maps and records hold values: each is a level of nesting.
-    if (this.depth >= MAX_NESTING) {
-      throw new BoxStoreError(
-        'too-deep',
-        `A value may nest lists, maps and records at most ${MAX_NESTING} deep.`,
-      );
-    }
+    if (this.depth >= MAX_NESTING) throw tooDeep();
     this.depth++;
     try {
       if (Array.isArray(value)) {
         this.writeList(value);
       } else if (value instanceof Map) {
-        this.writeByte(Tag.map);
-        this.writeUint32(value.size);
-        for (const [k, v] of value) {
-          this.writeValue(k);
-          this.writeValue(v);
-        }
+        this.writeMap(value);
       } else {
         this.writeRecord(value);
       }
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private writeMap(map: Map<unknown, unknown>): void {
+    // null and undefined are both stored as null: a map with both would read back with one key fewer.
+    if (map.size > 1 && map.has(null) && map.has(undefined)) {
+      throw refused('A map may not hold both null and undefined as keys: both are stored as null.');
+    }
+    this.writeByte(Tag.map);
+    this.writeUint32(map.size);
+    let at = 0;
+    let key: unknown;
+    let onKey = true;
+    try {
+      for (const [k, v] of map) {
+        key = k;
+        onKey = true;
+        this.writeValue(k);
+        onKey = false;
+        this.writeValue(v);
+        at++;
+      }
+    } catch (error) {
+      throw atPath(error, onKey ? `.keys()[${at}]` : `.get(${keyText(key)})`);
+    }
+  }
+
+  /**
+   * Writes a record that is read back as an instance of `type` (a record field of that class), else
+   * refuses it.
+   */
+  writeRecordOf(value: unknown, type: abstract new (...args: never[]) => unknown): void {
+    const found = value instanceof type ? this.registry.forValue(value) : undefined;
+    if (found === undefined || !buildsInstanceOf(found.adapter.type, type)) {
+      throw refused(`Expected a ${type.name} or null, got ${kindOf(value)}.`);
+    }
+    if (this.depth >= MAX_NESTING) throw tooDeep();
+    this.depth++;
+    try {
+      this.writeByte(found.tag);
+      found.adapter.write(this, value);
     } finally {
       this.depth--;
     }
@@ -270,27 +330,96 @@ export class BinaryWriter {
   }
 
   private writeList(list: readonly unknown[]): void {
-    const tag = listTagOf(list) ?? listTagFor(list);
+    // A list read from a file, or given a tag by hand, keeps it; its elements must fit that tag, since
+    // reading it back takes them as the tag says. A tag chosen by the elements fits them already.
+    const marked = listTagOf(list);
+    const tag =
+      marked !== undefined && marked >= Tag.intList && marked <= Tag.list ? marked : listTagFor(list);
+    const check = marked === tag;
     this.writeByte(tag);
-    this.writeUint32(list.length);
-    switch (tag) {
-      case Tag.intList:
-      case Tag.floatList:
-        for (const item of list) this.writeDouble(Number(item));
-        return;
-      case Tag.boolList:
-        for (const item of list) this.writeBool(item as boolean);
-        return;
-      case Tag.stringList:
-        for (const item of list) this.writeString(item as string);
-        return;
-      default:
-        for (const item of list) this.writeValue(item);
+    const n = list.length;
+    this.writeUint32(n);
+    let i = 0;
+    try {
+      switch (tag) {
+        case Tag.intList:
+          for (; i < n; i++) {
+            const item = list[i];
+            if (check && !(typeof item === 'number' && Number.isInteger(item))) {
+              throw refused(`An integer list holds only integers: got ${kindOf(item)}.`);
+            }
+            this.writeDouble(item as number);
+          }
+          return;
+        case Tag.floatList:
+          for (; i < n; i++) {
+            const item = list[i];
+            // A whole number is an integer, which a float list would read back as a float.
+            if (typeof item === 'number' && !Number.isInteger(item)) this.writeDouble(item);
+            else if (item instanceof Float && typeof item.value === 'number') this.writeDouble(item.value);
+            else throw refused(`A float list holds only floats: got ${kindOf(item)}.`);
+          }
+          return;
+        case Tag.boolList:
+          for (; i < n; i++) {
+            const item = list[i];
+            if (check && typeof item !== 'boolean') {
+              throw refused(`A boolean list holds only booleans: got ${kindOf(item)}.`);
+            }
+            this.writeBool(item as boolean);
+          }
+          return;
+        case Tag.stringList:
+          for (; i < n; i++) {
+            const item = list[i];
+            if (check && typeof item !== 'string') {
+              throw refused(`A text list holds only texts: got ${kindOf(item)}.`);
+            }
+            this.writeString(item as string);
+          }
+          return;
+        default:
+          for (; i < n; i++) this.writeValue(list[i]);
+      }
+    } catch (error) {
+      throw atPath(error, `[${i}]`);
     }
   }
 }
 
 const encoder = new TextEncoder();
+
+function refused(message: string): BoxStoreError {
+  return new BoxStoreError('invalid-value', message);
+}
+
+function tooDeep(): BoxStoreError {
+  return new BoxStoreError(
+    'too-deep',
+    `A value may nest lists, maps and records at most ${MAX_NESTING} deep.`,
+  );
+}
+
+/** Whether values of class `built` are instances of `type`. */
+function buildsInstanceOf(
+  built: abstract new (...args: never[]) => unknown,
+  type: abstract new (...args: never[]) => unknown,
+): boolean {
+  return built === type || Object.prototype.isPrototypeOf.call(type.prototype, built.prototype);
+}
+
+/** A map key as a path step shows it: texts and numbers as they are, anything else by its kind. */
+function keyText(key: unknown): string {
+  if (typeof key === 'string') return JSON.stringify(key);
+  if (typeof key === 'number' || typeof key === 'boolean' || key === null) return String(key);
+  return kindOf(key);
+}
+
+/** What a path into a record starts with: the record's class. */
+function rootName(value: unknown): string {
+  if (typeof value !== 'object' || value === null || value instanceof Map) return 'value';
+  return value.constructor?.name || 'value';
+}
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 

@@ -1,6 +1,6 @@
 import type { AppendHandle, BoxFiles, FileLock, WriteHandle } from '../platform/box-files';
 import type { Console } from '../platform/console';
-import { BoxStoreError } from './errors';
+import { BoxStoreError, UncutTailError } from './errors';
 import { FileWorkQueue } from './file-work-queue';
 import type { Frame } from './frame';
 
@@ -220,14 +220,30 @@ export class BoxFile {
     }
   }
 
-  /** Closes the handles and releases the lock; the files stay. */
+  /**
+   * Closes the handles and releases the lock; the files stay. Bytes that a failed append left after the
+   * valid data are cut off first; when that cut fails too, the handles still close and the failure is an
+   * UncutTailError that says where the valid data ends.
+   */
   async close(): Promise<void> {
+    let uncut: UncutTailError | null = null;
     try {
-      await this.appender?.close();
+      const appender = this.appender;
+      if (this.strayTail && appender !== null) {
+        try {
+          await appender.truncate(this.writeOffset);
+          this.strayTail = false;
+        } catch (error) {
+          const size = await appender.size().catch(() => -1);
+          uncut = new UncutTailError(this.writeOffset, size, error);
+        }
+      }
+      await appender?.close();
       this.appender = null;
     } finally {
       await this.release();
     }
+    if (uncut !== null) throw uncut;
   }
 
   private async release(): Promise<void> {

@@ -4,7 +4,7 @@ import { BoxImpl, type BoxOwner } from './box';
 import { BoxFile } from './box-file';
 import type { TypeAdapter } from './codec';
 import { CodecRegistry } from './codec-registry';
-import { BoxStoreError } from './errors';
+import { BoxStoreError, type UncutTailError } from './errors';
 import type { Box, BoxStoreApi, RecordType } from './types';
 
 /**
@@ -18,6 +18,8 @@ export class BoxStore implements BoxStoreApi, BoxOwner {
   private readonly boxes = new Map<string, BoxImpl<unknown>>();
   private readonly openings = new Map<string, Promise<BoxImpl<unknown>>>();
   private readonly deletions = new Map<string, Promise<void>>();
+  /** Boxes closed with bytes of failed writes in their file, which the next opening cuts off. */
+  private readonly uncutTails = new Map<string, UncutTailError>();
 
   constructor(
     private readonly files: BoxFiles,
@@ -78,6 +80,10 @@ export class BoxStore implements BoxStoreApi, BoxOwner {
     });
   }
 
+  leftUncutTail(box: BoxImpl<unknown>, tail: UncutTailError): void {
+    this.uncutTails.set(box.name, tail);
+  }
+
   private async openNew(name: string, type: RecordType<unknown> | null): Promise<BoxImpl<unknown>> {
     const deletion = this.deletions.get(name);
     if (deletion !== undefined) await deletion;
@@ -87,12 +93,22 @@ export class BoxStore implements BoxStoreApi, BoxOwner {
     }
     const { file, bytes } = await BoxFile.open(this.files, dir, name, this.console);
     const box = new BoxImpl<unknown>(name, this, file, type);
+    // A tail of failed writes left at closing is cut off like a damaged one, unless the file has
+    // changed length since (another process has written it).
+    const tail = this.uncutTails.get(name);
+    const validLength =
+      tail !== undefined &&
+      tail.validLength < bytes.length &&
+      (tail.fileLength < 0 || tail.fileLength === bytes.length)
+        ? tail.validLength
+        : bytes.length;
     try {
-      await box.load(bytes);
+      await box.load(bytes, validLength);
     } catch (error) {
       await file.close().catch(() => undefined);
       throw error;
     }
+    this.uncutTails.delete(name);
     this.boxes.set(name, box);
     return box;
   }

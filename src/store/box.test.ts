@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { registerRecordCodecs } from '../model/codecs';
 import { MemoryBoxFiles } from '../platform/fake/memory-box-files';
 import { BinaryWriter } from './binary-writer';
 import { shouldCompact } from './box';
 import { CodecRegistry } from './codec-registry';
 import { crc32 } from './crc32';
 import { Frame, writeFrame } from './frame';
-import { DIR, memoryStore, settle } from './test/helpers';
+import { DIR, joinFrames, memoryStore, rawFrame, settle } from './test/helpers';
 
 const BOX = `${DIR}/mybox.box`;
 
@@ -213,6 +214,39 @@ describe('opening', () => {
     expect((await store.openBox('myBox')).get('a')).toBe(1);
   });
 
+  // Frames as a build without the writer's checks could write them: a right checksum, content that
+  // reading refuses.
+  const undecodable = {
+    'an integer list holding NaN': ['0601000000000000000000f87f', 'Not an integer: NaN.'],
+    'a Keys record whose id is a text': ['20010004010000007a', 'Keys.id: stored value of the wrong type.'],
+    'a map in a list field': [
+      '20010807010000000101000000000000f03f',
+      'Keys.rooms: stored value of the wrong type.',
+    ],
+  } as const;
+  it.each(
+    (['first', 'middle', 'last'] as const).flatMap((place) =>
+      Object.entries(undecodable).map(([what, [hex, message]]) => [place, what, hex, message] as const),
+    ),
+  )(
+    'fails the opening on the %s frame, %s, and changes nothing in the file',
+    async (place, _what, hex, message) => {
+      const good = [rawFrame('a', '01000000000000f03f'), rawFrame(0, '0403000000746578')];
+      const frames = [...good];
+      frames.splice(place === 'first' ? 0 : place === 'middle' ? 1 : 2, 0, rawFrame('k', hex));
+      const bytes = joinFrames(...frames);
+      const files = new MemoryBoxFiles();
+      files.setFile(`${DIR}/keys.box`, bytes);
+      const { store, console } = await memoryStore(files);
+      registerRecordCodecs(store);
+      await expect(store.openBox('keys')).rejects.toThrow(message);
+      expect(files.fileBytes(`${DIR}/keys.box`)).toEqual(bytes);
+      expect(console.lines).toEqual([]);
+      // nothing stays open or locked: the same failure again, not a held lock
+      await expect(store.openBox('keys')).rejects.toThrow(message);
+    },
+  );
+
   it('refuses a second opening while the lock is held', async () => {
     const files = new MemoryBoxFiles();
     await (await memoryStore(files)).store.openBox('myBox');
@@ -334,6 +368,43 @@ describe('compaction', () => {
 });
 
 describe('a failed write', () => {
+  it('whose bytes cannot be cut off is cut at the close, or else at the next opening, never read back', async () => {
+    for (const closeCutFails of [false, true]) {
+      const { store, files, console } = await memoryStore();
+      const box = await store.openBox('myBox');
+      await box.put('keep', 1);
+      const kept = files.fileBytes(BOX);
+      // the whole frame reaches the file, and the cut after the failure fails (and the close's too)
+      files.failNextAppend(new Error('disk full'), 100, closeCutFails ? 2 : 1);
+      await expect(box.put('gone', 2)).rejects.toThrow('disk full');
+      expect(files.fileBytes(BOX)?.length).toBeGreaterThan(kept?.length ?? 0);
+      if (closeCutFails) {
+        await expect(box.close()).rejects.toThrow(/after offset 23 could not be cut off/);
+      } else {
+        await box.close();
+        expect(files.fileBytes(BOX)).toEqual(kept);
+      }
+      const again = await store.openBox('myBox');
+      expect([...again.entries()]).toEqual([['keep', 1]]);
+      expect(files.fileBytes(BOX)).toEqual(kept);
+      expect(console.lines).toEqual(closeCutFails ? ['Recovering corrupted box.'] : []);
+    }
+  });
+
+  it('of a deletion does not undo a later deletion of the same key that resolved', async () => {
+    const { store, files } = await memoryStore();
+    const box = await store.openBox('myBox');
+    await box.put('k', 1);
+    files.failNextAppend();
+    const first = box.delete('k');
+    const second = box.delete('k');
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(box.containsKey('k')).toBe(false);
+    const { box: again } = await reopen(files);
+    expect(again.containsKey('k')).toBe(false);
+  });
+
   it('is undone in memory and cut from the file; later writes survive a restart', async () => {
     const { store, files } = await memoryStore();
     const box = await store.openBox('myBox');

@@ -3,7 +3,7 @@ import type { Subscription } from '../platform/subscription';
 import { BinaryWriter } from './binary-writer';
 import type { BoxFile } from './box-file';
 import type { CodecRegistry } from './codec-registry';
-import { BoxStoreError } from './errors';
+import { BoxStoreError, UncutTailError } from './errors';
 import { type BoxKey, Frame, FrameReader, writeFrame } from './frame';
 import { compareKeys, KeyIndex } from './key-index';
 import type { Box, BoxEvent, RecordType } from './types';
@@ -22,6 +22,8 @@ export interface BoxOwner {
   readonly console: Console;
   /** The box was deleted: forget it, and make openings of its name wait for `deletion`. */
   forget(box: BoxImpl<unknown>, deletion: Promise<void>): void;
+  /** Closing the box left bytes of failed writes in its file: the next opening cuts them off. */
+  leftUncutTail(box: BoxImpl<unknown>, tail: UncutTailError): void;
 }
 
 /**
@@ -40,6 +42,11 @@ export class BoxImpl<V> implements Box<V> {
    */
   private readonly pendingFrames: Frame[] = [];
   private readonly pendingReplaced: (Frame | null)[] = [];
+  /**
+   * Keys with a pending deletion frame, and how many: the undo of a failed deletion brings the key back,
+   * so a deletion of such a key writes its own frame even though the key has no entry in memory.
+   */
+  private readonly pendingDeletes = new Map<BoxKey, number>();
   private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
   private compactionScheduled = false;
   private deletion: Promise<void> | null = null;
@@ -62,8 +69,10 @@ export class BoxImpl<V> implements Box<V> {
    * a damaged tail there is cut off with "Recovering corrupted box.". Throws when a frame with a right
    * checksum cannot be decoded or holds a value of the wrong type.
    */
-  async load(bytes: Uint8Array): Promise<void> {
-    const reader = new FrameReader(bytes, this.owner.registry);
+  async load(bytes: Uint8Array, validLength = bytes.length): Promise<void> {
+    // Bytes from `validLength` on are known not to be data (a failed write that could not be cut off).
+    const data = validLength < bytes.length ? bytes.subarray(0, validLength) : bytes;
+    const reader = new FrameReader(data, this.owner.registry);
     // Frames of a box that was only ever added to come in key order without repeats: they are the
     // index as they are. Anything else (a replaced or deleted key, keys out of order) goes through a map.
     const frames: Frame[] = [];
@@ -212,7 +221,10 @@ export class BoxImpl<V> implements Box<V> {
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     this.checkOpen();
     const frames: Frame[] = [];
-    for (const key of keys) if (this.index.has(key)) frames.push(new Frame(key, null, true));
+    const pendingDeletes = this.pendingDeletes;
+    for (const key of keys) {
+      if (this.index.has(key) || pendingDeletes.has(key)) frames.push(new Frame(key, null, true));
+    }
     return this.write(frames);
   }
 
@@ -261,12 +273,24 @@ export class BoxImpl<V> implements Box<V> {
     return deletion;
   }
 
-  /** Waits for the file work queued so far, then releases the box's files and lock (tools and tests). */
+  /**
+   * Waits for the file work queued so far, then releases the box's files and lock (tools and tests).
+   * Bytes that a failed write left in the file are cut off; when that cut fails, closing fails with an
+   * UncutTailError and the store's next opening of the box cuts them off instead, so that a write
+   * reported as failed never comes back.
+   */
   close(): Promise<void> {
     if (this.deletion !== null) return this.deletion;
     this.open = false;
     this.listeners.clear();
-    const closing = this.file.queue.run(() => this.file.close());
+    const closing = this.file.queue.run(async () => {
+      try {
+        await this.file.close();
+      } catch (error) {
+        if (error instanceof UncutTailError) this.owner.leftUncutTail(this as BoxImpl<unknown>, error);
+        throw error;
+      }
+    });
     this.deletion = closing;
     this.owner.forget(this as BoxImpl<unknown>, closing);
     return closing;
@@ -324,6 +348,11 @@ export class BoxImpl<V> implements Box<V> {
     } catch (error) {
       writer.truncate(mark);
       throw error;
+    }
+    if (deletes) {
+      for (const frame of frames) {
+        if (frame.deleted) this.pendingDeletes.set(frame.key, (this.pendingDeletes.get(frame.key) ?? 0) + 1);
+      }
     }
 
     const n = frames.length;
@@ -399,11 +428,26 @@ export class BoxImpl<V> implements Box<V> {
         offset += frame.length;
       }
     } catch (error) {
-      this.undo(this.pendingFrames.splice(0, count), this.pendingReplaced.splice(0, count));
+      const failed = this.pendingFrames.splice(0, count);
+      this.settleDeletes(failed);
+      this.undo(failed, this.pendingReplaced.splice(0, count));
       throw error;
     }
-    this.pendingFrames.splice(0, count);
+    const written = this.pendingFrames.splice(0, count);
+    this.settleDeletes(written);
     this.pendingReplaced.splice(0, count);
+  }
+
+  /** The deletion frames among frames no longer pending leave the count of pending deletions. */
+  private settleDeletes(frames: readonly Frame[]): void {
+    const pendingDeletes = this.pendingDeletes;
+    if (pendingDeletes.size === 0) return;
+    for (const frame of frames) {
+      if (!frame.deleted) continue;
+      const left = (pendingDeletes.get(frame.key) ?? 1) - 1;
+      if (left === 0) pendingDeletes.delete(frame.key);
+      else pendingDeletes.set(frame.key, left);
+    }
   }
 
   /**

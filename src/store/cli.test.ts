@@ -13,6 +13,7 @@ import { BoxStore } from './box-store';
 import { runBoxCli } from './cli';
 import { CodecRegistry } from './codec-registry';
 import { crc32 } from './crc32';
+import { joinFrames, rawFrame } from './test/helpers';
 import { sampleKeys } from './test/keys-fixture';
 import { BoxReferences, Float, markZoneless } from './values';
 
@@ -219,6 +220,82 @@ describe('the box inspector', () => {
     const { code, err } = await run(...(args as string[]));
     expect(code).toBe(expected);
     expect(err[0]).toMatch(message);
+  });
+
+  it.each([
+    ['{"$float": "hello"}', /\$float: expected "NaN", "Infinity" or "-Infinity"/],
+    ['{"$bigint": "0x1f"}', /\$bigint: expected decimal digits/],
+    [`{"$bigint": "-${'9'.repeat(255)}"}`, /\$bigint: at most 255 characters, the sign counted/],
+    ['{"$ints": [1.5]}', /\$ints: element 0 is not an integer/],
+    ['{"$texts": ["a", 1]}', /\$texts: element 1 is not a text/],
+    ['{"$map": [[1, 2, 3]]}', /\$map pair 0: expected \[key, value\], got 3 items/],
+    ['{"$map": [[]]}', /\$map pair 0: expected \[key, value\], got 0 items/],
+    ['{"$map": 7}', /\$map: expected a list/],
+    ['{"$bytes": "abc"}', /\$bytes: .*odd number/],
+    ['{"$refs": "b", "keys": [-1]}', /\$refs keys: a key is an integer/],
+    ['{"$date": "yesterday"}', /\$date: Not an ISO 8601 date-time/],
+    ['{"$float": "NaN", "x": 1}', /\$float: unexpected "x"/],
+    ['{"$Keys": {"bogus": 1}}', /\$Keys: no field "bogus"/],
+    ['{"$Keys": {"id": "x"}}', /Keys\.id: Expected an integer or null, got a text/],
+    ['{"$Keys": {"rooms": {"a": 1}}}', /Keys\.rooms: Expected a list of Room or null, got a map/],
+    ['[1, {"k": {"$frob": 1}}]', /\[1\]\."k": unknown form "\$frob"/],
+    ['1e999', /beyond the range of numbers/],
+  ])(
+    'refuses the malformed value %s with exit 2, naming the form, and writes nothing',
+    async (value, message) => {
+      const file = join(root, 'forms.box');
+      writeFileSync(file, '');
+      await run('put', file, 'keep', '1');
+      const before = readFileSync(file);
+      const { code, err } = await run('put', file, 'k', value);
+      expect(code).toBe(2);
+      expect(err[0]).toMatch(message);
+      expect(err.join('\n')).not.toMatch(/Cannot read properties|undefined|TypeError/);
+      expect(readFileSync(file)).toEqual(before);
+    },
+  );
+
+  it('names an undecodable frame of an older build and prints the rest; drop saves the box', async () => {
+    // keep = 1, then k = an integer list holding NaN (a text once given for an integer), then x = 2
+    const good = (key: string, n: number) =>
+      rawFrame(key, `01${bytesToHex(new Uint8Array(new Float64Array([n]).buffer))}`);
+    const bad = rawFrame('k', '0601000000000000000000f87f');
+    const old = joinFrames(good('keep', 1), bad, good('x', 2), good('k', 3));
+    const file = join(root, 'older.box');
+    writeFileSync(file, old);
+
+    const dumped = await run('dump', file);
+    expect(dumped.code).toBe(1);
+    expect(dumped.out).toEqual([
+      '{"key": "k", "value": 3}',
+      '{"key": "keep", "value": 1}',
+      '{"key": "x", "value": 2}',
+    ]);
+    expect(dumped.err).toEqual([
+      expect.stringMatching(
+        /^box: frame at offset 23 \(key "k"\) cannot be decoded: Not an integer: NaN\. .*drop/,
+      ),
+    ]);
+    expect(readFileSync(file)).toEqual(Buffer.from(old));
+    await expect((await storeIn(root)).openBox('older')).rejects.toThrow('Not an integer: NaN.');
+
+    expect((await run('drop', file, '24')).code).toBe(2);
+    const dropped = await run('drop', file, '23');
+    expect(dropped).toMatchObject({ code: 0, err: [] });
+    expect(dropped.out[0]).toMatch(/dropped the frame at offset 23 \(\d+ bytes, key "k"\)/);
+    expect(readFileSync(`${file}.bak`)).toEqual(Buffer.from(old));
+    expect(readFileSync(file)).toEqual(Buffer.from(joinFrames(good('keep', 1), good('x', 2), good('k', 3))));
+    const box = await (await storeIn(root)).openBox('older');
+    expect([...box.entries()]).toEqual([
+      ['k', 3],
+      ['keep', 1],
+      ['x', 2],
+    ]);
+    await box.close();
+    // a second drop keeps the first copy
+    await run('drop', file, '0');
+    expect(readFileSync(`${file}.bak`)).toEqual(Buffer.from(old));
+    expect(readFileSync(`${file}.bak.2`).length).toBe(old.length - bad.length);
   });
 
   it('refuses a box that is open elsewhere', async () => {

@@ -1,4 +1,4 @@
-// The box-file inspector: `npm run box -- dump FILE | put FILE KEY VALUE | delete FILE KEY`.
+// The box-file inspector: `npm run box -- dump FILE | put FILE KEY VALUE | delete FILE KEY | drop FILE OFFSET`.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
@@ -8,10 +8,13 @@ import { recordCodecs, registerRecordCodecs } from '../model/codecs';
 import { Commands } from '../model/home/commands';
 import { BoxLockedError } from '../platform/box-files';
 import { NodeBoxFiles } from '../platform/node/box-files';
+import { BinaryReader } from './binary-reader';
+import { BinaryWriter } from './binary-writer';
 import { BOX_EXTENSION, boxPaths } from './box-file';
 import { BoxStore } from './box-store';
 import { CodecRegistry } from './codec-registry';
-import { dumpText, fromDumpJson, recordCodecsByName } from './dump-form';
+import { DumpFormError, dumpText, fromDumpJson, recordCodecsByName } from './dump-form';
+import { BoxStoreError } from './errors';
 import { type BoxKey, type Frame, FrameReader } from './frame';
 import { compareKeys } from './key-index';
 
@@ -25,9 +28,11 @@ const USAGE = [
   'usage: npm run box -- dump FILE',
   '       npm run box -- put FILE KEY VALUE',
   '       npm run box -- delete FILE KEY',
+  '       npm run box -- drop FILE OFFSET',
   'FILE is a box file (NAME.box). KEY is an integer 0..4294967295 or a text ("7" in JSON quotes is the',
   'text 7). VALUE is JSON in the form dump prints (4 is an integer, 4.0 a float, "x" a text, [..] a list,',
   '{..} a map, {"$bytes": "00ff"} and the other $ forms of docs/box-store.md) or else plain text.',
+  'drop removes the one frame that starts at OFFSET (as dump names it), after copying FILE to FILE.bak.',
 ];
 
 /** A failure the inspector reports in one line; `usage` marks a bad argument (exit code 2). */
@@ -52,6 +57,7 @@ export async function runBoxCli(args: readonly string[], io: CliOutput): Promise
     if (command === 'dump' && rest.length === 1) return await dump(rest[0], io);
     if (command === 'put' && rest.length === 3) return await change(rest[0], parseKey(rest[1]), io, rest[2]);
     if (command === 'delete' && rest.length === 2) return await change(rest[0], parseKey(rest[1]), io);
+    if (command === 'drop' && rest.length === 2) return await drop(rest[0], parseOffset(rest[1]), io);
     throw new CliError(command === undefined ? 'no command given' : `bad arguments for "${command}"`, true);
   } catch (error) {
     if (error instanceof CliError) {
@@ -63,7 +69,10 @@ export async function runBoxCli(args: readonly string[], io: CliOutput): Promise
       io.err('box: the box is locked by another process (close the app that has it open)');
       return 1;
     }
-    io.err(`box: ${error instanceof Error ? error.message : String(error)}`);
+    // The store's and the file system's failures say what went wrong; a fault of the inspector itself
+    // (a TypeError and the like) is not something to show as if it were.
+    const own = error instanceof BoxStoreError || (error instanceof Error && 'code' in error);
+    io.err(own ? `box: ${(error as Error).message}` : `box: unexpected failure (${(error as Error)?.name})`);
     return 1;
   }
 }
@@ -107,15 +116,35 @@ function safeJson(text: string): JsonValue | undefined {
   }
 }
 
-/** A command-line value: the dump form where it parses as JSON (keeping every tag), plain text otherwise. */
+function parseOffset(text: string): number {
+  if (!/^\d+$/.test(text)) throw new CliError(`OFFSET is a byte offset in the file: ${text}`, true);
+  return Number(text);
+}
+
+/**
+ * A command-line value: the dump form where it parses as JSON (keeping every tag), plain text otherwise.
+ * A value that the form or the store would refuse is a bad argument, named by the form and its place.
+ */
 function parseValue(text: string): unknown {
   const json = safeJson(text);
   if (json === undefined) return text;
+  let value: unknown;
   try {
-    return fromDumpJson(json, recordCodecsByName(recordCodecs()));
+    value = fromDumpJson(json, recordCodecsByName(recordCodecs()));
   } catch (error) {
-    throw new CliError(`bad value: ${(error as Error).message}`, true);
+    if (error instanceof DumpFormError) throw new CliError(`bad value: ${error.message}`, true);
+    throw new CliError('bad value: not a well-formed value of the dump form', true);
   }
+  // The store checks it again at put; here a refusal is a bad argument, not a failed command.
+  const registry = new CodecRegistry();
+  registerRecordCodecs(registry);
+  try {
+    new BinaryWriter(registry).writeEntryValue(value);
+  } catch (error) {
+    if (error instanceof BoxStoreError) throw new CliError(`bad value: ${error.message}`, true);
+    throw error;
+  }
+  return value;
 }
 
 /** Puts or (without a value) deletes one entry through the store, which repairs a damaged tail first. */
@@ -154,14 +183,23 @@ async function dump(file: string, io: CliOutput): Promise<number> {
     registerRecordCodecs(registry);
     const reader = new FrameReader(bytes, registry);
     const latest = new Map<BoxKey, Frame>();
-    let failure: string | null = null;
+    let failures = 0;
     for (;;) {
       let frame: Frame | null;
+      const at = reader.position;
       try {
         frame = reader.next();
       } catch (error) {
-        failure = `frame at offset ${reader.position} cannot be decoded: ${(error as Error).message}`;
-        break;
+        // The frame's checksum is right, so its length is too: name it, leave it out, go on.
+        failures++;
+        const key = keyAt(bytes, at, registry);
+        io.err(
+          `box: frame at offset ${at} (key ${key}) cannot be decoded: ${(error as Error).message} ` +
+            `Opening the box fails until it is dropped (npm run box -- drop ${file} ${at}); ` +
+            'the entries below are shown without it.',
+        );
+        reader.position = at + reader.checkAt(at);
+        continue;
       }
       if (frame === null) break;
       if (reader.slack > 0) {
@@ -178,20 +216,77 @@ async function dump(file: string, io: CliOutput): Promise<number> {
       const value = typeof frame.key === 'string' && isTokenKey(frame.key) ? hide(frame.value) : frame.value;
       io.out(`{"key": ${JSON.stringify(frame.key)}, "value": ${dumpText(value, registry, isLockCommand)}}`);
     }
-    if (failure !== null) {
-      io.err(`box: ${failure}`);
-      return 1;
-    }
     if (reader.position < bytes.length) {
       io.err(
         `box: damaged tail at offset ${reader.position} of ${bytes.length} bytes; ` +
           'entries from there on are not shown (opening the box would cut it off)',
       );
     }
+    return failures > 0 ? 1 : 0;
+  } finally {
+    await lock.release();
+    if (!hadLockFile) await files.remove(paths.lock);
+  }
+}
+
+/** The key of the frame at `offset` as the inspector prints it, or a note that it cannot be read. */
+function keyAt(bytes: Uint8Array, offset: number, registry: CodecRegistry): string {
+  const length = new DataView(bytes.buffer, bytes.byteOffset).getUint32(offset, true);
+  try {
+    return JSON.stringify(new BinaryReader(registry, bytes, offset + 4, offset + length - 4).readKey());
+  } catch {
+    return 'unreadable';
+  }
+}
+
+/**
+ * Removes the one frame that starts at `offset`, for a box whose opening fails on it. The file is first
+ * copied aside (FILE.bak, or FILE.bak.N when that exists); the new content goes to the compaction file,
+ * which replaces the box file by a rename, so that a crash leaves either the old file or the new one.
+ */
+async function drop(file: string, offset: number, io: CliOutput): Promise<number> {
+  const { dir, name } = boxOf(file);
+  const files = new NodeBoxFiles();
+  const paths = boxPaths(dir, name);
+  const hadLockFile = existsSync(paths.lock);
+  const lock = await files.lock(paths.lock);
+  try {
+    const bytes = new Uint8Array(await readFile(paths.box));
+    const registry = new CodecRegistry();
+    registerRecordCodecs(registry);
+    const reader = new FrameReader(bytes, registry);
+    // Frames are found by their lengths and checksums alone, so a frame that cannot be decoded is found.
+    let at = 0;
+    for (let length = reader.checkAt(0); at < offset && length > 0; length = reader.checkAt(at)) at += length;
+    const length = at === offset ? reader.checkAt(at) : 0;
+    if (length === 0) {
+      throw new CliError(`no frame starts at offset ${offset} (dump names the offsets of bad frames)`, true);
+    }
+    const key = keyAt(bytes, offset, registry);
+    let aside = `${paths.box}.bak`;
+    for (let n = 2; existsSync(aside); n++) aside = `${paths.box}.bak.${n}`;
+    await writeSynced(files, aside, bytes);
+    const kept = new Uint8Array(bytes.length - length);
+    kept.set(bytes.subarray(0, offset));
+    kept.set(bytes.subarray(offset + length), offset);
+    await writeSynced(files, paths.compaction, kept);
+    await files.rename(paths.compaction, paths.box);
+    await files.syncDir(dir);
+    io.out(`dropped the frame at offset ${offset} (${length} bytes, key ${key}); the old file is ${aside}`);
     return 0;
   } finally {
     await lock.release();
     if (!hadLockFile) await files.remove(paths.lock);
+  }
+}
+
+async function writeSynced(files: NodeBoxFiles, path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await files.openWrite(path);
+  try {
+    await handle.write(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

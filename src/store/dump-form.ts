@@ -55,9 +55,17 @@ function dateText(value: DateTime): string {
   return value.isUtc ? `{"$date": ${iso}}` : `{"$date": ${iso}, "ms": ${value.epochMilliseconds}}`;
 }
 
+/** A value still to be printed, with the record it is a field of (null for any other value). */
+interface Pending {
+  readonly value: unknown;
+  readonly owner: object | null;
+}
+
 /**
  * The text form of a stored value. `hidden(value, record)` says which values are printed as "[hidden]"
- * instead (a field of `record`, or null for a value that is not a field).
+ * instead (a field of `record`, or null for a value that is not a field). Works through a stack of its
+ * own, so a value of any depth (files of older builds hold values deeper than the writer allows) prints
+ * without overflowing the call stack.
  */
 export function dumpText(
   value: unknown,
@@ -65,8 +73,78 @@ export function dumpText(
   hidden: Hide = () => false,
   record: object | null = null,
 ): string {
-  if (hidden(value, record)) return '"[hidden]"';
-  const inner = (item: unknown, owner: object | null = null) => dumpText(item, registry, hidden, owner);
+  const out: string[] = [];
+  // Texts to print as they are, and values to print, last first.
+  const work: (string | Pending)[] = [{ value, owner: record }];
+  // Pushes a sequence of texts and values so that they are printed in order.
+  const later = (items: (string | Pending)[]) => {
+    for (let i = items.length - 1; i >= 0; i--) work.push(items[i]);
+  };
+  const joined = (open: string, values: readonly Pending[], close: string): (string | Pending)[] => {
+    const items: (string | Pending)[] = [open];
+    values.forEach((item, i) => {
+      if (i > 0) items.push(', ');
+      items.push(item);
+    });
+    items.push(close);
+    return items;
+  };
+  for (let item = work.pop(); item !== undefined; item = work.pop()) {
+    if (typeof item === 'string') {
+      out.push(item);
+      continue;
+    }
+    const { value: v, owner } = item;
+    if (hidden(v, owner)) {
+      out.push('"[hidden]"');
+      continue;
+    }
+    const leaf = leafText(v);
+    if (leaf !== null) {
+      out.push(leaf);
+      continue;
+    }
+    if (Array.isArray(v)) {
+      const tag = listTagOf(v) ?? listTagFor(v);
+      const items = joined('[', v.map(plainItem), ']');
+      // Plain when the elements alone choose the same tag again.
+      later(listTagFor(v) === tag ? items : [`{"${LIST_FORMS[tag]}": `, ...items, '}']);
+      continue;
+    }
+    if (v instanceof Map) {
+      const pairs = [...v];
+      const plain =
+        pairs.every(([k]) => typeof k === 'string') && !String(pairs[0]?.[0] ?? '').startsWith('$');
+      const items: (string | Pending)[] = [plain ? '{' : '{"$map": ['];
+      pairs.forEach(([k, x], i) => {
+        if (i > 0) items.push(', ');
+        if (plain) items.push(`${JSON.stringify(k)}: `, plainItem(x));
+        else items.push('[', plainItem(k), ', ', plainItem(x), ']');
+      });
+      items.push(plain ? '}' : ']}');
+      later(items);
+      continue;
+    }
+    const object = v as object;
+    const codec = registry.forValue(object)?.adapter;
+    const fields = codec instanceof RecordAdapter ? codec.fieldNames : Object.keys(object);
+    const name = codec instanceof RecordAdapter ? codec.type.name : object.constructor.name;
+    const own = object as Record<string, unknown>;
+    const items: (string | Pending)[] = [`{${JSON.stringify(`$${name}`)}: {`];
+    fields.forEach((field, i) => {
+      if (i > 0) items.push(', ');
+      items.push(`${JSON.stringify(field)}: `, { value: own[field] ?? null, owner: object });
+    });
+    items.push('}}');
+    later(items);
+  }
+  return out.join('');
+}
+
+const plainItem = (value: unknown): Pending => ({ value, owner: null });
+
+/** The text of a value that holds no other values, or null for lists, maps and records. */
+function leafText(value: unknown): string | null {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'number':
@@ -81,26 +159,10 @@ export function dumpText(
   if (value instanceof DateTime) return dateText(value);
   if (value instanceof Uint8Array) return `{"$bytes": "${bytesToHex(value)}"}`;
   if (value instanceof BoxReferences) {
-    return `{"$refs": ${JSON.stringify(value.boxName)}, "keys": [${value.keys.map((key) => inner(key)).join(', ')}]}`;
+    const keys = value.keys.map((key) => leafText(key)).join(', ');
+    return `{"$refs": ${JSON.stringify(value.boxName)}, "keys": [${keys}]}`;
   }
-  if (Array.isArray(value)) {
-    const tag = listTagOf(value) ?? listTagFor(value);
-    const items = `[${value.map((item) => inner(item)).join(', ')}]`;
-    // Plain when the elements alone choose the same tag again.
-    return listTagFor(value) === tag ? items : `{"${LIST_FORMS[tag]}": ${items}}`;
-  }
-  if (value instanceof Map) {
-    const pairs = [...value];
-    const plain = pairs.every(([k]) => typeof k === 'string') && !String(pairs[0]?.[0] ?? '').startsWith('$');
-    if (plain) return `{${pairs.map(([k, v]) => `${JSON.stringify(k)}: ${inner(v)}`).join(', ')}}`;
-    return `{"$map": [${pairs.map(([k, v]) => `[${inner(k)}, ${inner(v)}]`).join(', ')}]}`;
-  }
-  const codec = registry.forValue(value)?.adapter;
-  const fields = codec instanceof RecordAdapter ? codec.fieldNames : Object.keys(value);
-  const name = codec instanceof RecordAdapter ? codec.type.name : value.constructor.name;
-  const own = value as Record<string, unknown>;
-  const text = fields.map((field) => `${JSON.stringify(field)}: ${inner(own[field] ?? null, value)}`);
-  return `{${JSON.stringify(`$${name}`)}: {${text.join(', ')}}}`;
+  return null;
 }
 
 /** A failure to read the text form; the message says what was expected. */
@@ -115,70 +177,208 @@ export function recordCodecsByName(
   return byName;
 }
 
-function numberOf(json: JsonValue | undefined, what: string): number {
-  if (!(json instanceof LosslessNumber)) throw new DumpFormError(`${what}: expected a number`);
-  return Number(json.value);
+/** The JSON object of a form, checked to hold only the given keys. */
+function formKeys(map: ReadonlyMap<string, JsonValue>, form: string, allowed: readonly string[]): void {
+  for (const key of map.keys()) {
+    if (key !== form && !allowed.includes(key)) {
+      throw new DumpFormError(
+        `${form}: unexpected ${JSON.stringify(key)} (a ${form} form holds ${
+          allowed.length === 0 ? 'nothing else' : allowed.map((k) => JSON.stringify(k)).join(' and ')
+        })`,
+      );
+    }
+  }
 }
 
 function textOf(json: JsonValue | undefined, what: string): string {
-  if (typeof json !== 'string') throw new DumpFormError(`${what}: expected a text`);
+  if (typeof json !== 'string') throw new DumpFormError(`${what}: expected a text, got ${jsonKind(json)}`);
   return json;
 }
 
 function listOf(json: JsonValue | undefined, what: string): readonly JsonValue[] {
-  if (!Array.isArray(json)) throw new DumpFormError(`${what}: expected a list`);
+  if (!Array.isArray(json)) throw new DumpFormError(`${what}: expected a list, got ${jsonKind(json)}`);
   return json;
 }
 
-/** The value of a text form read as JSON (`parseJson`): the inverse of `dumpText`. */
-export function fromDumpJson(json: JsonValue, records: ReadonlyMap<string, RecordAdapter<object>>): unknown {
-  const back = (item: JsonValue) => fromDumpJson(item, records);
-  if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
-  if (json instanceof LosslessNumber) {
-    const text = json.value;
-    return /^-?\d+$/.test(text) ? Number(text) : new Float(Number(text));
+function jsonKind(json: JsonValue | undefined): string {
+  if (json === undefined) return 'nothing';
+  if (json === null) return 'null';
+  if (json instanceof LosslessNumber) return `the number ${json.value}`;
+  if (Array.isArray(json)) return 'a list';
+  if (typeof json === 'object') return 'an object';
+  return typeof json === 'string' ? `the text ${JSON.stringify(json)}` : `${json}`;
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+const FLOAT_WORDS = new Map([
+  ['NaN', Number.NaN],
+  ['Infinity', Number.POSITIVE_INFINITY],
+  ['-Infinity', Number.NEGATIVE_INFINITY],
+]);
+
+/** A JSON number: an integer when it is digits only, else a float; beyond the doubles' range refused. */
+function numberValue(json: LosslessNumber, what: string): number | Float {
+  const n = Number(json.value);
+  if (!Number.isFinite(n)) {
+    throw new DumpFormError(
+      `${what}: ${json.value} lies beyond the range of numbers (see {"$float": "Infinity"})`,
+    );
   }
-  if (Array.isArray(json)) return json.map(back);
+  return INTEGER_TEXT.test(json.value) ? n : new Float(n);
+}
+
+/** An integer key of the key encoding or a text key. */
+function keyOf(json: JsonValue, what: string): number | string {
+  if (typeof json === 'string') return json;
+  if (json instanceof LosslessNumber && INTEGER_TEXT.test(json.value)) {
+    const key = Number(json.value);
+    if (key >= 0 && key <= 0xffffffff) return key;
+  }
+  throw new DumpFormError(`${what}: a key is an integer 0..4294967295 or a text, got ${jsonKind(json)}`);
+}
+
+/**
+ * The value of a text form read as JSON (`parseJson`): the inverse of `dumpText`. A `$` form that is not
+ * well-formed fails with a DumpFormError that names the form and where it lies (`path`).
+ */
+export function fromDumpJson(
+  json: JsonValue,
+  records: ReadonlyMap<string, RecordAdapter<object>>,
+  path = '',
+): unknown {
+  const at = path === '' ? '' : `${path}: `;
+  if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
+  if (json instanceof LosslessNumber) return numberValue(json, `${at}a number`);
+  if (Array.isArray(json)) return json.map((item, i) => fromDumpJson(item, records, `${path}[${i}]`));
   const map = json as ReadonlyMap<string, JsonValue>;
   const first = map.keys().next().value;
   if (first === undefined || !first.startsWith('$')) {
-    return new Map([...map].map(([k, v]) => [k, back(v)]));
+    return new Map([...map].map(([k, v]) => [k, fromDumpJson(v, records, `${path}.${JSON.stringify(k)}`)]));
   }
+  const form = `${at}${first}`;
+  const inner = `${path}.${first}`;
   const body = map.get(first);
   switch (first) {
-    case '$float':
-      return new Float(Number(textOf(body, '$float')));
+    case '$float': {
+      formKeys(map, first, []);
+      const n = FLOAT_WORDS.get(textOf(body, form));
+      if (n === undefined) {
+        throw new DumpFormError(`${form}: expected "NaN", "Infinity" or "-Infinity", got ${jsonKind(body)}`);
+      }
+      return new Float(n);
+    }
     case '$bytes':
-      return hexToBytes(textOf(body, '$bytes'));
+      formKeys(map, first, []);
+      try {
+        return hexToBytes(textOf(body, form));
+      } catch (error) {
+        if (error instanceof DumpFormError) throw error;
+        throw new DumpFormError(`${form}: ${(error as Error).message}`);
+      }
     case '$map':
+      formKeys(map, first, []);
       return new Map(
-        listOf(body, '$map').map((pair) => {
-          const [k, v] = listOf(pair, '$map pair');
-          return [back(k), back(v)];
+        listOf(body, form).map((pair, i) => {
+          const items = listOf(pair, `${form} pair ${i}`);
+          if (items.length !== 2) {
+            throw new DumpFormError(`${form} pair ${i}: expected [key, value], got ${items.length} items`);
+          }
+          return [
+            fromDumpJson(items[0], records, `${inner}[${i}][0]`),
+            fromDumpJson(items[1], records, `${inner}[${i}][1]`),
+          ];
         }),
       );
     case '$refs': {
-      const keys = listOf(map.get('keys'), '$refs keys').map(back) as (number | string)[];
-      return new BoxReferences(textOf(body, '$refs'), keys);
+      formKeys(map, first, ['keys']);
+      const name = textOf(body, form);
+      const keys = listOf(map.get('keys'), `${form} keys`).map((key) => keyOf(key, `${form} keys`));
+      return new BoxReferences(name, keys);
     }
-    case '$bigint':
-      return BigInt(textOf(body, '$bigint'));
+    case '$bigint': {
+      formKeys(map, first, []);
+      const text = textOf(body, form);
+      if (!INTEGER_TEXT.test(text)) {
+        throw new DumpFormError(
+          `${form}: expected decimal digits with an optional "-", got ${jsonKind(body)}`,
+        );
+      }
+      if (text.length > 255) throw new DumpFormError(`${form}: at most 255 characters, the sign counted`);
+      return BigInt(text);
+    }
     case '$date':
     case '$zoneless': {
-      const iso = textOf(body, first);
+      formKeys(map, first, ['ms']);
+      const iso = textOf(body, form);
       const ms = map.get('ms');
-      const value =
-        ms === undefined ? DateTime.parseIso(iso) : DateTime.fromEpochMilliseconds(numberOf(ms, 'ms'), false);
+      let value: DateTime;
+      try {
+        if (ms === undefined) {
+          value = DateTime.parseIso(iso);
+        } else {
+          if (!(ms instanceof LosslessNumber && INTEGER_TEXT.test(ms.value))) {
+            throw new DumpFormError(`${form}: "ms" must be an integer, got ${jsonKind(ms)}`);
+          }
+          value = DateTime.fromEpochMilliseconds(Number(ms.value), false);
+        }
+      } catch (error) {
+        if (error instanceof DumpFormError) throw error;
+        throw new DumpFormError(`${form}: ${(error as Error).message}`);
+      }
       return first === '$zoneless' ? markZoneless(value) : value;
     }
   }
   const listTag = LIST_TAGS.get(first);
-  if (listTag !== undefined) return markListTag(listOf(body, first).map(back), listTag);
+  if (listTag !== undefined) {
+    formKeys(map, first, []);
+    const items = listOf(body, form).map((item, i) => {
+      const value = fromDumpJson(item, records, `${inner}[${i}]`);
+      if (!fitsListTag(listTag, value)) {
+        throw new DumpFormError(
+          `${form}: element ${i} is not ${LIST_ELEMENTS[listTag]}, got ${jsonKind(item)}`,
+        );
+      }
+      return value;
+    });
+    return markListTag(items, listTag);
+  }
   const codec = records.get(first.slice(1));
-  if (codec === undefined || !(body instanceof Map)) {
-    throw new DumpFormError(`unknown form ${JSON.stringify(first)}`);
+  if (codec === undefined) throw new DumpFormError(`${at}unknown form ${JSON.stringify(first)}`);
+  formKeys(map, first, []);
+  if (!(body instanceof Map)) {
+    throw new DumpFormError(`${form}: expected an object of fields, got ${jsonKind(body)}`);
   }
   const fields: Record<string, unknown> = {};
-  for (const [name, item] of body as ReadonlyMap<string, JsonValue>) fields[name] = back(item);
+  for (const [name, item] of body as ReadonlyMap<string, JsonValue>) {
+    if (!codec.fieldNames.includes(name)) {
+      throw new DumpFormError(
+        `${form}: no field ${JSON.stringify(name)} (fields: ${codec.fieldNames.join(', ')})`,
+      );
+    }
+    fields[name] = fromDumpJson(item, records, `${inner}.${name}`);
+  }
   return new codec.type(fields);
+}
+
+const LIST_ELEMENTS: Record<number, string> = {
+  [Tag.intList]: 'an integer',
+  [Tag.floatList]: 'a float',
+  [Tag.boolList]: 'a boolean',
+  [Tag.stringList]: 'a text',
+  [Tag.list]: 'a value',
+};
+
+/** Whether a value may be an element of a list of that tag. */
+function fitsListTag(tag: number, value: unknown): boolean {
+  switch (tag) {
+    case Tag.intList:
+      return typeof value === 'number' && Number.isInteger(value);
+    case Tag.floatList:
+      return (typeof value === 'number' && !Number.isInteger(value)) || value instanceof Float;
+    case Tag.boolList:
+      return typeof value === 'boolean';
+    case Tag.stringList:
+      return typeof value === 'string';
+  }
+  return true;
 }

@@ -83,7 +83,7 @@ export function writeFrame(writer: BinaryWriter, frame: Frame): number {
   const start = writer.length;
   writer.writeUint32(0);
   writer.writeKey(frame.key);
-  if (!frame.deleted) writer.writeValue(frame.value);
+  if (!frame.deleted) writer.writeEntryValue(frame.value);
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
   writer.writeUint32(writer.checksum(start, start + length - 4));

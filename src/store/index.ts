@@ -6,7 +6,7 @@ export { BoxStore } from './box-store';
 export type { TypeAdapter } from './codec';
 export { CodecRegistry } from './codec-registry';
 export { crc32 } from './crc32';
-export { BoxStoreError, type BoxStoreErrorCode } from './errors';
+export { BoxStoreError, type BoxStoreErrorCode, UncutTailError } from './errors';
 export { Frame, FrameReader, writeFrame } from './frame';
 export { type FieldKind, type FieldSpec, RecordAdapter } from './record-adapter';
 export type { Box, BoxEvent, BoxKey, BoxStoreApi, RecordType } from './types';

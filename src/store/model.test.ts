@@ -85,11 +85,33 @@ async function runSequence(seed: number, steps: number, failures: boolean): Prom
     await box.flush();
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
+  // Closes the box and opens it again: in a new process (a restart), or in this one. A close that could
+  // not cut off the bytes of a failed write leaves them to this process's next opening.
   const reopen = async () => {
     await drain();
-    files.restart();
-    store = (await memoryStore(files)).store;
-    box = await store.openBox('model');
+    let uncut = false;
+    await box.close().catch((error: Error) => {
+      expect(error.message).toMatch(/could not be cut off/);
+      uncut = true;
+    });
+    const restart = !uncut && next() < 0.5;
+    log.push(
+      restart ? '  (in a new process)' : uncut ? '  (close left an uncut tail)' : '  (in this process)',
+    );
+    if (restart) {
+      files.restart();
+      store = (await memoryStore(files)).store;
+    }
+    // An opening whose cut of a tail fails fails; the injected failures are used up by retrying.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        box = await store.openBox('model');
+        break;
+      } catch (error) {
+        log.push(`  opening failed: ${(error as Error).message}`);
+        if (attempt === 5) throw error;
+      }
+    }
     largest = largestIntKeyIn(files.fileBytes(`${DIR}/model.box`) ?? new Uint8Array());
   };
   const check = () => {
@@ -119,17 +141,15 @@ async function runSequence(seed: number, steps: number, failures: boolean): Prom
       } else if (roll < 0.72) {
         const key = pick(KEYS);
         log.push(`delete ${JSON.stringify(key)}`);
-        // Deleting a key without an entry writes nothing: there is nothing to fail or to replay.
-        const present = box.containsKey(key);
-        const done = box.delete(key);
-        if (present) track({ kind: 'delete', key, value: null, failed: false }, done);
+        // A deletion that resolves holds, even when the key has no entry (nothing to write) or an earlier
+        // deletion of it is still pending and fails later.
+        track({ kind: 'delete', key, value: null, failed: false }, box.delete(key));
       } else if (roll < 0.8) {
         if (failures) {
           const partial = pick([0, 0, 3, 40]);
-          // Now and then the partial bytes cannot be cut off at once either. Only for a part shorter
-          // than any frame: a whole frame left behind by a failed write may be read at the next opening,
-          // as after a crash, which a replay of the writes that did not fail cannot tell.
-          const failedCuts = partial === 3 ? pick([0, 1, 2]) : 0;
+          // Now and then the partial bytes, whole frames among them, cannot be cut off at once either,
+          // nor at the next append or close.
+          const failedCuts = partial > 0 ? pick([0, 1, 2, 3]) : 0;
           log.push(`fail next append (${partial} bytes written, ${failedCuts} failed cuts)`);
           files.failNextAppend(new Error('injected'), partial, failedCuts);
           stats.injected++;
@@ -171,12 +191,15 @@ async function runSequence(seed: number, steps: number, failures: boolean): Prom
   }
 }
 
-// Seeds that once failed stay here as named cases, e.g. ['undo after compaction', 1234].
-const PINNED: readonly (readonly [name: string, seed: number])[] = [];
+// Seeds that once failed stay here as named cases, with whether appends fail in them.
+const PINNED: readonly (readonly [name: string, seed: number, failures: boolean])[] = [
+  ['a resolved deletion undone by the undo of an earlier failed one', 3000, true],
+  ['a failed write read back after a close whose cut failed and a restart', 3001, true],
+];
 
 describe('the box against a plain Map', () => {
   it('agrees over many seeded random sequences and every pinned seed', async () => {
-    for (const [, seed] of PINNED) await runSequence(seed, 400, false);
+    for (const [, seed, failures] of PINNED) await runSequence(seed, 400, failures);
     for (let seed = 1; seed <= 40; seed++) await runSequence(seed, 250, false);
   });
 

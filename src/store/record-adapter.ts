@@ -1,10 +1,11 @@
 import { DateTime, MAX_EPOCH_MILLISECONDS } from '../lib/date-time';
 import type { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
-import { Tag } from './binary-writer';
+import { RECURSION_DEPTH, Tag } from './binary-writer';
 import type { TypeAdapter } from './codec';
-import { BoxStoreError } from './errors';
+import { atPath, BoxStoreError, kindOf } from './errors';
 import type { RecordType } from './types';
+import { listTagOf } from './values';
 
 /** The stored type of one record field; nested record types are given lazily (records refer to each other). */
 export type FieldKind =
@@ -64,6 +65,11 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     return this.names;
   }
 
+  /** Every field's name and stored kind, by field index. */
+  get fieldLayout(): readonly FieldSpec[] {
+    return this.fields;
+  }
+
   get hashCode(): number {
     return this.typeId;
   }
@@ -76,31 +82,89 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     );
   }
 
+  /**
+   * Writes every field, each checked against its kind as reading will check it: an integer field holds
+   * a whole number, a text field a text, a date-time field a `DateTime`, a record field a record read
+   * back as its class, a list field a list of such records (no null among them). Anything else is
+   * refused with the field's path, before the record's bytes are complete.
+   */
   write(writer: BinaryWriter, value: T): void {
     if (!(value instanceof this.type)) {
       throw new BoxStoreError('wrong-type', `${this.constructor.name} cannot write this value.`);
     }
-    const fields = this.fields;
+    const names = this.names;
+    const kinds = this.kinds;
+    const classes = this.classes ?? this.resolveClasses();
     const record = value as Record<string, unknown>;
-    writer.writeByte(fields.length);
-    for (let i = 0; i < fields.length; i++) {
-      writer.writeByte(i);
-      const item = record[fields[i][0]] ?? null;
-      const kind = fields[i][1];
-      if (item !== null && typeof kind === 'object' && 'listOf' in kind) {
-        const list = item as readonly unknown[];
-        writer.writeByte(Tag.list);
-        writer.writeUint32(list.length);
-        for (const element of list) writer.writeValue(element);
-      } else {
-        writer.writeValue(item);
+    const n = names.length;
+    writer.writeByte(n);
+    let i = 0;
+    try {
+      for (; i < n; i++) {
+        writer.writeByte(i);
+        const item = record[names[i]] ?? null;
+        if (item === null) {
+          writer.writeByte(Tag.null);
+          continue;
+        }
+        switch (kinds[i]) {
+          case INTEGER:
+            if (typeof item !== 'number' || !Number.isInteger(item)) throw fieldRefused('an integer', item);
+            writer.writeByte(Tag.int);
+            writer.writeDouble(item);
+            break;
+          case TEXT:
+            if (typeof item !== 'string') throw fieldRefused('a text', item);
+            writer.writeByte(Tag.string);
+            writer.writeString(item);
+            break;
+          case DATE_TIME:
+            if (!(item instanceof DateTime)) throw fieldRefused('a DateTime', item);
+            writer.writeValue(item);
+            break;
+          case RECORD:
+            writer.writeRecordOf(item, classes[i] as RecordType<unknown>);
+            break;
+          case LIST:
+            this.writeRecordList(writer, item, classes[i] as RecordType<unknown>);
+            break;
+        }
       }
+    } catch (error) {
+      throw atPath(error, `.${names[i]}`);
+    }
+  }
+
+  /** A list field: a general list whose elements are all records of the field's class. */
+  private writeRecordList(writer: BinaryWriter, item: unknown, type: RecordType<unknown>): void {
+    if (!Array.isArray(item)) throw fieldRefused(`a list of ${type.name}`, item);
+    const list = item as readonly unknown[];
+    // A list tagged for numbers, booleans or texts (even empty) is not a list of records.
+    const tagged = listTagOf(list);
+    if (tagged !== undefined && tagged !== Tag.list) {
+      throw new BoxStoreError(
+        'invalid-value',
+        `Expected a list of ${type.name} or null, got a list tagged ${tagged} (${TAGGED_LISTS[tagged] ?? 'other'}).`,
+      );
+    }
+    writer.writeByte(Tag.list);
+    writer.writeUint32(list.length);
+    let j = 0;
+    try {
+      for (; j < list.length; j++) {
+        const element = list[j];
+        if (element === null || element === undefined) {
+          throw new BoxStoreError('invalid-value', `Expected a ${type.name}, got null.`);
+        }
+        writer.writeRecordOf(element, type);
+      }
+    } catch (error) {
+      throw atPath(error, `[${j}]`);
     }
   }
 
   read(reader: BinaryReader): T {
-    const names = this.names;
-    const n = names.length;
+    const n = this.names.length;
     const count = reader.readByte();
     const values: unknown[] = new Array(n).fill(null);
     for (let i = 0; i < count; i++) {
@@ -108,6 +172,13 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
       const value = reader.readValue();
       if (index < n) values[index] = value;
     }
+    return this.build(values);
+  }
+
+  /** The record of the field values read by index: checked against the field kinds, then built. */
+  build(values: unknown[]): T {
+    const names = this.names;
+    const n = names.length;
     const kinds = this.kinds;
     const classes = this.classes ?? this.resolveClasses();
     for (let i = 0; i < n; i++) {
@@ -127,10 +198,18 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
 
   /** Steps over a stored record as `read` reads it, with the same checks and failures, building nothing. */
   skip(reader: BinaryReader): void {
+    // Deeper than recursion goes, the record is read by the reader's loop, with the same checks.
+    if (reader.depth >= RECURSION_DEPTH) {
+      reader.skipNested();
+      return;
+    }
+    reader.depth++;
     const start = reader.position;
-    if (this.skipAsWritten(reader)) return;
-    reader.position = start;
-    this.skipAny(reader);
+    if (!this.skipAsWritten(reader)) {
+      reader.position = start;
+      this.skipAny(reader);
+    }
+    reader.depth--;
   }
 
   /**
@@ -271,6 +350,17 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
     this.classes = classes;
     return classes;
   }
+}
+
+const TAGGED_LISTS: Record<number, string> = {
+  [Tag.intList]: 'integers',
+  [Tag.floatList]: 'floats',
+  [Tag.boolList]: 'booleans',
+  [Tag.stringList]: 'texts',
+};
+
+function fieldRefused(expected: string, value: unknown): BoxStoreError {
+  return new BoxStoreError('invalid-value', `Expected ${expected} or null, got ${kindOf(value)}.`);
 }
 
 const INTEGER = 0;

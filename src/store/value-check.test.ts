@@ -4,10 +4,11 @@ import { DateTime } from '../lib/date-time';
 import { type Commands, type Floor, Keys, type Lock, Merchant, type Room } from '../model';
 import { registerRecordCodecs } from '../model/codecs';
 import { BinaryReader } from './binary-reader';
-import { BinaryWriter } from './binary-writer';
+import { BinaryWriter, RECURSION_DEPTH } from './binary-writer';
 import type { TypeAdapter } from './codec';
 import { CodecRegistry } from './codec-registry';
 import { crc32 } from './crc32';
+import { dumpText } from './dump-form';
 import { Frame, writeFrame } from './frame';
 import { DIR, memoryStore } from './test/helpers';
 import { sampleKeys } from './test/keys-fixture';
@@ -96,9 +97,13 @@ const stored = fc.oneof(
   handMadeRecord.map((bytes) => [32, 1, 7, 10, 1, 0, 0, 0, ...bytes]),
 );
 
-/** What reading gives: the end position, or the failure's text. */
-function outcome(bytes: Uint8Array, step: (reader: BinaryReader) => void): string {
+/**
+ * What reading gives: the end position, or the failure's text. `deep` starts the reader as deep as
+ * recursion goes, so that lists, maps and records are read by its loop from the first.
+ */
+function outcome(bytes: Uint8Array, step: (reader: BinaryReader) => void, deep = false): string {
   const reader = new BinaryReader(registry, bytes);
+  if (deep) reader.depth = RECURSION_DEPTH;
   try {
     step(reader);
     return `ok at ${reader.position}`;
@@ -120,6 +125,19 @@ describe('checking a stored value without building it', () => {
           const shown = bytes.subarray(0, Math.max(0, bytes.length - (cut === 4 ? 1 : 0)));
           const read = outcome(shown, (r) => r.readValue());
           expect(outcome(shown, (r) => r.skipValue())).toBe(read);
+          // past the depth of recursion, by the loop: the same outcome, the same value
+          expect(outcome(shown, (r) => r.skipValue(), true)).toBe(read);
+          let value: unknown;
+          const keep = (r: BinaryReader) => {
+            value = r.readValue();
+          };
+          expect(outcome(shown, keep, true)).toBe(read);
+          if (read.startsWith('ok')) {
+            // the printed form shows every tag, list marks included
+            const recursive = new BinaryReader(registry, shown).readValue();
+            expect(dumpText(value, registry)).toBe(dumpText(recursive, registry));
+            expect(value).toEqual(recursive);
+          }
         },
       ),
       { numRuns: 3000 },
