@@ -32,7 +32,12 @@ async function back(page: Page) {
 
 for (const size of sizes) {
   test.describe(`screens at ${size.name} size`, () => {
-    test.use({ viewport: { width: size.width, height: size.height } });
+    // Location granted, as on a guest's phone: the lock screens show no warning.
+    test.use({
+      viewport: { width: size.width, height: size.height },
+      permissions: ['geolocation'],
+      geolocation: { latitude: 52.37, longitude: 4.89 },
+    });
     const dir = `test-results/screens/tour/${size.name}`;
 
     test('without an account', async ({ page }) => {
