@@ -9,13 +9,11 @@ export function useRoute(): ActiveRoute | null {
   return useContext(RouteContext);
 }
 
-function routeClass(route: ActiveRoute, covered: boolean, leaving: boolean, underDialog: boolean): string {
+function routeClass(route: ActiveRoute, covered: boolean, leaving: boolean): string {
   const transition = route.spec.transition ?? 'slide';
   const classes = ['nav-route', `nav-${route.kind}`, `nav-${transition}`];
   if (covered) classes.push('nav-covered');
   if (leaving) classes.push('nav-leaving');
-  // A dialog under another dialog stays on the stack but is not drawn: one dialog at a time.
-  if (underDialog && route.kind === 'dialog') classes.push('nav-dialog-covered');
   return classes.join(' ');
 }
 
@@ -34,7 +32,7 @@ function RouteHost({
   return (
     <RouteContext.Provider value={route}>
       <div
-        className={routeClass(route, covered, leaving, underDialog)}
+        className={routeClass(route, covered, leaving)}
         data-route={route.name}
         aria-hidden={covered || leaving || undefined}
         // Under a dialog a route stays visible but out of reach: dialogs are modal, for a keyboard and a screen
