@@ -1,6 +1,8 @@
 // Load check of the reference server with autocannon on loopback, each request kind next to a bare Fastify
 // route, on SQLite and on PostgreSQL side by side.
 // `npm run bench -- server [--seconds 5] [--connections 50] [--scrypt-cost 16384] [--only sqlite|postgres]`
+// Then a sign-in flood (200 connections, one account, one address) with a bystander signing in and listing
+// keys with the new token, and on PostgreSQL the key list from four server processes against one.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,10 +47,19 @@ async function stop(proc: ChildProcess): Promise<void> {
 /** Runs autocannon on one request; an answer counts as an error unless HTTP 200 with envelope code 200. */
 async function load(
   url: string,
-  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
+  init: {
+    method?: 'GET' | 'POST';
+    headers?: Record<string, string>;
+    body?: string;
+    /** A fresh X-Forwarded-For per request: many phones behind the proxy, not one. */
+    rotateAddress?: boolean;
+    /** Run autocannon on a thread of its own (several loads at once). */
+    thread?: boolean;
+  },
   seconds: number,
   connections: number,
 ): Promise<Figures> {
+  let n = 0;
   const result = await autocannon({
     url,
     connections,
@@ -56,7 +67,23 @@ async function load(
     method: init.method ?? 'GET',
     headers: init.headers,
     body: init.body,
-    verifyBody: (body) => typeof body === 'string' && body.includes('"code":200'),
+    ...(init.thread ? { workers: 1 } : {}),
+    ...(init.rotateAddress
+      ? {
+          requests: [
+            {
+              setupRequest: (request: autocannon.Request) => {
+                n++;
+                const address = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+                return { ...request, headers: { ...request.headers, 'x-forwarded-for': address } };
+              },
+            },
+          ],
+        }
+      : {}),
+    ...(init.thread
+      ? {}
+      : { verifyBody: (body: unknown) => typeof body === 'string' && body.includes('"code":200') }),
   });
   return {
     rps: result.requests.average,
@@ -101,13 +128,90 @@ async function measureServer(
       seconds,
       connections,
     ),
+    // Last, as every sign-in starts a session and the oldest of an account's sessions end past its limit.
     'sign-in, guest': await load(
       `${baseUrl}/login`,
-      { method: 'POST', headers: jsonType, body: JSON.stringify(GUEST) },
+      { method: 'POST', headers: jsonType, body: JSON.stringify(GUEST), rotateAddress: true },
       seconds,
       connections,
     ),
   };
+}
+
+const FLOODERS = 200;
+const BYSTANDER_SAMPLES = 40;
+
+interface FloodFigures {
+  signIn: { unloaded: number[]; loaded: number[] };
+  keyList: { unloaded: number[]; loaded: number[] };
+  flood: number;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+};
+
+/** Staff signs in (each time from another address behind the proxy) and lists keys with the new token. */
+async function bystander(baseUrl: string, sample: number): Promise<{ signIn: number; keyList: number }> {
+  const started = performance.now();
+  const signedIn = await json(`${baseUrl}/login`, {
+    method: 'POST',
+    headers: { ...jsonType, 'X-Forwarded-For': `198.18.${sample >> 8}.${sample & 255}` },
+    body: JSON.stringify(STAFF),
+  });
+  const between = performance.now();
+  const token = (signedIn.data as { access_token: string }).access_token;
+  await json(`${baseUrl}/keys`, { headers: { ...jsonType, Authorization: `Bearer ${token}` } });
+  return { signIn: between - started, keyList: performance.now() - between };
+}
+
+/** 200 connections sign one account in from one address, right password, while a bystander works. */
+async function measureFlood(baseUrl: string, seconds: number): Promise<FloodFigures> {
+  const figures: FloodFigures = {
+    signIn: { unloaded: [], loaded: [] },
+    keyList: { unloaded: [], loaded: [] },
+    flood: 0,
+  };
+  for (let i = 0; i < BYSTANDER_SAMPLES; i++) {
+    const { signIn, keyList } = await bystander(baseUrl, i);
+    figures.signIn.unloaded.push(signIn);
+    figures.keyList.unloaded.push(keyList);
+  }
+  const flood = autocannon({
+    url: `${baseUrl}/login`,
+    connections: FLOODERS,
+    duration: Math.max(seconds, 3),
+    method: 'POST',
+    headers: { ...jsonType, 'X-Forwarded-For': '203.0.113.9' },
+    body: JSON.stringify(GUEST),
+    workers: 1,
+  });
+  // Let the flood reach its pace, then sample for as long as it lasts.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const ends = performance.now() + Math.max(seconds, 3) * 1000 - 1000;
+  for (let i = 0; i < BYSTANDER_SAMPLES && performance.now() < ends; i++) {
+    const { signIn, keyList } = await bystander(baseUrl, 1000 + i);
+    figures.signIn.loaded.push(signIn);
+    figures.keyList.loaded.push(keyList);
+  }
+  figures.flood = (await flood).requests.average;
+  return figures;
+}
+
+/** Guest key lists per second from `urls` (server processes on one database) at once, summed. */
+async function keyListThroughput(urls: string[], token: string, seconds: number, connections: number) {
+  const results = await Promise.all(
+    urls.map((url) =>
+      load(
+        `${url}/keys`,
+        { headers: { ...jsonType, Authorization: `Bearer ${token}` }, thread: true },
+        seconds,
+        connections,
+      ),
+    ),
+  );
+  return results.reduce((sum, r) => sum + r.rps, 0);
 }
 
 function cell(f: Figures | undefined, bare: Figures): string {
@@ -143,6 +247,8 @@ export async function main(args: string[]): Promise<void> {
   }
 
   const results: Record<string, Record<string, Figures>> = {};
+  const floods: Record<string, FloodFigures> = {};
+  let processes: { one: number; four: number } | undefined;
   let cluster: PostgresCluster | undefined;
   try {
     for (const flavour of flavours) {
@@ -151,11 +257,36 @@ export async function main(args: string[]): Promise<void> {
         cluster = await startPostgresCluster();
         db = await cluster.createDatabase();
       }
-      const serverArgs = ['server/main.ts', '--port', '0', '--db', db, '--seed', 'demo'];
-      if (values['scrypt-cost']) serverArgs.push('--scrypt-cost', values['scrypt-cost']);
-      const server = await child(serverArgs);
+      const common = ['--port', '0', '--db', db, '--trust-proxy', '127.0.0.1'];
+      if (values['scrypt-cost']) common.push('--scrypt-cost', values['scrypt-cost']);
+      const server = await child(['server/main.ts', ...common, '--seed', 'demo']);
       try {
         results[flavour] = await measureServer(server.baseUrl, seconds, connections);
+        floods[flavour] = await measureFlood(server.baseUrl, seconds);
+        if (flavour === 'postgres') {
+          const token = (
+            (
+              await json(`${server.baseUrl}/login`, {
+                method: 'POST',
+                headers: { ...jsonType, 'X-Forwarded-For': '198.18.200.1' },
+                body: JSON.stringify(GUEST),
+              })
+            ).data as { access_token: string }
+          ).access_token;
+          const one = await keyListThroughput([server.baseUrl], token, seconds, connections);
+          const others = await Promise.all([1, 2, 3].map(() => child(['server/main.ts', ...common])));
+          try {
+            const four = await keyListThroughput(
+              [server.baseUrl, ...others.map((o) => o.baseUrl)],
+              token,
+              seconds,
+              connections,
+            );
+            processes = { one, four };
+          } finally {
+            await Promise.all(others.map((o) => stop(o.process)));
+          }
+        }
       } finally {
         await stop(server.process);
       }
@@ -180,9 +311,30 @@ export async function main(args: string[]): Promise<void> {
   const goal = flavours.map((f) => {
     const k = results[f]?.['key list, guest'];
     return k
-      ? `${f}: key list ${(k.rps / bare.rps).toFixed(3)} of bare (goal 0.2), p99 ${k.p99} ms (goal < 20), errors ${k.errors}`
+      ? `${f}: key list ${(k.rps / bare.rps).toFixed(3)} of bare (goal 0.3), p99 ${k.p99} ms (goal < 20), errors ${k.errors}`
       : `${f}: not run`;
   });
   for (const line of goal) console.log(line);
+  const ms = (values: number[]) =>
+    `p50 ${percentile(values, 50).toFixed(0).padStart(4)} p99 ${percentile(values, 99).toFixed(0).padStart(5)} ms`;
+  console.log(
+    `sign-in flood: ${FLOODERS} connections sign one account in from one address; a bystander (staff, another address) signs in and lists keys with the new token, ${BYSTANDER_SAMPLES} times before and during`,
+  );
+  for (const f of flavours) {
+    const fl = floods[f];
+    if (!fl) continue;
+    const ratio = percentile(fl.signIn.loaded, 99) / percentile(fl.signIn.unloaded, 99);
+    console.log(
+      `${f}: flood ${fl.flood.toFixed(0)} answers/s; bystander sign-in unloaded ${ms(fl.signIn.unloaded)}, flooded ${ms(fl.signIn.loaded)}: p99 ${ratio.toFixed(2)}x (goal < 3)`,
+    );
+    console.log(
+      `${f}: key list with a new token unloaded ${ms(fl.keyList.unloaded)}, flooded ${ms(fl.keyList.loaded)} (goal p99 < 50)`,
+    );
+  }
+  if (processes) {
+    console.log(
+      `postgres: guest key list, ${connections} connections per process: 1 process ${processes.one.toFixed(0)} req/s, 4 processes ${processes.four.toFixed(0)} req/s: ${(processes.four / processes.one).toFixed(2)}x (goal 3.5)`,
+    );
+  }
   if (errors > 0) process.exitCode = 1;
 }

@@ -28,6 +28,11 @@ interface Run {
   /** The splash (from the page) and the app's splash screen, or the bare page's button. */
   firstScreen: number;
   home?: number;
+  /** JavaScript received before the Home tab was up: gzip -9 of the bodies, and bytes on the wire. */
+  homeJsGzip?: number;
+  homeJsWire?: number;
+  /** From the end of the splash's three seconds (first paint + 3 s) to the frame with the Home tab. */
+  homeAfterSplash?: number;
 }
 
 function chromiumPath(): string {
@@ -80,6 +85,17 @@ async function measure(
     uploadThroughput: slowPhone.upBytesPerS,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpu });
+  // The frame in which the Home tab's bar first shows, on the page's clock.
+  // Plain script text: tsx would wrap a function's names in a helper the page lacks.
+  await page.addInitScript({
+    content: `(() => {
+      const tick = () => {
+        if (document.querySelector('nav.bottom-nav')) window.benchHomeAt = performance.now();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })();`,
+  });
   const scripts = new Map<string, { url: string; wire?: number; gzip?: number; done: number }>();
   cdp.on('Network.responseReceived', (event) => {
     if (event.type === 'Script')
@@ -110,15 +126,21 @@ async function measure(
   const fcp = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
   );
+  const pageHomeAt = await page.evaluate(() => (window as unknown as { benchHomeAt?: number }).benchHomeAt);
   // Bodies are read after they arrive: give the last ones a moment.
   await page.waitForTimeout(300);
   const before = [...scripts.values()].filter((s) => s.done <= firstScreenAt);
+  const beforeHome = homeAt === undefined ? [] : [...scripts.values()].filter((s) => s.done <= (homeAt ?? 0));
   const run: Run = {
     jsGzip: before.reduce((sum, s) => sum + (s.gzip ?? 0), 0),
     jsWire: before.reduce((sum, s) => sum + (s.wire ?? 0), 0),
     firstContentfulPaint: fcp,
     firstScreen: firstScreenAt - start,
     home: homeAt === undefined ? undefined : homeAt - start,
+    homeJsGzip: homeAt === undefined ? undefined : beforeHome.reduce((sum, s) => sum + (s.gzip ?? 0), 0),
+    homeJsWire: homeAt === undefined ? undefined : beforeHome.reduce((sum, s) => sum + (s.wire ?? 0), 0),
+    // The splash counts its three seconds from the first paint.
+    homeAfterSplash: pageHomeAt === undefined ? undefined : pageHomeAt - (fcp + 3000),
   };
   await context.close();
   return run;
@@ -195,11 +217,21 @@ export async function main(args: string[]): Promise<void> {
     );
     row('first screen (splash / button)', m(appRuns, 'firstScreen'), m(bareRuns, 'firstScreen'), ms);
     console.log(`${'Home tab (splash included)'.padEnd(32)}${ms(m(appRuns, 'home')).padStart(10)}`);
+    // The Home tab against the bare page's whole script: what a phone loads before it can use the app.
+    row('JS before Home tab (gzip)', m(appRuns, 'homeJsGzip'), m(bareRuns, 'jsGzip'), kb);
+    row('JS before Home tab (wire)', m(appRuns, 'homeJsWire'), m(bareRuns, 'jsWire'), kb);
+    console.log(
+      `${'Home tab after the splash ends'.padEnd(32)}${ms(m(appRuns, 'homeAfterSplash')).padStart(10)}`,
+    );
     const jsRatio = m(appRuns, 'jsGzip') / m(bareRuns, 'jsGzip');
+    const homeRatio = m(appRuns, 'homeJsGzip') / m(bareRuns, 'jsGzip');
+    const afterSplash = m(appRuns, 'homeAfterSplash');
     console.log(
       `\ngoals: first-load JS <= 0.5 of the bare page's: ${jsRatio.toFixed(2)}; ` +
+        `JS before the Home tab <= 0.5 of the bare page's: ${homeRatio.toFixed(2)} ` +
+        `(${homeRatio <= 0.5 ? 'met' : 'missed'}); ` +
         `first contentful paint < 2000 ms: ${ms(m(appRuns, 'firstContentfulPaint'))}; ` +
-        `Home tab < 4500 ms: ${ms(m(appRuns, 'home'))}`,
+        `Home tab <= 300 ms after the splash ends: ${ms(afterSplash)} (${afterSplash <= 300 ? 'met' : 'missed'})`,
     );
   } finally {
     await browser.close();

@@ -5,8 +5,7 @@ import { lockLogCount, openApp, pullDown, setLock, signInAsStaff } from './conso
 const shots = 'test-results/screens';
 
 async function expectAccessible(page: Page) {
-  // The document's title is the shell's (index.html), not this screen's.
-  const results = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 }
@@ -19,7 +18,7 @@ async function openConsoleOf101(page: Page) {
   await openApp(page);
   tokens.push(...(await signInAsStaff(page)));
   await page.getByRole('button', { name: 'Master key' }).click();
-  await page.getByRole('button', { name: '1', exact: true }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
   await page.getByRole('button', { name: '101', exact: true }).click();
   const console = page.locator('[data-screen="MultipleControlPage"]');
   await expect(console).toHaveAttribute('data-details', 'ready', { timeout: 15_000 });

@@ -32,17 +32,15 @@ test('a dialog takes the focus, keeps it while open and hands it back when close
   await expect(field(page, 'Email')).toBeEditable();
 });
 
-test('a floor tile tells a screen reader its room count as well as its name', async ({ page }) => {
+test('a floor tile is named by what it shows, its room count after its name', async ({ page }) => {
   await openKeysApp(page);
   await signInThroughApi(page, 'staff', 'velmor-staff');
   await keysHomeTab(page).getByRole('button', { name: 'Master key' }).click();
   const floorPage = page.locator('[data-screen="FloorPage"]');
-  await expect(floorPage.getByRole('button', { name: '1', exact: true })).toHaveAccessibleDescription(
-    'Total Rooms: 2',
-  );
-  await expect(floorPage.getByRole('button', { name: '2', exact: true })).toHaveAccessibleDescription(
-    'Total Rooms: 1',
-  );
+  // The name a screen reader says (and voice control matches) is the text the row shows.
+  await expect(floorPage.locator('.key-row')).toHaveCount(2);
+  await expect(floorPage.locator('.key-row').nth(0)).toHaveAccessibleName('1 Total Rooms: 2');
+  await expect(floorPage.locator('.key-row').nth(1)).toHaveAccessibleName('2 Total Rooms: 1');
 });
 
 test('a password shown with the eye is still never spell-checked or corrected', async ({ page }) => {

@@ -57,7 +57,8 @@ test('without an account: an empty list, then the typed demo UUID adds room 101 
   const tiles = home.locator('.key-row');
   await expect(tiles).toHaveCount(1);
   await expect(tiles.last()).toHaveAccessibleName('101');
-  await expect(home.getByRole('img', { name: 'Velmor Demo Hotel' })).toBeVisible();
+  // The logo is decoration inside the tile, which its text names.
+  await expect(home.locator('img[alt="Velmor Demo Hotel"]')).toBeVisible();
   await screenshot(page, 'keys-anonymous-one');
   await expectAccessible(page, 'the anonymous list');
 
@@ -156,7 +157,7 @@ test("the staff member's master key leads through the floor list to the command 
   await screenshot(page, 'keys-floors');
   await expectAccessible(page, 'the floor list');
   // Floor 2 has one room: its room list and, on top, the console.
-  await floorPage.getByRole('button', { name: '2', exact: true }).click();
+  await floorPage.getByRole('button', { name: '2 Total Rooms: 1', exact: true }).click();
   await expect(page.locator('[data-screen="MultipleControlPage"] dd[data-row="floor"]')).toHaveText('2');
   await expect(page.locator('[data-screen="MultipleControlPage"] dd[data-row="room"]')).toHaveText('201');
   expect(await routes(page)).toEqual(['MyHomePage', 'FloorPage', 'RoomPage', 'MultipleControlPage']);
@@ -190,7 +191,7 @@ test('a stored key with absent fields shows empty texts and the logo failure, an
 
   await tiles.nth(1).click();
   const floors = page.locator('[data-screen="FloorPage"] .key-row');
-  await expect(floors.first()).toHaveAccessibleName('Floor');
+  await expect(floors.first()).toHaveAccessibleName('Floor Total Rooms: 0');
   await expect(floors.nth(1)).toContainText('Total Rooms: 0');
   await floors.nth(1).click();
   await expect(page.locator('[data-screen="RoomPage"]').getByText('No rooms found')).toBeVisible();

@@ -6,9 +6,9 @@ import { control, guard, lockScreen, openApp, openRoom, resetAir } from './link-
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37, longitude: 4.89 } });
 test.afterEach(async ({ page }) => resetAir(page));
 
-/** Nothing serious or critical for axe on the page as it stands (the document title is the shell's). */
+/** Nothing serious or critical for axe's default rules on the page as it stands. */
 async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
@@ -54,7 +54,7 @@ test.describe('the connection guard covers the lock screen for the keyboard too'
     await control(page, 'locks/VELMOR-101', { inRange: false });
     await signInAsStaff(page);
     await page.getByRole('button', { name: 'Master key' }).click();
-    await page.getByRole('button', { name: '1', exact: true }).click();
+    await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
     await page.getByRole('button', { name: '101', exact: true }).click();
     const console = page.locator('[data-screen="MultipleControlPage"]');
     await expect(console).toHaveAttribute('data-details', 'ready', { timeout: 15_000 });
@@ -67,7 +67,7 @@ test('the command list is announced as a dialog by its title, also while covered
   await openApp(page);
   await signInAsStaff(page);
   await page.getByRole('button', { name: 'Master key' }).click();
-  await page.getByRole('button', { name: '1', exact: true }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
   await page.getByRole('button', { name: '101', exact: true }).click();
   const console = page.locator('[data-screen="MultipleControlPage"]');
   await expect(console).toHaveAttribute('data-connected', 'true', { timeout: 15_000 });
@@ -87,7 +87,7 @@ test('"COMMANDS" pressed twice from the keyboard opens one command list', async 
   await openApp(page);
   await signInAsStaff(page);
   await page.getByRole('button', { name: 'Master key' }).click();
-  await page.getByRole('button', { name: '1', exact: true }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
   await page.getByRole('button', { name: '101', exact: true }).click();
   const console = page.locator('[data-screen="MultipleControlPage"]');
   await expect(console).toHaveAttribute('data-connected', 'true', { timeout: 15_000 });

@@ -4,11 +4,16 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { PasswordHasher } from './auth/hash-pool';
+import { hashParams } from './auth/passwords';
 import { AccessTokens } from './auth/tokens';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import type { Database } from './db/schema';
+import { purgeDeskSessions } from './desk/auth';
+import { deskApi } from './desk/routes';
+import { deskFolder, serveDesk } from './desk/static';
 import { registerBodyParsers } from './http/bodies';
 import { ApiError, Code, refusal } from './http/envelope';
 import { idempotency, purgeIdempotencyKeys } from './http/idempotency';
@@ -95,7 +100,7 @@ export async function buildApp(
   baseUrl: () => string,
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   const settings = resolveSettings(options);
-  const pending = new Set<Promise<void>>();
+  const pending = new Set<Promise<unknown>>();
   const context: ServerContext = {
     db,
     settings,
@@ -104,6 +109,10 @@ export async function buildApp(
       settings.accessTtlSeconds,
       settings.now,
     ),
+    hasher: new PasswordHasher(settings.scrypt, {
+      threads: settings.hashThreads,
+      queueLimit: settings.hashQueueLimit,
+    }),
     protocol: lockProtocol(settings.now),
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, logDir: settings.logDir }),
     throttle: new Throttle(db, settings.now),
@@ -117,9 +126,10 @@ export async function buildApp(
       pending.add(done);
     },
     async settled() {
-      while (pending.size > 0) await Promise.all([...pending]);
+      while (pending.size > 0) await Promise.allSettled([...pending]);
     },
   };
+  await noteStoredHashCosts(context);
 
   const app = Fastify({
     logger: false,
@@ -132,6 +142,22 @@ export async function buildApp(
           )(settings.trustProxy)
         : settings.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
+    // A request must arrive whole in time (then 408), so slow senders cannot hold connections open.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: (settings.requestTimeoutSeconds + 5) * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      // How often Node looks for requests past their time; a tenth of the shorter time-out, at most 1 s.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(
+          1000,
+          (Math.min(settings.requestTimeoutSeconds, settings.headersTimeoutSeconds) * 1000) / 10,
+        ),
+      ),
+      // A request without Host reaches the hook below, which answers it in the envelope.
+      requireHostHeader: false,
+    },
     // The app's base address ends with a slash, so every path arrives as "//login" and the like.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
     // Faults found before routing (a path with a broken percent escape) get the same envelope.
@@ -159,6 +185,45 @@ export async function buildApp(
         `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
+  });
+
+  app.server.maxConnections = settings.maxConnections;
+  // Node answers an Expect it does not know with a bare 417; this one carries the envelope.
+  app.server.on('checkExpectation', (_request, response) => {
+    const body = JSON.stringify(
+      refusal(417, 'This Expect header is not supported; send the body without it.'),
+    );
+    response.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(body);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    // The peer's address, read once while it is connected: a client that hangs up mid-request leaves no
+    // address behind, and the throttles still count the request.
+    Object.defineProperty(request, 'ip', { value: request.ip, configurable: true, enumerable: true });
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      return reply.code(400).send(refusal(Code.badRequest, 'The request has no Host header.'));
+    }
+  });
+
+  // Handlers still running when the server closes (their client gone) finish before the database closes.
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = function tracked(this: FastifyInstance, request, reply) {
+      const result = handler.call(this, request, reply);
+      // Only asynchronous handlers are tracked; a synchronous one is returned as it is, so Fastify treats it alike.
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        const done = Promise.resolve(result)
+          .catch(() => {})
+          .finally(() => pending.delete(done));
+        pending.add(done);
+      }
+      return result;
+    } as typeof handler;
   });
 
   // An OPTIONS request that is no CORS preflight is refused in the envelope, before the CORS layer's own text.
@@ -203,7 +268,10 @@ export async function buildApp(
       .send(refusal(Code.notFound, `There is no ${request.method} ${path} on this server.`));
   });
 
-  app.addHook('onClose', () => context.settled());
+  app.addHook('onClose', async () => {
+    await context.settled();
+    await context.hasher.close();
+  });
 
   idempotency(app, context);
   authRoutes(app, context);
@@ -211,7 +279,22 @@ export async function buildApp(
   meRoutes(app, context);
   keyRoutes(app, context);
   roomRoutes(app, context);
+  await app.register((desk) => deskApi(desk, context));
+  await serveDesk(app, deskFolder(settings.deskDir));
   return { app, context };
+}
+
+/**
+ * Tells the hasher the costliest scrypt parameters among the stored hashes, so that every check, of known
+ * accounts and unknown ones alike, costs that much.
+ */
+export async function noteStoredHashCosts(ctx: ServerContext): Promise<void> {
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(sql<string>`substr(password_hash, 1, 40)`.as('prefix'))
+    .distinct()
+    .execute();
+  ctx.hasher.setStoredCosts(rows.flatMap((r) => hashParams(r.prefix) ?? []));
 }
 
 const HOUSEKEEPING_MS = 3600_000;
@@ -243,11 +326,14 @@ export async function purgeStale(ctx: ServerContext): Promise<void> {
     )
     .execute();
   await ctx.throttle.purge(Math.max(ctx.settings.signInWindowSeconds * 1000, THROTTLE_HOUR_MS));
+  await purgeDeskSessions(ctx);
   await ctx.db
     .deleteFrom('password_resets')
     .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
     .execute();
   await purgeIdempotencyKeys(ctx);
+  // Hashes replaced at sign-in may have lowered the costliest one in use.
+  await noteStoredHashCosts(ctx);
 }
 
 /** Opens the database (migrating it), seeds when asked, cleans up hourly, and listens. */
@@ -288,7 +374,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       notes,
       close() {
         closing ??= (async () => {
+          // Closing waits for the handlers still running and the work after answers; then the database.
           await running.close();
+          await context.settled();
           await db.close();
         })();
         return closing;

@@ -60,6 +60,27 @@ describe('server command line', () => {
   });
 
   it.each([
+    ['postgres://velmor:pg-hunter2@db.internal/velmor', 'postgres://velmor:***@db.internal/velmor'],
+    [
+      'postgres://velmor@db.internal/velmor?password=pg-hunter2',
+      'postgres://velmor@db.internal/velmor?password=***',
+    ],
+    [
+      'postgresql://db.internal/velmor?sslmode=require&PassWord=pg-hunter2&sslpassword=pg-hunter2',
+      'postgresql://db.internal/velmor?sslmode=require&PassWord=***&sslpassword=***',
+    ],
+    ['postgres://db.internal/velmor?pass%77ord=pg-hunter2', 'postgres://db.internal/velmor?password=***'],
+    [
+      'postgres://u:p%40ss@db.internal/v?password=pg-hunter2&password=x',
+      'postgres://u:***@db.internal/v?password=***',
+    ],
+  ])('prints %s without its secrets', (url, shown) => {
+    const printed = describeSettings({ db: url }).join('\n');
+    expect(printed).toContain(`database          ${shown}`);
+    expect(printed).not.toMatch(/pg-hunter2|p%40ss/);
+  });
+
+  it.each([
     ['true', true],
     ['2', 2],
     ['10.0.0.1, 10.1.0.0/16', '10.0.0.1,10.1.0.0/16'],

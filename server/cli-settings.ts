@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { parseLockSecrets } from '../lock-protocol/demo';
 import { describeLocation } from './db';
+import { deskBuilt, deskFolder } from './desk/static';
 import type { ServerOptions } from './settings';
 import { DEFAULTS } from './settings';
 
@@ -146,5 +147,6 @@ export function describeSettings(options: ServerOptions, env: NodeJS.ProcessEnv 
     `  client address    ${options.trustProxy ? `from X-Forwarded-For of trusted proxies (${options.trustProxy})` : 'the connecting peer (X-Forwarded-For ignored)'}`,
     `  public address    ${options.publicUrl ?? 'the listening address'}`,
     `  password hashing  scrypt N=${(options.scrypt ?? DEFAULTS.scrypt).N}`,
+    `  front desk        ${deskBuilt(deskFolder(options.deskDir ?? DEFAULTS.deskDir)) ? 'served at /desk/' : `not built (${options.deskDir ?? DEFAULTS.deskDir} has no index.html); its API at /desk/api/`}, sessions end after ${seconds(options.deskIdleSeconds, DEFAULTS.deskIdleSeconds)} idle`,
   ];
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { PasswordHasher } from './auth/hash-pool';
 import type { AccessTokens } from './auth/tokens';
 import type { Database } from './db/schema';
 import type { Throttle } from './http/rate-limit';
@@ -11,6 +12,8 @@ export interface ServerContext {
   readonly db: Kysely<Database>;
   readonly settings: ResolvedSettings;
   readonly tokens: AccessTokens;
+  /** Password hashing and checking on threads of its own, every check at one cost. */
+  readonly hasher: PasswordHasher;
   readonly protocol: LockProtocolPort;
   readonly mailer: Mailer;
   /** Throttle counts, kept in the database and so shared by every process on it. */

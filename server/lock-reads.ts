@@ -69,7 +69,7 @@ export function findRead(
 ) {
   return db
     .selectFrom('lock_reads')
-    .select(['id', 'position', 'answered_at'])
+    .select(['id', 'position', 'issued_at', 'answered_at'])
     .where('lock_id', '=', lockId)
     .where('room_id', '=', roomId)
     .where('operation', '=', operation)

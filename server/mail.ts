@@ -9,6 +9,8 @@ export interface Mail {
   subject: string;
   text: string;
   html?: string;
+  /** Files sent along; `cid` lets the HTML show an image attachment inline ("cid:..."). */
+  attachments?: { filename: string; content: Buffer; contentType: string; cid?: string }[];
 }
 
 /** Sends mail; resolves once the transport has taken it. */

@@ -1,6 +1,7 @@
 import { DEMO_LOCKS, parseLockSecrets } from '../lock-protocol/demo';
 import { hashPassword, type ScryptParams } from './auth/passwords';
 import type { ServerContext } from './context';
+import { deskDb } from './desk/tables';
 import { unusedKeyId } from './key-ids';
 
 /** Fixed names of the demo data, for docs and tests. */
@@ -15,6 +16,11 @@ export const DEMO = {
   ],
   guest: { email: 'guest@velmor.test', username: 'guest', password: 'velmor-guest', role: 0 },
   staff: { email: 'staff@velmor.test', username: 'staff', password: 'velmor-staff', role: 2 },
+  /** The front desk's demo accounts: the hotel's manager and a desk clerk. */
+  manager: { email: 'manager@velmor.test', username: 'manager', password: 'velmor-manager', role: 3 },
+  clerk: { email: 'desk@velmor.test', username: 'desk', password: 'velmor-desk', role: 2 },
+  /** The demo hotel's time zone at the desk. */
+  timeZone: 'Europe/Lisbon',
   guestKeyUuid: '6f1c2d3e-0000-4000-8000-000000000f01',
   staffKeyUuid: '6f1c2d3e-0000-4000-8000-000000000a01',
   anonymousKeyUuid: '6f1c2d3e-0000-4000-8000-000000000101',
@@ -49,6 +55,8 @@ export async function seedDemo(
   const hashes = {
     guest: await hashPassword(DEMO.guest.password, ctx.settings.scrypt),
     staff: await hashPassword(DEMO.staff.password, ctx.settings.scrypt),
+    manager: await hashPassword(DEMO.manager.password, ctx.settings.scrypt),
+    clerk: await hashPassword(DEMO.clerk.password, ctx.settings.scrypt),
   };
 
   await ctx.db.transaction().execute(async (trx) => {
@@ -171,8 +179,14 @@ export async function seedDemo(
       }
     }
 
+    const fullNames = new Map<string, string>([
+      [DEMO.guest.email, 'Demo Guest'],
+      [DEMO.staff.email, 'Demo Staff'],
+      [DEMO.manager.email, 'Demo Manager'],
+      [DEMO.clerk.email, 'Demo Desk Clerk'],
+    ]);
     const userId = async (
-      who: typeof DEMO.guest | typeof DEMO.staff,
+      who: typeof DEMO.guest | typeof DEMO.staff | typeof DEMO.manager | typeof DEMO.clerk,
       hash: string,
       staffOf: number | null,
     ) => {
@@ -191,7 +205,7 @@ export async function seedDemo(
           password_hash: hash,
           role: who.role,
           merchant_id: staffOf,
-          full_name: who === DEMO.guest ? 'Demo Guest' : 'Demo Staff',
+          full_name: fullNames.get(who.email) ?? null,
           identity_number: null,
           gender: 0,
           mobile: who === DEMO.guest ? '+1 555 0123' : '+1 555 0199',
@@ -204,6 +218,13 @@ export async function seedDemo(
     };
     const guestId = await userId(DEMO.guest, hashes.guest, null);
     const staffId = await userId(DEMO.staff, hashes.staff, merchantId);
+    await userId(DEMO.manager, hashes.manager, merchantId);
+    await userId(DEMO.clerk, hashes.clerk, merchantId);
+    await deskDb(trx)
+      .insertInto('hotel_settings')
+      .values({ merchant_id: merchantId, time_zone: DEMO.timeZone, default_key_hours: 24, updated_at: iso })
+      .onConflict((oc) => oc.column('merchant_id').doNothing())
+      .execute();
 
     const key = async (
       uuid: string,

@@ -1,3 +1,4 @@
+import { defaultHashThreads } from './auth/hash-pool';
 import type { ScryptParams } from './auth/passwords';
 import { DEFAULT_SCRYPT } from './auth/passwords';
 
@@ -40,6 +41,25 @@ export interface ServerOptions {
   signInFailuresPerAddress?: number;
   /** Registrations per client address within an hour. */
   registrationsPerAddress?: number;
+  /** Successful sign-ins per account from one client address within `signInWindowSeconds`. */
+  signInsPerAccount?: number;
+  /**
+   * How long a sign-in refused with code 429 waits before it is answered: a flood of refused sign-ins then
+   * holds idle connections instead of the event loop.
+   */
+  throttledSignInDelayMs?: number;
+  /** Live sessions per account; a new sign-in past it ends the oldest. */
+  sessionsPerAccount?: number;
+  /** Threads that hash passwords; one less than the machine's cores by default. */
+  hashThreads?: number;
+  /** Hashes that may wait for a free hashing thread; past it a sign-in is refused at once (code 503). */
+  hashQueueLimit?: number;
+  /** Time a request may take to arrive whole (headers and body), then HTTP 408. */
+  requestTimeoutSeconds?: number;
+  /** Time the request headers may take to arrive, then HTTP 408. */
+  headersTimeoutSeconds?: number;
+  /** Open connections at most; more are closed as they arrive. */
+  maxConnections?: number;
   /**
    * Which peers may name the client's address in X-Forwarded-For: false (the default: the peer is the
    * client), true (any peer), a hop count, or a comma-separated list of addresses and CIDR ranges.
@@ -56,6 +76,15 @@ export interface ServerOptions {
   hotelCacheSeconds?: number;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes?: number;
+  /** A front-desk session ends after this long without a request. */
+  deskIdleSeconds?: number;
+  /** Folder of the built desk screens, served at /desk/ when it holds an index.html. */
+  deskDir?: string;
+  /**
+   * Origins besides the server's own whose pages may make the desk's unsafe requests (a development server
+   * that serves the desk screens and passes /desk/api/ on), e.g. "http://127.0.0.1:5173".
+   */
+  deskOrigins?: readonly string[];
   /** The clock; tests inject one to age tokens. */
   now?: () => Date;
 }
@@ -80,11 +109,20 @@ export const DEFAULTS = {
   signInFailuresPerAccountTotal: 1000,
   signInFailuresPerAddress: 1000,
   registrationsPerAddress: 30,
+  signInsPerAccount: 30,
+  sessionsPerAccount: 25,
+  throttledSignInDelayMs: 1000,
+  requestTimeoutSeconds: 30,
+  headersTimeoutSeconds: 10,
+  maxConnections: 2048,
   trustProxy: false,
   hotelCacheSeconds: 5,
   signInWindowSeconds: 15 * 60,
   resetMailsPerEmail: 3,
   resetMailsPerAddress: 10,
+  deskIdleSeconds: 30 * 60,
+  deskDir: 'dist/desk',
+  deskOrigins: [] as readonly string[],
 } as const;
 
 type PositiveSetting = {
@@ -98,6 +136,22 @@ function positive(options: ServerOptions, name: PositiveSetting): number {
   const value = options[name] ?? DEFAULTS[name];
   if (!Number.isSafeInteger(value) || value <= 0)
     throw new RangeError(`${name} must be a positive whole number`);
+  return value;
+}
+
+function wholeAtLeast(value: number, min: number, name: string): number {
+  if (!Number.isSafeInteger(value) || value < min)
+    throw new RangeError(`${name} must be a whole number from ${min}`);
+  return value;
+}
+
+/** Like `positive`, but fractions are allowed (time-outs in tests). */
+function positiveNumber(
+  options: ServerOptions,
+  name: 'requestTimeoutSeconds' | 'headersTimeoutSeconds',
+): number {
+  const value = options[name] ?? DEFAULTS[name];
+  if (!Number.isFinite(value) || value <= 0) throw new RangeError(`${name} must be more than 0`);
   return value;
 }
 
@@ -131,6 +185,21 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     signInFailuresPerAccountTotal: positive(options, 'signInFailuresPerAccountTotal'),
     signInFailuresPerAddress: positive(options, 'signInFailuresPerAddress'),
     registrationsPerAddress: positive(options, 'registrationsPerAddress'),
+    signInsPerAccount: positive(options, 'signInsPerAccount'),
+    sessionsPerAccount: positive(options, 'sessionsPerAccount'),
+    throttledSignInDelayMs: nonNegative(
+      options.throttledSignInDelayMs ?? DEFAULTS.throttledSignInDelayMs,
+      'throttledSignInDelayMs',
+    ),
+    hashThreads: wholeAtLeast(options.hashThreads ?? defaultHashThreads(), 1, 'hashThreads'),
+    hashQueueLimit: wholeAtLeast(
+      options.hashQueueLimit ?? 4 * (options.hashThreads ?? defaultHashThreads()),
+      0,
+      'hashQueueLimit',
+    ),
+    requestTimeoutSeconds: positiveNumber(options, 'requestTimeoutSeconds'),
+    headersTimeoutSeconds: positiveNumber(options, 'headersTimeoutSeconds'),
+    maxConnections: positive(options, 'maxConnections'),
     trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
     hotelCacheSeconds: nonNegative(
       options.hotelCacheSeconds ?? DEFAULTS.hotelCacheSeconds,
@@ -139,6 +208,9 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     signInWindowSeconds: positive(options, 'signInWindowSeconds'),
     resetMailsPerEmail: positive(options, 'resetMailsPerEmail'),
     resetMailsPerAddress: positive(options, 'resetMailsPerAddress'),
+    deskIdleSeconds: positive(options, 'deskIdleSeconds'),
+    deskDir: options.deskDir ?? DEFAULTS.deskDir,
+    deskOrigins: options.deskOrigins ?? DEFAULTS.deskOrigins,
     now: options.now ?? (() => new Date()),
   };
 }

@@ -117,6 +117,8 @@ export async function startTestServer(
     seed: 'demo',
     logDir,
     scrypt: QUICK_SCRYPT,
+    // Refused sign-ins answer at once, so throttling tests need not wait.
+    throttledSignInDelayMs: 0,
     now: clock.now,
     ...serverOptions,
     db,

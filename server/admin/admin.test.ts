@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyDetailsModelFromJson, keyModelFromJson } from '../../src/model';
 import { openDatabase } from '../db';
+import { hasControlCharacter } from '../http/fields';
 import { describeEachDatabase, freshDatabase, QUICK_SCRYPT, startTestServer } from '../test-support';
 import { AdminError, runAdmin } from './commands';
 import { parseAdminDate } from './dates';
@@ -291,6 +292,52 @@ describeEachDatabase((flavour) => {
       expect((error as AdminError).message.length).toBeGreaterThan(5);
     });
 
+    it('writes key images owner-only under a name that is not the code, and prints stored names escaped', async () => {
+      await hotelWithRooms();
+      await admin('user', 'add', '--email', 'ann@example.com', '--role', '0');
+      const cwd = process.cwd();
+      process.chdir(dir);
+      try {
+        await admin(
+          'key',
+          'issue',
+          '--hotel',
+          'Harbour Inn',
+          '--type',
+          'master',
+          '--to',
+          '2026-07-01',
+          '--user',
+          'ann@example.com',
+        );
+      } finally {
+        process.chdir(cwd);
+      }
+      const uuid = /Key ([0-9a-f-]{36}) issued/.exec(lines.join('\n'))?.[1] as string;
+      const shown = /QR code image: (\S+)/.exec(lines.join('\n'))?.[1] as string;
+      expect(shown).toMatch(/^data\/keys\/key-[0-9-]+-[0-9a-f]{12}\.png$/);
+      expect(shown).not.toContain(uuid);
+      expect(statSync(join(dir, 'data', 'keys')).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dir, shown)).mode & 0o777).toBe(0o600);
+
+      // Names that reached the database with control characters (a guest's address, an old row).
+      const opened = await openDatabase(db);
+      await opened.kysely.updateTable('users').set({ email: 'x\u001b[2J@velmor.test' }).execute();
+      await opened.kysely.updateTable('merchants').set({ name: 'Harbour\u0007Inn\u009b' }).execute();
+      await opened.close();
+      lines = [];
+      await admin('key', 'list');
+      await admin('hotel', 'list');
+      const printed = lines.join('\n');
+      const fields = lines.flatMap((l) => l.split('\t'));
+      expect(fields.filter(hasControlCharacter)).toEqual([]);
+      expect(printed).toContain('x\\u001b[2J@velmor.test');
+      expect(printed).toContain('Harbour\\u0007Inn\\u009b');
+      await expect(admin('hotel', 'add', '--name', 'Bad\u001bName')).rejects.toThrow(
+        '--name must not hold control characters.',
+      );
+    });
+
     it('seeds the demo data once however often it is run', async () => {
       await admin('seed', 'demo');
       await admin('seed', 'demo');
@@ -304,7 +351,7 @@ describeEachDatabase((flavour) => {
           await count('locks'),
           await count('users'),
           await count('keys'),
-        ]).toEqual([1, 3, 3, 2, 3]);
+        ]).toEqual([1, 3, 3, 4, 3]);
       } finally {
         await opened.close();
       }

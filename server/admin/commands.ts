@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
@@ -8,8 +9,8 @@ import { hashPassword, type ScryptParams } from '../auth/passwords';
 import { DEFAULT_DB_FILE } from '../cli-settings';
 import { openDatabase } from '../db';
 import type { Database } from '../db/schema';
-import { isEmail, MIN_PASSWORD_LENGTH } from '../http/fields';
-import { unusedKeyId } from '../key-ids';
+import { insertKey, type KeyGrant, LOCK_TIME_END_MS } from '../desk/issue';
+import { hasControlCharacter, isEmail, MIN_PASSWORD_LENGTH } from '../http/fields';
 import { normaliseEmail } from '../routes/auth';
 import { seedDemo } from '../seed';
 import { DEFAULTS } from '../settings';
@@ -101,8 +102,28 @@ function parse(argv: string[]): { db: string | undefined; words: string[]; flags
   }
 }
 
+/**
+ * `text` with every control character written as an escape ("\\u001b"): names and addresses come from
+ * guests too, and printed raw an escape sequence would write to the administrator's terminal.
+ */
+export function printable(text: string): string {
+  return text.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** Refuses a flag value holding a control character, as the server refuses such fields. */
+function plainText(name: string, value: string): string {
+  if (hasControlCharacter(value))
+    throw new AdminError('INVALID', `--${name} must not hold control characters.`);
+  return value;
+}
+
 function need(flags: Flags, name: string): string {
   const value = flags[name];
+  if (typeof value === 'string') plainText(name, value);
   if (typeof value !== 'string' || value.trim() === '')
     throw new AdminError('USAGE', `--${name} is required`);
   return value.trim();
@@ -110,6 +131,7 @@ function need(flags: Flags, name: string): string {
 
 function optional(flags: Flags, name: string): string | null {
   const value = flags[name];
+  if (typeof value === 'string') plainText(name, value);
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
@@ -268,7 +290,8 @@ class Admin {
       .orderBy('id')
       .execute();
     if (hotels.length === 0) this.io.out('No hotels.');
-    for (const h of hotels) this.io.out(`${h.id}\t${h.name}${h.number ? `\t${h.number}` : ''}`);
+    for (const h of hotels)
+      this.io.out(`${h.id}\t${printable(h.name)}${h.number ? `\t${printable(h.number)}` : ''}`);
   }
 
   async addFloor(flags: Flags) {
@@ -382,6 +405,7 @@ class Admin {
         'USAGE',
         'Give the password with --password or the environment variable VELMOR_USER_PASSWORD.',
       );
+    plainText('password', password);
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new AdminError(
         'INVALID',
@@ -393,7 +417,7 @@ class Admin {
     if (!guestLike && !hotelName)
       throw new AdminError('USAGE', `Role ${role} is a staff role: give the --hotel they work for.`);
     const hotel = hotelName ? await this.hotel(hotelName) : null;
-    const username = optional(flags, 'username');
+    const username = optional(flags, 'username')?.normalize('NFC') ?? null;
     const clash = await this.db
       .selectFrom('users')
       .select('id')
@@ -433,11 +457,11 @@ class Admin {
     const from = flags.from === undefined ? this.now() : date(flags, 'from');
     const to = date(flags, 'to');
     if (to.getTime() <= from.getTime()) throw new AdminError('INVALID', '--to must come after --from.');
-    if (to.getTime() >= 2 ** 32 * 1000)
+    if (to.getTime() >= LOCK_TIME_END_MS)
       throw new AdminError('INVALID', '--to lies beyond what a lock can represent.');
     const owner = optional(flags, 'user') ? await this.user(need(flags, 'user')) : null;
 
-    const grants: { floor_id: number | null; room_id: number | null }[] = [];
+    const grants: KeyGrant[] = [];
     let granted = 'every floor';
     if (type === 'floors') {
       const names = list(need(flags, 'floors'));
@@ -458,36 +482,34 @@ class Admin {
       }
       granted = `rooms ${names.join(', ')}`;
     }
-    const uuid = crypto.randomUUID();
     const iso = this.now().toISOString();
-    await this.db.transaction().execute(async (trx) => {
-      const key = await trx
-        .insertInto('keys')
-        .values({
-          id: await unusedKeyId(trx),
-          uuid,
-          merchant_id: hotel.id,
-          user_id: owner?.id ?? null,
-          access_type: type,
-          valid_from: from.toISOString(),
-          valid_to: to.toISOString(),
-          revoked_at: null,
-          created_at: iso,
-          updated_at: iso,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (grants.length > 0)
-        await trx
-          .insertInto('key_accesses')
-          .values(grants.map((g) => ({ key_id: key.id, ...g })))
-          .execute();
+    const { uuid } = await this.db.transaction().execute((trx) =>
+      insertKey(trx, {
+        merchantId: hotel.id,
+        userId: owner?.id ?? null,
+        accessType: type,
+        validFrom: from,
+        validTo: to,
+        grants,
+        now: this.now(),
+      }),
+    );
+    // The image is the key: only its owner may read it, and its name must not be the code it holds.
+    const given = optional(flags, 'png');
+    const png =
+      given ?? join('data', 'keys', `key-${iso.slice(0, 10)}-${randomBytes(6).toString('hex')}.png`);
+    mkdirSync(dirname(png), { recursive: true, mode: 0o700 });
+    if (!given) chmodSync(dirname(png), 0o700);
+    const image = await QRCode.toBuffer(uuid, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+      width: 360,
     });
-    const png = optional(flags, 'png') ?? join('data', 'keys', `${uuid}.png`);
-    mkdirSync(dirname(png), { recursive: true });
-    await QRCode.toFile(png, uuid, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+    writeFileSync(png, image, { mode: 0o600 });
+    chmodSync(png, 0o600);
     this.io.out(
-      `Key ${uuid} issued: ${type} key of "${hotel.name}" (${granted}), ${owner ? `to ${owner.email}` : 'anonymous'}.`,
+      `Key ${uuid} issued: ${type} key of "${printable(hotel.name)}" (${granted}), ${owner ? `to ${printable(owner.email)}` : 'anonymous'}.`,
     );
     this.io.out(`Valid from ${from.toISOString()} to ${to.toISOString()}.`);
     this.io.out(await QRCode.toString(uuid, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
@@ -531,8 +553,8 @@ class Admin {
           k.id,
           k.uuid,
           k.access_type,
-          k.hotel,
-          k.owner ?? 'anonymous',
+          printable(k.hotel),
+          k.owner === null ? 'anonymous' : printable(k.owner),
           k.valid_from,
           k.valid_to,
           k.state,

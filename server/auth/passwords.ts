@@ -28,14 +28,30 @@ export async function hashPassword(password: string, params: ScryptParams = DEFA
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** The parts of a stored hash, or undefined for one that is malformed. */
+export function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return undefined;
+  if (N < 2 || (N & (N - 1)) !== 0 || N > 2 ** 24 || r > 64 || p > 16) return undefined;
+  const key = Buffer.from(parts[5], 'base64');
+  if (key.length !== KEY_LENGTH) return undefined;
+  return { params: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key };
+}
+
+/** The cost parameters at the start of a stored hash ("scrypt$N$r$p$..."), if it has them. */
+export function hashParams(prefix: string): ScryptParams | undefined {
+  const match = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$/.exec(prefix);
+  if (!match) return undefined;
+  const [N, r, p] = match.slice(1).map(Number);
+  return N >= 2 && r > 0 && p > 0 ? { N, r, p } : undefined;
+}
+
 /** True when `password` matches `stored`; the cost parameters come from `stored`. False for malformed hashes. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return false;
-  const expected = Buffer.from(parts[5], 'base64');
-  if (expected.length !== KEY_LENGTH) return false;
-  const key = await derive(password, Buffer.from(parts[4], 'base64'), { N, r, p });
-  return timingSafeEqual(key, expected);
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const key = await derive(password, parsed.salt, parsed.params);
+  return timingSafeEqual(key, parsed.key);
 }

@@ -1,5 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { errors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** What a valid access token says about its holder. */
 export interface AccessClaims {
@@ -16,13 +15,28 @@ export type AccessCheck =
 
 const ISSUER = 'velmor-server';
 const AUDIENCE = 'velmor-app';
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
 
 // Verified tokens kept so that a token sent again skips the signature check; the cache starts over when full.
 const VERIFIED_LIMIT = 10_000;
 
-/** Signs and checks short-lived HS256 access tokens with one secret. */
+interface Payload {
+  sid?: unknown;
+  sub?: unknown;
+  iss?: unknown;
+  aud?: unknown;
+  iat?: unknown;
+  exp?: unknown;
+  nbf?: unknown;
+  jti?: unknown;
+}
+
+/**
+ * Signs and checks short-lived HS256 access tokens (compact JWTs) with one secret. HMAC runs synchronously on
+ * the event loop, a few microseconds a token: asynchronous crypto would queue behind password hashing.
+ */
 export class AccessTokens {
-  private readonly key: Uint8Array;
+  private readonly key: Buffer;
   /** Tokens whose signature, issuer and audience verified, with their claims and expiry (unix seconds). */
   private readonly verified = new Map<string, { claims: AccessClaims; exp: number }>();
 
@@ -31,21 +45,27 @@ export class AccessTokens {
     private readonly ttlSeconds: number,
     private readonly now: () => Date,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = Buffer.from(secret, 'utf8');
+  }
+
+  private mac(signingInput: string): Buffer {
+    return createHmac('sha256', this.key).update(signingInput).digest();
   }
 
   /** A signed token for `userId` in session `sessionId`, valid for the configured lifetime from now. */
   async issue(userId: number, sessionId: number): Promise<string> {
     const nowSeconds = Math.floor(this.now().getTime() / 1000);
-    return new SignJWT({ sid: sessionId })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(String(userId))
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(nowSeconds)
-      .setExpirationTime(nowSeconds + this.ttlSeconds)
-      .setJti(randomBytes(8).toString('hex'))
-      .sign(this.key);
+    const payload = {
+      sid: sessionId,
+      sub: String(userId),
+      iss: ISSUER,
+      aud: AUDIENCE,
+      iat: nowSeconds,
+      exp: nowSeconds + this.ttlSeconds,
+      jti: randomBytes(8).toString('hex'),
+    };
+    const input = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+    return `${input}.${this.mac(input).toString('base64url')}`;
   }
 
   /**
@@ -54,35 +74,54 @@ export class AccessTokens {
    * an ended session.
    */
   async check(token: string): Promise<AccessCheck> {
+    const nowSeconds = Math.floor(this.now().getTime() / 1000);
     const known = this.verified.get(token);
     if (known) {
-      // The expiry rule of the full check: expired once the clock's second reaches `exp`.
-      return known.exp <= Math.floor(this.now().getTime() / 1000)
+      // Expired once the clock's second reaches `exp`.
+      return known.exp <= nowSeconds
         ? { ok: false, reason: 'expired', claims: known.claims }
         : { ok: true, claims: known.claims };
     }
+    const checked = this.verify(token, nowSeconds);
+    if (!checked) return { ok: false, reason: 'invalid' };
+    if (checked.exp <= nowSeconds) return { ok: false, reason: 'expired', claims: checked.claims };
+    if (this.verified.size >= VERIFIED_LIMIT) this.verified.clear();
+    this.verified.set(token, checked);
+    return { ok: true, claims: checked.claims };
+  }
+
+  /** The claims and expiry of a token this server signed, whatever its expiry; undefined for anything else. */
+  private verify(token: string, nowSeconds: number): { claims: AccessClaims; exp: number } | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 3) return undefined;
+    const [header, body, signature] = parts;
+    const expected = this.mac(`${header}.${body}`);
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    if (given.toString('base64url') !== signature) return undefined;
+    let head: { alg?: unknown; crit?: unknown };
+    let payload: Payload;
     try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        currentDate: this.now(),
-        requiredClaims: ['exp', 'sub', 'sid'],
-      });
-      const claims = claimsOf(payload);
-      if (!claims) return { ok: false, reason: 'invalid' };
-      if (this.verified.size >= VERIFIED_LIMIT) this.verified.clear();
-      this.verified.set(token, { claims, exp: payload.exp as number });
-      return { ok: true, claims };
-    } catch (err) {
-      // jose checks the signature before the claims, so an expiry error means a token we signed.
-      const claims = err instanceof errors.JWTExpired ? claimsOf(err.payload) : undefined;
-      return claims ? { ok: false, reason: 'expired', claims } : { ok: false, reason: 'invalid' };
+      head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
+      payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    } catch {
+      return undefined;
     }
+    if (typeof head !== 'object' || head === null || head.alg !== 'HS256' || head.crit !== undefined)
+      return undefined;
+    if (typeof payload !== 'object' || payload === null) return undefined;
+    if (payload.iss !== ISSUER) return undefined;
+    const audience = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
+    if (!audience.includes(AUDIENCE)) return undefined;
+    if (typeof payload.exp !== 'number' || !Number.isFinite(payload.exp)) return undefined;
+    if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > nowSeconds))
+      return undefined;
+    const claims = claimsOf(payload);
+    return claims ? { claims, exp: payload.exp } : undefined;
   }
 }
 
-function claimsOf(payload: JWTPayload): AccessClaims | undefined {
+function claimsOf(payload: Payload): AccessClaims | undefined {
   const userId = Number(payload.sub);
   const sessionId = payload.sid;
   if (!Number.isSafeInteger(userId) || userId <= 0) return undefined;

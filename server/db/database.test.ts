@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeLocation, openDatabase } from '.';
 
@@ -31,6 +32,41 @@ describe('database file', () => {
     await expect(openDatabase(file)).rejects.toThrow(`chmod 600 ${file}`);
     chmodSync(file, 0o600);
     await (await openDatabase(file)).close();
+  });
+
+  it('stores addresses written before in composed form, unless the composed one is taken', async () => {
+    const file = join(dir, 'velmor.db');
+    const db = await openDatabase(file);
+    const user = (email: string) => ({
+      uuid: crypto.randomUUID(),
+      email,
+      username: null,
+      password_hash: 'x',
+      role: 0,
+      merchant_id: null,
+      full_name: null,
+      identity_number: null,
+      gender: null,
+      mobile: null,
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+    });
+    await db.kysely
+      .insertInto('users')
+      .values([
+        user('e\u0301lise@velmor.test'),
+        user('rene\u0301@velmor.test'),
+        user('ren\u00e9@velmor.test'),
+      ])
+      .execute();
+    await sql`delete from kysely_migration where name = '0007_composed_emails'`.execute(db.kysely);
+    await db.close();
+    const again = await openDatabase(file);
+    const emails = (await again.kysely.selectFrom('users').select('email').orderBy('id').execute()).map(
+      (u) => u.email,
+    );
+    expect(emails).toEqual(['\u00e9lise@velmor.test', 'rene\u0301@velmor.test', 'ren\u00e9@velmor.test']);
+    await again.close();
   });
 
   it('hides the password of a PostgreSQL address', () => {

@@ -7,6 +7,7 @@ import { migrationProvider, type SqlFlavour } from './migrations';
 import { PipelinedReader } from './pipelined';
 import { readReusableWith } from './reusable';
 import type { Database } from './schema';
+import { runScriptsWith } from './scripts';
 
 export type { Database } from './schema';
 
@@ -55,13 +56,22 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//.test(location);
 }
 
-/** The address without its password, for messages and the start-up summary. */
+// Connection settings in an address's query that hold a secret, or name where one is kept.
+const SECRET_PARAMETER = /pass|secret|token|key|cert/i;
+
+/**
+ * The address without its secrets, for messages and the start-up summary: the password of the user part
+ * and every query setting that holds one (`password`, `sslpassword`, `sslkey` ...) are shown as "***".
+ */
 export function describeLocation(location: string): string {
   if (!isPostgresUrl(location)) return location;
   try {
     const url = new URL(location);
     if (url.password) url.password = '***';
-    return url.toString();
+    for (const name of new Set(url.searchParams.keys())) {
+      if (SECRET_PARAMETER.test(name)) url.searchParams.set(name, '***');
+    }
+    return url.toString().replaceAll('%2A%2A%2A', '***');
   } catch {
     return 'postgres://(unreadable address)';
   }
@@ -140,6 +150,10 @@ async function openPostgres(location: string): Promise<{ kysely: Kysely<Database
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const reader = new PipelinedReader({ connectionString: location, types: pgTypes }, READER_CONNECTIONS);
   readReusableWith(kysely, (name, sql, values) => reader.query(name, sql, values));
+  runScriptsWith(kysely, async (text) => {
+    const results = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+    return (Array.isArray(results) ? results : [results]).map((r) => r.rows);
+  });
   return {
     kysely,
     close: async () => {

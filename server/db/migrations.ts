@@ -1,4 +1,5 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { deskMigration } from '../desk/migration';
 
 /**
  * The SQL flavour a migration writes for. Only column types differ: SQLite's integers are 64 bits wide, so on
@@ -279,6 +280,33 @@ function idempotencyKeys(flavour: SqlFlavour): Migration {
   };
 }
 
+/**
+ * Stored e-mail addresses in composed form (NFC), as sign-in and registration now look them up. An address
+ * whose composed form another account holds already is left as it is (it could not be stored twice).
+ */
+function composedEmails(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const users: { id: number; email: string }[] = await db
+        .selectFrom('users')
+        .select(['id', 'email'])
+        .execute();
+      for (const user of users) {
+        const composed = user.email.normalize('NFC');
+        if (composed === user.email) continue;
+        const taken = await db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', composed)
+          .executeTakeFirst();
+        if (!taken)
+          await db.updateTable('users').set({ email: composed }).where('id', '=', user.id).execute();
+      }
+    },
+    async down() {},
+  };
+}
+
 /** The server's migrations, in code, in the order they run. */
 export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
   return {
@@ -289,6 +317,8 @@ export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
         '0003_shared_state': sharedState(flavour),
         '0004_lock_reads': lockReads(flavour),
         '0005_idempotency_keys': idempotencyKeys(flavour),
+        '0006_desk': deskMigration(flavour),
+        '0007_composed_emails': composedEmails(),
       };
     },
   };

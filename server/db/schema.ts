@@ -186,7 +186,7 @@ export interface LockReadsTable {
   /** The command's MAC, 16 hex digits: what the lock's sealed answer carries. */
   command_mac: string;
   issued_at: string;
-  /** When a block answering it was stored; counts stay unanswered, since reading one changes nothing. */
+  /** When its answer (a block stored, a count translated) was taken; each is taken once. */
   answered_at: string | null;
 }
 

@@ -116,6 +116,30 @@ describeEachDatabase((flavour) => {
     ['empty bearer', 'GET', '//me', { ...json, Authorization: 'Bearer ' }, undefined, 200, 401],
     ['log upload without a token', 'POST', '//logs/store', form, 'room_id=1', 200, 401],
     ['single leading slash', 'GET', '/keys', json, undefined, 200, 401],
+    ['unknown path, JSON type, no body', 'POST', '//nowhere', json, undefined, 404, 404],
+    ['unknown method, JSON type, empty body', 'PUT', '//login', json, '', 404, 404],
+    ['JSON null to a form endpoint', 'POST', '//keys/retrieve', json, 'null', 400, 400],
+    [
+      'NUL in the sign-in id',
+      'POST',
+      '//login',
+      json,
+      '{"login_id":"a\\u0000@b.co","password":"x"}',
+      200,
+      422,
+    ],
+    ['NUL in the password', 'POST', '//login', json, '{"login_id":"guest","password":"a\\u0000"}', 200, 422],
+    [
+      'escape sequence in a new address',
+      'POST',
+      '//register',
+      form,
+      'email=x%1B%5B2J%40velmor.test&password=long-enough&password_confirmation=long-enough',
+      200,
+      422,
+    ],
+    ['C1 control in a reset address', 'POST', '//password/email', form, 'email=a%C2%85%40b.co', 200, 422],
+    ['NUL in a refresh token', 'POST', '//access-token/refresh', form, 'refresh_token=a%00b', 200, 422],
     ['many leading slashes', 'GET', '////keys', json, undefined, 200, 401],
   ];
 
@@ -152,6 +176,8 @@ describeEachDatabase((flavour) => {
       ['huge header', `GET //keys HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n`, 431],
       ['OPTIONS without preflight headers', 'OPTIONS //keys HTTP/1.1\r\nHost: x\r\n', 400],
       ['OPTIONS with an Origin only', 'OPTIONS //keys HTTP/1.1\r\nHost: x\r\nOrigin: http://a.test\r\n', 400],
+      ['no Host header', 'GET //keys HTTP/1.1\r\n', 400],
+      ['an Expect other than 100-continue', 'POST //login HTTP/1.1\r\nHost: x\r\nExpect: foo\r\n', 417],
     ];
     it.each(raw)('%s gets the envelope', async (_what, head, status) => {
       const { port } = new URL(t.server.baseUrl);
@@ -187,6 +213,54 @@ describeEachDatabase((flavour) => {
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    });
+  });
+
+  describe('slow and surplus connections', () => {
+    let slow: TestServer;
+    beforeAll(async () => {
+      slow = await startTestServer({
+        flavour,
+        requestTimeoutSeconds: 0.4,
+        headersTimeoutSeconds: 0.2,
+        maxConnections: 2,
+      });
+    });
+    afterAll(() => slow.close());
+
+    /** Opens a connection, writes `text`, and resolves to all the server sent until it closed. */
+    const exchange = (text: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(Number(new URL(slow.server.baseUrl).port), '127.0.0.1', () =>
+          socket.write(text),
+        );
+        let answer = '';
+        socket.on('data', (chunk) => {
+          answer += chunk;
+        });
+        socket.on('close', () => resolve(answer));
+        // A connection turned away is reset; what arrived before (nothing) is the answer.
+        socket.on('error', () => {});
+      });
+
+    it('answers 408 in the envelope to a body or headers that never finish, and closes surplus connections', async () => {
+      let accepted = 0;
+      const ready = new Promise<void>((resolve) => {
+        slow.server.app.server.on('connection', () => {
+          if (++accepted === 2) resolve();
+        });
+      });
+      const body = exchange(
+        'POST //register HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nemail=',
+      );
+      const headers = exchange('GET //keys HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+      await ready;
+      // Both connections are held open: a third is turned away without an answer.
+      expect(await exchange('GET //keys HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
+      for (const answer of [await body, await headers]) {
+        expect(answer).toMatch(/^HTTP\/1.1 408 /);
+        expect(JSON.parse(answer.split('\r\n\r\n')[1])).toMatchObject({ code: 408, status: 'error' });
+      }
     });
   });
 });

@@ -93,6 +93,11 @@ export function registerBodyParsers(app: FastifyInstance): void {
       done(err as Error, undefined);
       return;
     }
+    // An unknown path or method is answered 404 whatever its body; an empty one must not turn that into 400.
+    if (text === '' && request.is404) {
+      done(null, undefined);
+      return;
+    }
     json(request, text, (err, parsed) => {
       if (err) return done(err, undefined);
       const twice = duplicateJsonKey(text);

@@ -44,6 +44,8 @@ export const Code = {
   invalid: 422,
   tooMany: 429,
   serverError: 500,
+  /** The password hasher's queue is full: try again shortly. */
+  busy: 503,
 } as const;
 
 /** The texts of the access-token refusals; only the expired one holds the word the app renews on. */

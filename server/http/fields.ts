@@ -4,8 +4,9 @@ import { ApiError, Code } from './envelope';
 export type FormBody = Record<string, unknown> | undefined | null;
 
 function asObject(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null || body === '') return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
+  if (body === undefined || body === '') return {};
+  // JSON null, arrays and bare values are not a set of fields.
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ApiError(Code.badRequest, 'The request body must hold form fields.', 400);
   }
   return body as Record<string, unknown>;
@@ -17,7 +18,25 @@ export function optionalText(body: unknown, name: string): string | undefined {
   if (value === undefined) return undefined;
   if (Array.isArray(value)) throw new ApiError(Code.invalid, `The field "${name}" must be sent once.`);
   if (typeof value !== 'string') throw new ApiError(Code.invalid, `The field "${name}" must be a text.`);
+  refuseControlCharacters(value, name);
   return value;
+}
+
+// C0 (NUL, ESC, tab and line breaks among them), DEL and C1: no field of this server has a use for them, and
+// stored they would reach terminals and logs raw (PostgreSQL refuses NUL in text outright).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** True when `text` holds a control character. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
+}
+
+/** Refuses a field value holding a control character with code 422 naming the field. */
+export function refuseControlCharacters(value: string, name: string): void {
+  if (CONTROL.test(value)) {
+    throw new ApiError(Code.invalid, `The field "${name}" must not hold control characters.`);
+  }
 }
 
 /** The text of form field `name`; missing or empty (after trimming) is refused with a clear message. */

@@ -6,7 +6,7 @@ import { openDatabase } from '../db';
 import { DEMO } from '../seed';
 import { describeEachDatabase, freshDatabase, startTestServer, type TestServer } from '../test-support';
 import { registerBodyParsers } from './bodies';
-import { IdempotencyMessages, idempotency, parseIdempotencyKey } from './idempotency';
+import { ABANDONED_CLAIM_MS, IdempotencyMessages, idempotency, parseIdempotencyKey } from './idempotency';
 
 const key = (name: string) => ({ 'Idempotency-Key': `"${name}"` });
 const newGuest = (email: string) => ({
@@ -193,6 +193,47 @@ describeEachDatabase((flavour) => {
         expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
         expect(b.body).toBe(a.body);
         expect(work).toBe(1);
+      } finally {
+        await app.close();
+        await db.close();
+      }
+    });
+
+    it('stops blocking once the claim is older than its bound: a process that died never answers', async () => {
+      const db = await openDatabase(await freshDatabase(flavour));
+      let now = Date.parse('2026-12-20T12:00:00Z');
+      const ctx = { db: db.kysely, now: () => new Date(now), tokens: { check: async () => ({ ok: false }) } };
+      const app = Fastify();
+      registerBodyParsers(app);
+      idempotency(app, ctx as unknown as ServerContext, { inFlightWaitMs: 0 });
+      let work = 0;
+      const gates: (() => void)[] = [];
+      app.post('/slow', async () => {
+        const run = ++work;
+        if (run === 1) await new Promise<void>((resolve) => gates.push(resolve));
+        return { status: 'success', message: `done ${run}`, code: 200, data: null };
+      });
+      try {
+        const send = () =>
+          app.inject({
+            method: 'POST',
+            url: '/slow',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': '"k"' },
+            payload: 'a=1',
+          });
+        // The first request claims the key and never ends, as in a process that died.
+        const stalled = send();
+        while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+        now += ABANDONED_CLAIM_MS - 1;
+        expect((await send()).statusCode).toBe(409);
+        now += 1;
+        const taken = await send();
+        expect(taken.json()).toMatchObject({ code: 200, message: 'done 2' });
+        // The stalled request ending late leaves the answer of the one that took its key over.
+        gates[0]();
+        expect((await stalled).json()).toMatchObject({ message: 'done 1' });
+        expect((await send()).body).toBe(taken.body);
+        expect(work).toBe(2);
       } finally {
         await app.close();
         await db.close();

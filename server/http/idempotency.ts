@@ -9,6 +9,12 @@ import { throttleAddress } from './rate-limit';
 export const IDEMPOTENCY_TTL_MS = 24 * 3600_000;
 /** How long a repeat waits for the first request of its key to be answered before it is told 409. */
 export const IN_FLIGHT_WAIT_MS = 5000;
+/**
+ * How old a claim whose request has not been answered may get before a repeat takes the key over. Past the
+ * app's longest attempt time-out (30 s for uploads) twice over, no client waits for that request any more,
+ * and a request that still runs is one that never will end: its process died or hangs.
+ */
+export const ABANDONED_CLAIM_MS = 60_000;
 const POLL_MS = 50;
 
 // A structured-field string of printable ASCII (RFC 8941), with its escapes; at most 255 characters inside.
@@ -77,7 +83,7 @@ function open(derived: Derived, text: string): StoredAnswer {
 }
 
 /** A request that holds its key's row: its answer is stored when it is sent. */
-const claims = new WeakMap<FastifyRequest, Derived>();
+const claims = new WeakMap<FastifyRequest, Held>();
 
 /**
  * The account of a bearer token that verifies (expired or not), or for a renewal the account of its refresh
@@ -103,14 +109,28 @@ async function scopeOf(ctx: ServerContext, request: FastifyRequest): Promise<str
   return `address:${throttleAddress(request.ip)}`;
 }
 
-type Claim =
-  { kind: 'claimed' } | { kind: 'replay'; answer: StoredAnswer } | { kind: 'reused' } | { kind: 'in-flight' };
+/** The row a request holds: its name and the time it was claimed, which tells it from a later claim. */
+interface Held {
+  readonly derived: Derived;
+  readonly claimedAt: string;
+}
 
-/** Takes the row for `derived` or reads what it holds; waits a while for a row whose request is running. */
+type Claim =
+  | { kind: 'claimed'; claimedAt: string }
+  | { kind: 'replay'; answer: StoredAnswer }
+  | { kind: 'reused' }
+  | { kind: 'in-flight' };
+
+/**
+ * Takes the row for `derived` or reads what it holds; waits a while for a row whose request is running. A
+ * row past its day, or one whose request has gone unanswered for `ABANDONED_CLAIM_MS`, is deleted (only if
+ * it is still that row) and claimed anew.
+ */
 async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs: number): Promise<Claim> {
   const waitUntil = Date.now() + waitMs;
   for (;;) {
     const now = ctx.now();
+    const claimedAt = now.toISOString();
     const inserted = await ctx.db
       .insertInto('idempotency_keys')
       .values({
@@ -118,24 +138,26 @@ async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs
         fingerprint: print,
         status: null,
         answer: null,
-        created_at: now.toISOString(),
+        created_at: claimedAt,
         expires_at: new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString(),
       })
       .onConflict((oc) => oc.column('id').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (inserted) return { kind: 'claimed' };
+    if (inserted) return { kind: 'claimed', claimedAt };
     const row = await ctx.db
       .selectFrom('idempotency_keys')
-      .select(['fingerprint', 'answer', 'expires_at'])
+      .select(['fingerprint', 'answer', 'created_at', 'expires_at'])
       .where('id', '=', derived.id)
       .executeTakeFirst();
     if (row === undefined) continue;
-    if (row.expires_at <= now.toISOString()) {
-      // Past its day: the key is free again.
+    const abandoned = row.answer === null && Date.parse(row.created_at) + ABANDONED_CLAIM_MS <= now.getTime();
+    if (row.expires_at <= claimedAt || abandoned) {
+      // Past its day, or its request will never be answered: the key is free again.
       await ctx.db
         .deleteFrom('idempotency_keys')
         .where('id', '=', derived.id)
+        .where('created_at', '=', row.created_at)
         .where('expires_at', '=', row.expires_at)
         .execute();
       continue;
@@ -147,10 +169,26 @@ async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs
   }
 }
 
-async function store(ctx: ServerContext, derived: Derived, reply: FastifyReply, payload: unknown) {
+/** Stores the answer in the row the request claimed; a row a later request has taken over is left alone. */
+async function store(
+  ctx: ServerContext,
+  { derived, claimedAt }: Held,
+  reply: FastifyReply,
+  payload: unknown,
+) {
+  const mine = ctx.db
+    .updateTable('idempotency_keys')
+    .where('id', '=', derived.id)
+    .where('created_at', '=', claimedAt)
+    .where('answer', 'is', null);
   if (reply.statusCode >= 500) {
     // The work may not have been done: a repeat may try it again.
-    await ctx.db.deleteFrom('idempotency_keys').where('id', '=', derived.id).execute();
+    await ctx.db
+      .deleteFrom('idempotency_keys')
+      .where('id', '=', derived.id)
+      .where('created_at', '=', claimedAt)
+      .where('answer', 'is', null)
+      .execute();
     return;
   }
   const body =
@@ -161,18 +199,15 @@ async function store(ctx: ServerContext, derived: Derived, reply: FastifyReply, 
     contentType: typeof type === 'string' ? type : null,
     body,
   };
-  await ctx.db
-    .updateTable('idempotency_keys')
-    .set({ status: answer.status, answer: seal(derived, answer) })
-    .where('id', '=', derived.id)
-    .execute();
+  await mine.set({ status: answer.status, answer: seal(derived, answer) }).execute();
 }
 
 /**
  * Makes every POST that carries an Idempotency-Key safe to send again. The first request with a key (per
  * caller) is handled and its answer kept for 24 hours; a repeat with the same method, path and body gets
  * that answer again without the work being done twice. A repeat that arrives while the first is still
- * running waits up to `inFlightWaitMs` for its answer, then gets 409. The same key with another request
+ * running waits up to `inFlightWaitMs` for its answer, then gets 409; once that request has gone unanswered for
+ * `ABANDONED_CLAIM_MS` (its process died), a repeat is handled as the first. The same key with another request
  * gets 422; a header that is not one quoted string gets 400. Answers of 500 and above are not kept. POSTs
  * without the header are handled as they come.
  */
@@ -194,7 +229,7 @@ export function idempotency(
     const outcome = await claim(ctx, derived, fingerprint(derived, request), waitMs);
     switch (outcome.kind) {
       case 'claimed':
-        claims.set(request, derived);
+        claims.set(request, { derived, claimedAt: outcome.claimedAt });
         return;
       case 'replay': {
         const { answer } = outcome;
@@ -208,10 +243,10 @@ export function idempotency(
     }
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    const derived = claims.get(request);
-    if (derived === undefined) return payload;
+    const held = claims.get(request);
+    if (held === undefined) return payload;
     claims.delete(request);
-    await store(ctx, derived, reply, payload);
+    await store(ctx, held, reply, payload);
     return payload;
   });
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authModelFromJson, keyModelFromJson, meModelFromJson } from '../../src/model';
 import { purgeStale } from '../app';
+import { hashPassword } from '../auth/passwords';
 import { randomKeyId } from '../key-ids';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
@@ -49,6 +50,30 @@ describeEachDatabase((flavour) => {
         expect(res.body.message).toBe('The e-mail, username or password is incorrect.');
         expect(res.body.data).toBeNull();
       }
+    });
+
+    it('replaces a hash of another cost at sign-in, and pads checks to the costliest stored hash', async () => {
+      const stored = () =>
+        t.server.context.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('username', '=', 'guest')
+          .executeTakeFirstOrThrow()
+          .then((r) => r.password_hash);
+      await t.server.context.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(DEMO.guest.password, { N: 4096, r: 8, p: 1 }) })
+        .where('username', '=', 'guest')
+        .execute();
+      // The housekeeping look at the stored costs raises what every check costs.
+      await purgeStale(t.server.context);
+      expect(t.server.context.hasher.checkCost.N).toBe(4096);
+      await t.login('guest', DEMO.guest.password);
+      await t.server.context.settled();
+      expect(await stored()).toMatch(/^scrypt\$1024\$8\$1\$/);
+      await t.login('guest', DEMO.guest.password);
+      await purgeStale(t.server.context);
+      expect(t.server.context.hasher.checkCost.N).toBe(1024);
     });
 
     it('attaches anonymous keys sent as key_ids to a guest, and ignores others', async () => {

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken, randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
+import { reusableQuery } from '../db/reusable';
 import { authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
-import { checkNewPassword, isEmail, requiredText } from '../http/fields';
+import { checkNewPassword, isEmail, refuseControlCharacters, requiredText } from '../http/fields';
 import { type Limit, throttleAddress } from '../http/rate-limit';
 import { RANDOM_KEY_ID_MIN } from '../key-ids';
 import { isGuestRole } from '../roles';
@@ -37,25 +37,64 @@ export function signInLimits(ctx: ServerContext, account: string, address: strin
 }
 
 /**
- * Runs `check` (a password comparison) under the failed-sign-in `limits`: refused with code 429 while a
- * limit is reached, before `check` runs (so a throttled guesser costs no scrypt run). A failed check is
- * counted, and answered with 429 too once it is over the limit. A passed one is counted nowhere, but is
- * refused as well when the guesses checked alongside it have reached a limit meanwhile, so a burst of
- * guesses sent at once gets no more through than guesses sent one by one.
+ * The limit on successful sign-ins of `account` from client `address`: a flood of right passwords costs one
+ * scrypt run per sign-in and a session each, so it is bounded too (per address, so the owner's other phones
+ * elsewhere are not held up).
+ */
+export function signInSuccessLimits(ctx: ServerContext, account: string, address: string): Limit[] {
+  const { settings } = ctx;
+  return [
+    {
+      bucket: `sign-in:success:${account}|${address}`,
+      limit: settings.signInsPerAccount,
+      windowMs: settings.signInWindowSeconds * 1000,
+    },
+  ];
+}
+
+/**
+ * Runs `check` (a password comparison) under the failed-sign-in `limits` and the optional `successLimits`:
+ * refused with code 429 while a limit is reached, before `check` runs (so a throttled guesser costs no scrypt
+ * run). Every check first reserves its place as a failure (and as a success) in one atomic step, so of many
+ * guesses sent at once only as many as the limit leaves run scrypt, and the rest are refused at once. A
+ * failed check keeps its failure; a passed one keeps only its success, and is refused as well when the
+ * guesses checked alongside it have reached a limit meanwhile, so a burst of guesses gets no more through
+ * than guesses sent one by one. A check that throws (the hasher busy) counts nowhere.
  */
 export async function throttledPasswordCheck(
   ctx: ServerContext,
   limits: Limit[],
   check: () => Promise<boolean>,
+  successLimits: Limit[] = [],
 ): Promise<boolean> {
-  if (await ctx.throttle.blocked(limits)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-  const matches = await check();
-  if (!matches) {
-    if ((await ctx.throttle.take(limits)).blocked) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-    return false;
+  const { throttle } = ctx;
+  const all = [...limits, ...successLimits];
+  if (await throttle.blocked(all, { remember: true })) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+  const release = throttle.hold(all);
+  try {
+    const reserved = await throttle.take(all);
+    if (reserved.blocked) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+    const eventsOf = (of: Limit[]) => of.flatMap((l) => reserved.eventsOf.get(l.bucket) ?? []);
+    let matches: boolean;
+    try {
+      matches = await check();
+    } catch (err) {
+      await throttle.forget(reserved.events);
+      throw err;
+    }
+    if (!matches) {
+      await throttle.forget(eventsOf(successLimits));
+      return false;
+    }
+    await throttle.forget(eventsOf(limits));
+    if (await throttle.blocked(limits)) {
+      await throttle.forget(eventsOf(successLimits));
+      throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+    }
+    return true;
+  } finally {
+    release();
   }
-  if (await ctx.throttle.blocked(limits)) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
-  return true;
 }
 
 /** The bucket of failed sign-ins of one account from one client address. */
@@ -77,9 +116,12 @@ export function registrationLimits(ctx: ServerContext, address: string): Limit[]
   ];
 }
 
-/** Normal form of an e-mail address for storage and lookup. */
+/**
+ * Normal form of an e-mail address for storage and lookup: trimmed, composed (NFC: an address typed with
+ * "é" as one character or as "e" and an accent is one account), lower case.
+ */
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().normalize('NFC').toLowerCase();
 }
 
 function loginBody(body: unknown): { loginId: string; password: string; keyIds: number[] } {
@@ -92,6 +134,8 @@ function loginBody(body: unknown): { loginId: string; password: string; keyIds: 
   }
   if (typeof password !== 'string' || password === '')
     throw new ApiError(Code.invalid, 'Please enter your password.');
+  refuseControlCharacters(loginId, 'login_id');
+  refuseControlCharacters(password, 'password');
   if (keyIds !== undefined && keyIds !== null) {
     if (
       !Array.isArray(keyIds) ||
@@ -101,13 +145,23 @@ function loginBody(body: unknown): { loginId: string; password: string; keyIds: 
       throw new ApiError(Code.invalid, `"key_ids" must be a list of at most ${MAX_KEY_IDS} key ids.`);
     }
   }
-  return { loginId: loginId.trim(), password, keyIds: (keyIds as number[] | undefined | null) ?? [] };
+  return {
+    loginId: loginId.trim().normalize('NFC'),
+    password,
+    keyIds: (keyIds as number[] | undefined | null) ?? [],
+  };
 }
+
+// Runs on every sign-in, a flood's included: compiled once, and on PostgreSQL read outside the pool.
+const userBySignInId = reusableQuery((db, email: string, username: string) =>
+  db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('email', '=', email), eb('username', '=', username)])),
+);
 
 /** Sign-in, registration, renewal, sign-out and password reset by e-mail. */
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // Compared against when no account matches, so an unknown identifier costs as much as a wrong password.
-  const decoyHash = hashPassword(randomToken(), ctx.settings.scrypt);
   const { settings, throttle } = ctx;
   const signInWindowMs = settings.signInWindowSeconds * 1000;
   // Reset requests and registrations count every request, known address or not, so the limit tells nothing.
@@ -129,20 +183,57 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return (await throttle.take([limit], unknown)).blocked;
   }
 
-  app.post('/login', async (request) => {
+  // Sign-in ids and addresses refused a moment ago, until when: the refusal is repeated without a query, so a
+  // flood of refused sign-ins costs next to nothing and leaves the server to everybody else.
+  const refusedIds = new Map<string, number>();
+
+  // A refused sign-in is answered after a pause: the refused flooder waits on an idle connection, and the
+  // server answers everybody else meanwhile.
+  const pauseRefused = async (err: unknown): Promise<never> => {
+    if (err instanceof ApiError && err.code === Code.tooMany && settings.throttledSignInDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, settings.throttledSignInDelayMs));
+    }
+    throw err;
+  };
+
+  app.post('/login', (request) => signIn(request).catch(pauseRefused));
+
+  async function signIn(request: FastifyRequest) {
+    const address = throttleAddress(request.ip);
     const { loginId, password, keyIds } = loginBody(request.body);
-    const user = await ctx.db
-      .selectFrom('users')
-      .selectAll()
-      .where((eb) => eb.or([eb('email', '=', normaliseEmail(loginId)), eb('username', '=', loginId)]))
-      .executeTakeFirst();
+    const refusedKey = `${loginId}\u0000${address}`;
+    const refusedUntil = refusedIds.get(refusedKey);
+    if (refusedUntil !== undefined) {
+      if (ctx.now().getTime() < refusedUntil) throw new ApiError(Code.tooMany, SIGN_IN_THROTTLED);
+      refusedIds.delete(refusedKey);
+    }
+    const [user] = await userBySignInId(ctx.db, normaliseEmail(loginId), loginId);
     const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
-    const limits = signInLimits(ctx, account, throttleAddress(request.ip));
-    const matches = await throttledPasswordCheck(ctx, limits, async () =>
-      verifyPassword(password, user?.password_hash ?? (await decoyHash)),
-    );
+    let stale = false;
+    const limits = signInLimits(ctx, account, address);
+    const successLimits = signInSuccessLimits(ctx, account, address);
+    // An unknown identifier is checked against a decoy of the same cost, so it costs as much as a wrong password.
+    const matches = await throttledPasswordCheck(
+      ctx,
+      limits,
+      async () => {
+        const result = await ctx.hasher.verify(password, user?.password_hash);
+        stale = result.stale;
+        return result.matches;
+      },
+      successLimits,
+    ).catch((err: unknown) => {
+      const until = throttle.rememberedUntil([...limits, ...successLimits]);
+      if (until !== undefined) {
+        if (refusedIds.size >= 10_000) refusedIds.clear();
+        refusedIds.set(refusedKey, until);
+      }
+      throw err;
+    });
     if (!user || !matches) throw new ApiError(Code.unauthorized, SIGN_IN_REFUSED);
-    await throttle.clear(signInPairBucket(account, throttleAddress(request.ip)));
+    await throttle.clear(signInPairBucket(account, address));
+    // A hash made at another cost is replaced by one at the current cost, now that the password is known.
+    if (stale) ctx.afterAnswer(() => rehash(ctx, user.id, user.password_hash, password));
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
     if (claimable.length > 0 && isGuestRole(user.role) && !(await guessingKeyIds(user.id, claimable))) {
@@ -156,7 +247,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .execute();
     }
     return ok('Signed in successfully.', await issueSession(ctx, user));
-  });
+  }
 
   app.post('/register', async (request) => {
     const email = normaliseEmail(requiredText(request.body, 'email'));
@@ -164,13 +255,19 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const confirmation = requiredText(request.body, 'password_confirmation');
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     checkNewPassword(password, confirmation);
-    const registration = await throttle.take(registrationLimits(ctx, throttleAddress(request.ip)));
+    const address = throttleAddress(request.ip);
+    const registration = await throttle.take(registrationLimits(ctx, address));
     if (registration.blocked) {
       await throttle.forget(registration.events);
       throw new ApiError(Code.tooMany, REGISTER_THROTTLED);
     }
     const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
+    // A registration the busy hasher refused is not counted: it can be sent again in a moment.
+    const hash = await ctx.hasher.hash(password).catch(async (err: unknown) => {
+      await throttle.forget(registration.events);
+      throw err;
+    });
     const now = ctx.now().toISOString();
     try {
       await ctx.db
@@ -179,7 +276,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           uuid: crypto.randomUUID(),
           email,
           username: null,
-          password_hash: await hashPassword(password, ctx.settings.scrypt),
+          password_hash: hash,
           role: 0,
           merchant_id: null,
           full_name: null,
@@ -281,6 +378,18 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ctx.afterAnswer(() => mailResetLink(ctx, email));
     return ok(RESET_SENT);
   });
+}
+
+/** Replaces the stored hash `old` of user `userId` by one of `password` at the current cost, unless changed meanwhile. */
+async function rehash(ctx: ServerContext, userId: number, old: string, password: string): Promise<void> {
+  const hash = await ctx.hasher.hash(password).catch(() => undefined);
+  if (!hash) return; // the hasher is busy: the next sign-in tries again
+  await ctx.db
+    .updateTable('users')
+    .set({ password_hash: hash })
+    .where('id', '=', userId)
+    .where('password_hash', '=', old)
+    .execute();
 }
 
 /** Stores a reset request for the account of `email`, if there is one, and mails it the link. */

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authModelFromJson, meModelFromJson } from '../../src/model';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
@@ -186,6 +187,82 @@ describeEachDatabase((flavour) => {
       ).toBe(401);
       // The floor key is anonymous again: still retrievable by its code.
       expect((await t.call('/keys/retrieve', { form: { uuid: DEMO.guestKeyUuid } })).body.code).toBe(200);
+    });
+  });
+
+  describe('all or nothing', () => {
+    // Makes every change to reset links fail, so a change that ends them fails half-way unless it is one
+    // transaction.
+    async function breakResetLinks() {
+      const statements =
+        flavour === 'sqlite'
+          ? [
+              "CREATE TRIGGER fail_resets BEFORE UPDATE ON password_resets BEGIN SELECT RAISE(ABORT, 'refused'); END",
+            ]
+          : [
+              "CREATE FUNCTION fail_resets() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$",
+              'CREATE TRIGGER fail_resets BEFORE UPDATE ON password_resets FOR EACH STATEMENT EXECUTE FUNCTION fail_resets()',
+            ];
+      for (const statement of statements) await sql.raw(statement).execute(t.server.context.db);
+      // A pending link of the guest, for the row trigger to fire on.
+      await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
+      await t.server.context.settled();
+    }
+
+    it('keeps password, sessions and e-mail address when ending the reset links fails', async () => {
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const guest = await t.login('guest', DEMO.guest.password);
+      const other = await t.login('guest', DEMO.guest.password);
+      await breakResetLinks();
+      const change = await t.call('/me/password/update', {
+        token: guest.access,
+        form: {
+          current_password: DEMO.guest.password,
+          new_password: 'brand-new-pw',
+          new_password_confirmation: 'brand-new-pw',
+        },
+      });
+      const edit = await t.call('/me/update', { token: guest.access, form: profile });
+      expect([change.status, edit.status]).toEqual([500, 500]);
+      quiet.mockRestore();
+      expect((await t.call('/keys', { token: other.access })).body.code).toBe(200);
+      await t.login('guest', DEMO.guest.password);
+      const me = await t.call('/me', { token: guest.access });
+      expect((me.body.data as { me: { email: string } }).me.email).toBe('guest@velmor.test');
+    });
+  });
+
+  describe('text fields', () => {
+    it('refuses control characters in the profile and stores nothing', async () => {
+      const guest = await t.login('guest', DEMO.guest.password);
+      for (const [field, value] of [
+        ['full_name', 'Ada\u0000Guest'],
+        ['full_name', 'Ada \u001b[2J'],
+        ['mobile', '+44 20\u0085 7946'],
+        ['email', 'ada\u0000@velmor.test'],
+      ]) {
+        const res = await t.call('/me/update', { token: guest.access, form: { ...profile, [field]: value } });
+        expect([res.status, res.body.code, res.body.message]).toEqual([
+          200,
+          422,
+          `The field "${field}" must not hold control characters.`,
+        ]);
+      }
+      const me = await t.call('/me', { token: guest.access });
+      expect((me.body.data as { me: { full_name: string | null } }).me.full_name).toBe('Demo Guest');
+    });
+
+    it('takes an address in composed and decomposed form as one account', async () => {
+      const decomposed = 'e\u0301lise@velmor.test';
+      const composed = '\u00e9lise@velmor.test';
+      const register = (email: string) =>
+        t.call('/register', {
+          form: { email, password: 'long-enough', password_confirmation: 'long-enough' },
+        });
+      expect((await register(decomposed)).body.code).toBe(200);
+      expect((await register(composed)).body.code).toBe(409);
+      await t.login(composed, 'long-enough');
+      await t.login(decomposed.toUpperCase(), 'long-enough');
     });
   });
 });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
+import type { Database } from '../db/schema';
 import { authenticate, authenticateCaller } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail, requiredInt, requiredText } from '../http/fields';
@@ -15,8 +16,8 @@ const EMAIL_CHANGES_THROTTLED =
 const MOBILE = /^\+?[0-9][0-9 ()-]{3,24}$/;
 
 /** Uses up every pending password-reset link of the account. */
-async function endPendingResets(ctx: ServerContext, userId: number): Promise<void> {
-  await ctx.db
+async function endPendingResets(ctx: ServerContext, db: Kysely<Database>, userId: number): Promise<void> {
+  await db
     .updateTable('password_resets')
     .set({ used_at: ctx.now().toISOString() })
     .where('user_id', '=', userId)
@@ -55,19 +56,22 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (taken) throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
     }
     try {
-      await ctx.db
-        .updateTable('users')
-        .set({ full_name: fullName, email, gender, mobile, updated_at: ctx.now().toISOString() })
-        .where('id', '=', user.id)
-        .execute();
+      // The address and the end of links mailed to the old one go together or not at all.
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ full_name: fullName, email, gender, mobile, updated_at: ctx.now().toISOString() })
+          .where('id', '=', user.id)
+          .execute();
+        // Links mailed to the old address must not reset the password of the account now at the new one.
+        if (email !== user.email) await endPendingResets(ctx, trx, user.id);
+      });
     } catch (err) {
       // Another account took the address between the check above and this update.
       if (isUniqueViolation(err))
         throw new ApiError(Code.conflict, 'This e-mail address is already registered.');
       throw err;
     }
-    // Links mailed to the old address must not reset the password of the account now at the new one.
-    if (email !== user.email) await endPendingResets(ctx, user.id);
     return ok('Your profile has been updated.');
   });
 
@@ -78,27 +82,32 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const confirmation = requiredText(request.body, 'new_password_confirmation');
     // A wrong current password is a failed sign-in: a stolen session must not be a way to guess the password.
     const limits = signInLimits(ctx, `user:${user.id}`, throttleAddress(request.ip));
-    if (!(await throttledPasswordCheck(ctx, limits, () => verifyPassword(current, user.password_hash)))) {
-      throw new ApiError(Code.invalid, 'The current password is incorrect.');
-    }
+    const matches = await throttledPasswordCheck(
+      ctx,
+      limits,
+      async () => (await ctx.hasher.verify(current, user.password_hash)).matches,
+    );
+    if (!matches) throw new ApiError(Code.invalid, 'The current password is incorrect.');
     checkNewPassword(next, confirmation, 'New password');
-    await ctx.db
-      .updateTable('users')
-      .set({
-        password_hash: await hashPassword(next, ctx.settings.scrypt),
-        updated_at: ctx.now().toISOString(),
-      })
-      .where('id', '=', user.id)
-      .execute();
-    // Every other session ends; the caller's own stays, as the app keeps its stored tokens.
-    await ctx.db
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: ctx.now().toISOString() })
-      .where('user_id', '=', user.id)
-      .where('id', '!=', sessionId)
-      .where('revoked_at', 'is', null)
-      .execute();
-    await endPendingResets(ctx, user.id);
+    const hash = await ctx.hasher.hash(next);
+    const now = ctx.now().toISOString();
+    // The new password, the end of every other session and of pending reset links: all or nothing.
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: now })
+        .where('id', '=', user.id)
+        .execute();
+      // Every other session ends; the caller's own stays, as the app keeps its stored tokens.
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: now })
+        .where('user_id', '=', user.id)
+        .where('id', '!=', sessionId)
+        .where('revoked_at', 'is', null)
+        .execute();
+      await endPendingResets(ctx, trx, user.id);
+    });
     return ok('Your password has been changed.');
   });
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword } from '../auth/passwords';
 import { hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/envelope';
@@ -79,7 +78,7 @@ export function resetFormRoutes(app: FastifyInstance, ctx: ServerContext): void 
       throw err;
     }
     const now = ctx.now().toISOString();
-    const hash = await hashPassword(password, ctx.settings.scrypt);
+    const hash = await ctx.hasher.hash(password);
     const changed = await ctx.db.transaction().execute(async (trx) => {
       const used = await trx
         .updateTable('password_resets')

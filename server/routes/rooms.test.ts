@@ -196,6 +196,35 @@ describeEachDatabase((flavour) => {
       }
     });
 
+    it('takes each count once, and none whose command could no longer be answered', async () => {
+      const { ids, staff, commands } = await staffDetails101();
+      const decode = (count: number, command: string | null | undefined, token = staff.access) =>
+        t.call('/lock-responses/decode', {
+          token,
+          form: {
+            response: replyHex(
+              sealLogCount(demoLock('VELMOR-101'), count, fromHex(command ?? '').subarray(-8)),
+            ),
+            room_id: String(ids['101']),
+          },
+        });
+      const stale = 'This log count is not fresh: read the log count again.';
+      expect((await decode(3, commands?.readLogCount)).body).toMatchObject({ code: 200 });
+      expect((await decode(3, commands?.readLogCount)).body).toMatchObject({ code: 422, message: stale });
+      // A genuine count kept back past the staff window (an hour here) is refused, a fresh one taken.
+      t.clock.advance(1);
+      const later = (await staffDetails101()).commands;
+      t.clock.advance(3601);
+      const fresh = await staffDetails101();
+      expect((await decode(5, later?.readLogCount, fresh.staff.access)).body).toMatchObject({
+        code: 422,
+        message: stale,
+      });
+      expect((await decode(5, fresh.commands?.readLogCount, fresh.staff.access)).body).toMatchObject({
+        code: 200,
+      });
+    });
+
     it.each([
       [
         { response: 'zz', room_id: 'ROOM' },

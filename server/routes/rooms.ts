@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ReplyError } from '../../lock-protocol';
 import { forgetHotel, roomAccess, roomRecord } from '../access';
 import type { ServerContext } from '../context';
+import { noteLogStored, noteTranslatedReply } from '../desk/readings';
 import { authenticate } from '../http/authenticate';
 import { ApiError, Code, ok } from '../http/envelope';
 import { requiredHex, requiredInt, requiredText } from '../http/fields';
@@ -90,9 +91,28 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
       } catch {
         throw new ApiError(Code.invalid, "This log count does not come from this room's lock.");
       }
-      if (!(await findRead(ctx.db, lock.id, room.id, 'count', commandMac)))
+      const read = await findRead(ctx.db, lock.id, room.id, 'count', commandMac);
+      if (!read)
         throw new ApiError(Code.invalid, 'This log count answers no count the server asked this lock for.');
+      // A count is taken once, and only while its command could still be answered: an older genuine count
+      // handed back by a relay would have the console read fewer entries than the lock holds.
+      const asked = Date.parse(read.issued_at);
+      const stale = ctx.now().getTime() - asked > ctx.settings.staffCommandTtlSeconds * 1000;
+      const taken =
+        !stale &&
+        Number(
+          (
+            await ctx.db
+              .updateTable('lock_reads')
+              .set({ answered_at: ctx.now().toISOString() })
+              .where('id', '=', read.id)
+              .where('answered_at', 'is', null)
+              .executeTakeFirst()
+          ).numUpdatedRows,
+        ) === 1;
+      if (!taken) throw new ApiError(Code.invalid, 'This log count is not fresh: read the log count again.');
     }
+    await noteTranslatedReply(ctx, hotel.merchant.id, hotel.lockByRoom.get(room.id)?.id, data);
     return ok('Reply translated.', data);
   });
 
@@ -197,6 +217,7 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { stored: fresh.length, conflicts: differing.length };
     });
     forgetHotel(ctx, hotel.merchant.id);
+    noteLogStored(ctx, hotel.merchant.id);
     const aside =
       conflicts === 0
         ? ''

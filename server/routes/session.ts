@@ -31,10 +31,40 @@ export async function issueSession(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (familyId === undefined) await endSessionsPastLimit(ctx, user.id, db);
   return {
     access_token: await ctx.tokens.issue(user.id, session.id),
     refresh_token: refresh,
     user_type: userType(user.role),
     role: user.role,
   };
+}
+
+/**
+ * Ends the account's live sessions beyond the newest `sessionsPerAccount` (newest by their latest token, so
+ * the sessions least recently used end first): sign-ins without end must not pile up sessions.
+ */
+async function endSessionsPastLimit(ctx: ServerContext, userId: number, db: Kysely<Database>): Promise<void> {
+  const now = ctx.now().toISOString();
+  const past = await db
+    .selectFrom('refresh_tokens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .limit(10_000)
+    .offset(ctx.settings.sessionsPerAccount)
+    .execute();
+  if (past.length === 0) return;
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: now })
+    .where(
+      'id',
+      'in',
+      past.map((r) => r.id),
+    )
+    .where('revoked_at', 'is', null)
+    .execute();
 }

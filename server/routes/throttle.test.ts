@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SCRYPT } from '../auth/passwords';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
@@ -122,12 +123,23 @@ describeEachDatabase((flavour) => {
       expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
     });
 
-    it('never throttles many good sign-ins of one account from one address at once', async () => {
+    it('never counts good sign-ins as failures, one by one or many at once', async () => {
       t = await startTestServer({ flavour, signInFailuresPerAccount: 3, signInFailuresPerAddress: 3 });
+      for (let i = 0; i < 8; i++) expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
+      // Each check holds its place as a possible failure only while it runs: afterwards nothing is left.
       const codes = await Promise.all(
-        Array.from({ length: 30 }, () => signIn('guest', DEMO.guest.password).then((b) => b.code)),
+        Array.from({ length: 12 }, () => signIn('guest', DEMO.guest.password).then((b) => b.code)),
       );
-      expect(codes).toEqual(Array(30).fill(200));
+      expect(codes.filter((c) => c === 200).length).toBeGreaterThanOrEqual(3);
+      expect(codes.every((c) => c === 200 || c === 429)).toBe(true);
+      expect((await signIn('guest', 'wrong-password')).code).toBe(401);
+      // As many at once as the failure limit leaves room for all pass (10 by default).
+      await t.close();
+      t = await startTestServer({ flavour });
+      const many = await Promise.all(
+        Array.from({ length: 10 }, () => signIn('guest', DEMO.guest.password).then((b) => b.code)),
+      );
+      expect(many).toEqual(Array(10).fill(200));
     });
   });
 
@@ -153,10 +165,10 @@ describeEachDatabase((flavour) => {
       expect((await register('new-2@velmor.test')).code).toBe(200);
     });
 
-    it('lets no more registrations through than the limit when they arrive all at once', async () => {
-      t = await startTestServer({ flavour, registrationsPerAddress: 3 });
-      const codes = await Promise.all(
-        Array.from({ length: 20 }, (_, i) =>
+    it('lets exactly the limit through when registrations and reset requests arrive all at once', async () => {
+      t = await startTestServer({ flavour });
+      const registrations = await Promise.all(
+        Array.from({ length: 31 }, (_, i) =>
           t
             .call('/register', {
               form: {
@@ -168,17 +180,15 @@ describeEachDatabase((flavour) => {
             .then((r) => r.body.code),
         ),
       );
-      const passed = codes.filter((c) => c === 200).length;
-      expect(passed).toBeLessThanOrEqual(3);
-      expect(codes.filter((c) => c === 429)).toHaveLength(20 - passed);
-      const register = (email: string) =>
-        t
-          .call('/register', {
-            form: { email, password: 'long-enough', password_confirmation: 'long-enough' },
-          })
-          .then((r) => r.body.code);
-      for (let i = passed; i < 3; i++) expect(await register(`after-${i}@velmor.test`)).toBe(200);
-      expect(await register('one-too-many@velmor.test')).toBe(429);
+      expect(registrations.filter((c) => c === 200)).toHaveLength(30);
+      expect(registrations.filter((c) => c === 429)).toHaveLength(1);
+      const resets = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          t.call('/password/email', { form: { email: 'guest@velmor.test' } }).then((r) => r.body.code),
+        ),
+      );
+      expect(resets.filter((c) => c === 200)).toHaveLength(3);
+      expect(resets.filter((c) => c === 429)).toHaveLength(27);
     });
   });
 
@@ -200,6 +210,95 @@ describeEachDatabase((flavour) => {
       expect(await ask('other@velmor.test')).toMatchObject(THROTTLED_MAIL);
       t.clock.advance(3601);
       expect((await ask('guest@velmor.test')).code).toBe(200);
+    });
+  });
+
+  describe('sign-in floods', () => {
+    it('runs scrypt only for the guesses the limit leaves, however many arrive at once', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 3, scrypt: DEFAULT_SCRYPT });
+      const verify = vi.spyOn(t.server.context.hasher, 'verify');
+      const codes = await Promise.all(
+        Array.from({ length: 30 }, () => signIn('guest', 'wrong-password').then((b) => b.code)),
+      );
+      expect(codes.filter((c) => c === 401)).toHaveLength(3);
+      expect(codes.filter((c) => c === 429)).toHaveLength(27);
+      expect(verify).toHaveBeenCalledTimes(3);
+    });
+
+    it('bounds successful sign-ins per account and address, and live sessions per account', async () => {
+      t = await startTestServer({ flavour, signInsPerAccount: 4, sessionsPerAccount: 2 });
+      const sessions = [];
+      for (let i = 0; i < 4; i++) sessions.push(await t.login('guest', DEMO.guest.password));
+      expect(await signIn('guest', DEMO.guest.password)).toMatchObject(THROTTLED);
+      // Other accounts, and the same account from elsewhere, sign in as ever.
+      expect((await signIn('staff', DEMO.staff.password)).code).toBe(200);
+      const elsewhere = await t.call('/login', {
+        json: { login_id: 'guest', password: DEMO.guest.password },
+        headers: { 'X-Forwarded-For': '192.0.2.50' },
+      });
+      expect(elsewhere.body.code).toBe(429); // X-Forwarded-For is ignored without --trust-proxy
+      // Only the newest two sessions live on.
+      const live = await Promise.all(
+        sessions.map((s) => t.call('/keys', { token: s.access }).then((r) => r.body.code)),
+      );
+      expect(live).toEqual([401, 401, 200, 200]);
+      const renewed = await t.call('/access-token/refresh', { form: { refresh_token: sessions[0].refresh } });
+      expect(renewed.body.code).toBe(401);
+      t.clock.advance(901);
+      expect((await signIn('guest', DEMO.guest.password)).code).toBe(200);
+    });
+
+    it('finishes a sign-in whose client hung up, under its address, before the database closes', async () => {
+      t = await startTestServer({ flavour, scrypt: DEFAULT_SCRYPT });
+      const errors = vi.spyOn(console, 'error');
+      const { hasher, throttle } = t.server.context;
+      const clear = vi.spyOn(throttle, 'clear');
+      const verify = hasher.verify.bind(hasher);
+      const hashing = new Promise<void>((resolve) => {
+        vi.spyOn(hasher, 'verify').mockImplementation((...args) => {
+          resolve();
+          return verify(...args);
+        });
+      });
+      const body = JSON.stringify({ login_id: 'guest', password: DEMO.guest.password });
+      const socket = connect(Number(new URL(t.server.baseUrl).port), '127.0.0.1', () =>
+        socket.write(
+          `POST //login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        ),
+      );
+      socket.on('error', () => {});
+      await hashing;
+      socket.destroy();
+      // Closing at once: the handler still runs its queries, so the database must outlive it.
+      await t.server.close();
+      expect(errors).not.toHaveBeenCalled();
+      expect(clear).toHaveBeenCalledWith(expect.stringMatching(/\|127\.0\.0\.1$/));
+    });
+
+    it('answers a refused sign-in after a pause, so refused floods wait on idle connections', async () => {
+      t = await startTestServer({ flavour, signInFailuresPerAccount: 1, throttledSignInDelayMs: 321 });
+      const timers = vi.spyOn(globalThis, 'setTimeout');
+      expect((await signIn('guest', 'wrong-password')).code).toBe(401);
+      expect(timers.mock.calls.some(([, ms]) => ms === 321)).toBe(false);
+      expect(await signIn('guest', 'wrong-password')).toMatchObject(THROTTLED);
+      expect(timers.mock.calls.some(([, ms]) => ms === 321)).toBe(true);
+      timers.mockRestore();
+    });
+
+    it('refuses at once with code 503 while the hashing queue is full, counting nothing', async () => {
+      t = await startTestServer({ flavour, hashThreads: 1, hashQueueLimit: 1, scrypt: DEFAULT_SCRYPT });
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => signIn('guest', DEMO.guest.password)),
+      );
+      const busy = answers.filter((a) => a.code === 503);
+      expect(answers.filter((a) => a.code === 200).length).toBeGreaterThanOrEqual(2);
+      expect(busy.length).toBeGreaterThanOrEqual(1);
+      expect(busy[0]).toMatchObject({
+        status: 'error',
+        message: 'The server is busy. Please try again in a moment.',
+      });
+      const events = await t.server.context.db.selectFrom('throttle_events').select('bucket').execute();
+      expect(events.filter((e) => e.bucket.startsWith('sign-in:pair'))).toEqual([]);
     });
   });
 });

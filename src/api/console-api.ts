@@ -1,3 +1,4 @@
+import { formatDateTime } from '../lib/date-format';
 import { DateTime } from '../lib/date-time';
 import type { JsonObject } from '../lib/json';
 import type { LogsModel, RoomModel } from '../model';
@@ -64,7 +65,7 @@ export function storeLogsAPI(
         String(input.nextLoggingNumber),
         idText(input.roomId),
         input.log,
-        now.format(LOCK_DATETIME_PATTERN),
+        formatDateTime(now, LOCK_DATETIME_PATTERN),
       ],
     };
   });

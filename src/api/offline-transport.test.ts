@@ -343,3 +343,24 @@ describe.each(CASES)('a network that does "%s" (%i times)', (behaviour, times, e
     }
   });
 });
+
+describe('a renewal whose answer was lost, and every later attempt too', () => {
+  it('is answered with the same tokens when the session is renewed again: the session lives on', async () => {
+    const clock = new ManualClock();
+    const kit = await kitFor(clock);
+    const { myBox, session } = await storeSession(kit);
+    // The server renews, the answer is lost and the network stays down for the remaining attempts.
+    net.plan('//access-token/refresh', 'offline', 1);
+    const lost = refreshToken(kit.services);
+    await drive(lost, clock, 'refuse');
+    expect(await outcomeOf(lost)).toBe('transport-failed');
+    expect(myBox.get('refreshToken')).toBe(session.refresh);
+    await net.up();
+
+    const again = refreshToken(kit.services);
+    await drive(again, clock, 'refuse');
+    expect(await outcomeOf(again)).toBe(true);
+    const access = myBox.get('accessToken') as string;
+    expect((await t.call('/me', { token: access })).body.code).toBe(200);
+  });
+});

@@ -115,6 +115,8 @@ describe('abort', () => {
     }
     const result = await ended;
     expect(isAborted((result as { error?: unknown }).error)).toBe(true);
+    // Neither the attempt's time-out nor the wait before the next attempt is left running.
+    expect([clock.pending('timer'), clock.pending('delay')]).toEqual([[], []]);
     await clock.advance(60_000);
     expect(http.sent).toHaveLength(when === 'before' ? 0 : when === 'wait' ? 1 : 1);
     expect(kit.overlay.up).toBe(false);

@@ -67,7 +67,8 @@ async function attempts(
       if (k === MAX_ATTEMPTS) {
         throw new ApiError('transport-failed', `No answer after ${MAX_ATTEMPTS} attempts`, { cause: error });
       }
-      await untilAborted(clock.delay(retryDelayMs(k, clock.random())), signal);
+      // The wait ends with the abort, its timer too.
+      await untilAborted(clock.delay(retryDelayMs(k, clock.random()), signal), signal);
     }
   }
 }

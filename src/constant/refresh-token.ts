@@ -9,6 +9,22 @@ import type { BoxStoreApi } from '../store/types';
 const pending = new WeakMap<BoxStoreApi, Promise<AuthModel | null>>();
 
 /**
+ * The idempotency key of the renewals of one refresh token, per store. A renewal whose every attempt failed
+ * may still have reached the server, which then rotated the token: the next renewal of the same token sends
+ * the same key, so the server answers it with the tokens it issued then instead of seeing the spent token
+ * used again and ending the session.
+ */
+const renewalKeys = new WeakMap<BoxStoreApi, { readonly refresh: string; readonly key: string }>();
+
+function renewalKeyOf(services: AppServices, refresh: string): string {
+  const known = renewalKeys.get(services.store);
+  if (known?.refresh === refresh) return known.key;
+  const key = newIdempotencyKey(services);
+  renewalKeys.set(services.store, { refresh, key });
+  return key;
+}
+
+/**
  * Renews the session with the stored refresh token. Resolves with the renewal's answer when the server
  * accepted it (both tokens are then stored anew, "role" untouched) and with null otherwise: no refresh token
  * stored ("myBox" deleted, nothing sent), an HTTP status other than 200 ("Oops" / "No internet connection",
@@ -45,7 +61,7 @@ async function renew(services: AppServices): Promise<AuthModel | null> {
     body: { kind: 'form', fields: [[endpoint.fields[0], stored]] },
     // Its key lets the server answer a repeat with the tokens it already issued, rather than see the
     // spent refresh token used again and end the session.
-    idempotencyKey: newIdempotencyKey(services),
+    idempotencyKey: renewalKeyOf(services, stored),
   });
   const response = await sendWithRetry(platform.http, platform.clock, request, {
     timeoutMs: endpoint.timeoutMs,

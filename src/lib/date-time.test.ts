@@ -2,6 +2,7 @@ process.env.TZ = 'America/New_York';
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { formatDateTime } from './date-format';
 import { DateTime, DateTimeError } from './date-time';
 
 const utcMs = (text: string) => Date.parse(text);
@@ -128,13 +129,13 @@ describe('DateTime text', () => {
     // The spring change in New York: 02:30 does not exist on that day and becomes 03:30 EDT.
     ['2024-03-10 02:30', 'yyyy-MM-dd hh:mm a', '2024-03-10 03:30 AM'],
   ])('%s formats with %s as %s', (text, pattern, shown) => {
-    expect(DateTime.parseIso(text).format(pattern)).toBe(shown);
+    expect(formatDateTime(DateTime.parseIso(text), pattern)).toBe(shown);
   });
 
   it('shows a UTC value in UTC and the same instant as local time in the local zone', () => {
     const utc = DateTime.parseIso('2024-11-03T05:30:00Z'); // 01:30 EDT, the first of two that night
-    expect(utc.format('yyyy-MM-dd hh:mm a')).toBe('2024-11-03 05:30 AM');
-    expect(utc.toLocal().format('yyyy-MM-dd hh:mm a')).toBe('2024-11-03 01:30 AM');
+    expect(formatDateTime(utc, 'yyyy-MM-dd hh:mm a')).toBe('2024-11-03 05:30 AM');
+    expect(formatDateTime(utc.toLocal(), 'yyyy-MM-dd hh:mm a')).toBe('2024-11-03 01:30 AM');
     expect(utc.toLocal().toUtc().compareTo(utc)).toBe(0);
   });
 });

@@ -1,6 +1,3 @@
-import { UTCDate } from '@date-fns/utc';
-import { format as formatDate } from 'date-fns';
-
 /** Why a date-time could not be made; `code` is stable. */
 export class DateTimeError extends Error {
   override readonly name = 'DateTimeError';
@@ -161,13 +158,7 @@ export class DateTime {
     return `${yearText}-${mo}-${day}T${h}:${mi}:${s}.${ms}${us}${utc ? 'Z' : ''}`;
   }
 
-  /**
-   * Formats with a date-fns pattern such as "yyyy-MM-dd hh:mm a" or "yyyy-MM-dd hh:mm:ss" (hh: 12-hour
-   * clock, 01-12). A UTC value is shown in UTC, a local one in the process time zone.
-   */
-  format(pattern: string): string {
-    return formatDate(this.isUtc ? new UTCDate(this.floorMs) : this.toDate(), pattern);
-  }
+  // Formatting by pattern: formatDateTime in date-format.ts.
 
   toString(): string {
     return this.toIsoString();

@@ -2,6 +2,7 @@ process.env.TZ = 'America/New_York';
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { formatDateTime } from '../lib/date-format';
 import { DateTime } from '../lib/date-time';
 import {
   AuthModel,
@@ -94,7 +95,9 @@ describe('full answers', () => {
     expect(theKey?.rooms?.[0].lock?.accessLevel3).toBe(3);
     expect(theKey?.rooms?.[0].commands?.readVoltage).toBe('0a08');
     expect(theKey?.rooms?.[0].lock?.lastLoggedAt?.toIsoString()).toBe('2024-05-01T08:00:00.000Z');
-    expect(theKey?.validTo?.format('yyyy-MM-dd hh:mm a')).toBe('2024-03-05 02:07 PM');
+    expect(theKey?.validTo && formatDateTime(theKey.validTo, 'yyyy-MM-dd hh:mm a')).toBe(
+      '2024-03-05 02:07 PM',
+    );
 
     const me = meModelFromJson(
       body(`{"user_type": "guest", "me": {"id": 1, "uuid": "u-1", "username": "guest", "role": 0,

@@ -2,6 +2,7 @@ import type { AppConfig } from '../services';
 import type { BleCentral, BoxFiles, Platform } from '.';
 import { systemClock } from './clock';
 import { systemConsole } from './console';
+import { LazyBleCentral } from './lazy-ble-central';
 import { FetchHttp } from './web/fetch-http';
 import { UnavailableBleCentral } from './web/unavailable';
 import { WebAppInfo, WebLifecycle } from './web/web-app-info';
@@ -13,24 +14,22 @@ import { WebQrCamera } from './web/web-qr-camera';
 export const webDocumentsDir = '/documents';
 
 /**
- * Picks the adapters for this run: the Bluetooth adapter named by `config.bluetooth` (loaded lazily, so a build
- * carries only what it uses), the browser's file system for the boxes, localStorage preferences, the build's
- * version, page visibility as the lifecycle, the Permissions and Geolocation APIs for location, the browser's
+ * Picks the adapters for this run: the Bluetooth adapter named by `config.bluetooth` (loaded on first use, so a
+ * build carries only what it uses and start-up never waits for it), the browser's file system for the boxes,
+ * localStorage preferences, the build's version, page visibility as the lifecycle, the Permissions and Geolocation APIs for location, the browser's
  * camera for QR codes, fetch for HTTP. Box files lie in the Origin Private File System. In the Android and iOS
  * shells the Capacitor plugins serve every slot but Bluetooth, which config.json names there too.
  */
 export async function createAppPlatform(config: AppConfig, win: Window): Promise<Platform> {
   if (isNativeShell(win)) {
     // The Android and iOS shells: the Capacitor plugins serve every slot but Bluetooth, which config.json names.
-    const [ble, { createNativePlatform }] = await Promise.all([
-      loadBle(config, win),
-      import('./native/native-platform'),
-    ]);
-    return await createNativePlatform(ble, win);
+    const { createNativePlatform } = await import('./native/native-platform');
+    return await createNativePlatform(new LazyBleCentral(() => loadBle(config, win)), win);
   }
-  const [ble, boxFiles] = await Promise.all([loadBle(config, win), loadBoxFiles()]);
+  const boxFiles = await loadBoxFiles();
   return {
-    ble,
+    // Loaded when a lock screen first uses it, not at start-up.
+    ble: new LazyBleCentral(() => loadBle(config, win)),
     boxFiles,
     documentsDir: webDocumentsDir,
     preferences: new WebPreferences(win.localStorage),

@@ -4,8 +4,8 @@ import type { Subscription } from './subscription';
 export interface Clock {
   /** The current instant, in milliseconds since the epoch. */
   now(): number;
-  /** Resolves after `ms` milliseconds. */
-  delay(ms: number): Promise<void>;
+  /** Resolves after `ms` milliseconds; an abort of `signal` ends the wait at once, rejecting with its reason. */
+  delay(ms: number, signal?: AbortSignal): Promise<void>;
   /** Calls `fn` once after `ms` milliseconds unless cancelled. */
   after(ms: number, fn: () => void): Subscription;
   /** Calls `fn` every `ms` milliseconds until cancelled. */
@@ -16,7 +16,19 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  delay: (ms, signal) =>
+    new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const onAbort = () => {
+        clearTimeout(handle);
+        reject(signal?.reason);
+      };
+      const handle = setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    }),
   after(ms, fn) {
     const handle = setTimeout(fn, ms);
     return { cancel: () => clearTimeout(handle) };

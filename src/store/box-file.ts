@@ -111,10 +111,17 @@ export class BoxFile {
   /**
    * Copies the given frames (sorted by offset, all written) into the compaction file, forces it to stable
    * storage, renames it over the box file and flushes the directory. Gives the frames their new offsets.
-   * On failure the box file is left as it was and the compaction file is removed.
+   * On failure the box file is left as it was and the compaction file is removed, unless a failed rename
+   * took the box file away (see `afterFailedRename`).
    */
   async compact(frames: readonly Frame[]): Promise<void> {
     const { files, paths } = this;
+    // A cut that failed may have left the kept bytes in the compaction file with the box file gone (the native
+    // adapter cuts by renaming): the cut is made first, so that the compaction never overwrites them.
+    if (this.strayTail) {
+      await this.handle().truncate(this.writeOffset);
+      this.strayTail = false;
+    }
     // Both files open at once: each opening is a round trip to the file system.
     const [reading, writing] = await Promise.allSettled([
       files.openRead(paths.box),
@@ -184,9 +191,7 @@ export class BoxFile {
     try {
       await files.rename(paths.compaction, paths.box);
     } catch (error) {
-      await files.remove(paths.compaction).catch(ignore);
-      this.appender = await files.openAppend(paths.box);
-      throw error;
+      await this.afterFailedRename(error);
     }
     // The rename is done; a directory flush that the platform refuses changes nothing about the result.
     const [appender] = await Promise.all([
@@ -202,6 +207,21 @@ export class BoxFile {
     }
     this.writeOffset = total;
     this.strayTail = false;
+  }
+
+  /**
+   * What a failed rename of the compaction file leaves. With the box file still there, the compaction file
+   * goes and the box goes on as before. A rename may have deleted the box file before it failed: then the
+   * compaction file holds every live frame and is the only copy, so it stays, and the box stays closed (an
+   * append would make a new box file that hides it) until the next opening restores it. Throws `error`.
+   */
+  private async afterFailedRename(error: unknown): Promise<never> {
+    const { files, paths } = this;
+    if (await files.exists(paths.box).catch(() => false)) {
+      await files.remove(paths.compaction).catch(ignore);
+      this.appender = await files.openAppend(paths.box);
+    }
+    throw error;
   }
 
   /**

@@ -40,10 +40,23 @@ export class ManualClock implements Clock {
     return this.time;
   }
 
-  delay(ms: number): Promise<void> {
+  delay(ms: number, signal?: AbortSignal): Promise<void> {
     this.delays.push(ms);
-    return new Promise((resolve) => {
-      this.add(ms, resolve, 'delay');
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const onAbort = () => {
+        timer.cancel();
+        reject(signal?.reason);
+      };
+      const timer = this.add(
+        ms,
+        () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        'delay',
+      );
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 

@@ -179,3 +179,59 @@ describe('FilesystemBoxFiles killed at every step', () => {
     }
   });
 });
+
+describe('FilesystemBoxFiles with a compaction rename that fails after the plugin deleted the box', () => {
+  it('keeps the compaction file, so the next opening restores every acknowledged write', async () => {
+    const writes = Array.from({ length: 21 }, (_, i) => tokens(i)).flat();
+    const disk = await diskWith(writes);
+    // The plugin deletes the target first and then fails to move, on every try.
+    const run = processOn(disk, undefined, (fs) => ({
+      ...fs,
+      async rename(o) {
+        if (o.from !== 'documents/kill.boxc') return fs.rename(o);
+        await fs.deleteFile({ path: o.to, directory: o.directory }).catch(() => undefined);
+        throw new Error('I/O error');
+      },
+    }));
+    const box = await openBox(run.store);
+    const ledger = new Ledger(tokens(20));
+    await ledger.put(box, 'accessToken', 'access-21');
+    await box.compact().catch(() => undefined);
+    await ledger.put(box, 'refreshToken', 'refresh-21').catch(() => undefined);
+    await box.flush().catch(() => undefined);
+
+    const next = openBox(processOn(run.mock.entries).store);
+    ledger.check(await next);
+  });
+});
+
+describe('FilesystemBoxFiles with a cut whose rename fails after the plugin deleted the box', () => {
+  it('loses nothing acknowledged, even when a compaction is asked for next', async () => {
+    const writes = Array.from({ length: 21 }, (_, i) => tokens(i)).flat();
+    const disk = await diskWith(writes);
+    let appends = 0;
+    const run = processOn(disk, undefined, (fs) => ({
+      ...fs,
+      async appendFile(o) {
+        if (++appends !== 2) return fs.appendFile(o);
+        const part = Buffer.from(o.data, 'base64').subarray(0, 5).toString('base64');
+        await fs.appendFile({ ...o, data: part });
+        throw new Error('No space left on device');
+      },
+      async rename(o) {
+        if (o.from !== 'documents/kill.boxc') return fs.rename(o);
+        await fs.deleteFile({ path: o.to, directory: o.directory }).catch(() => undefined);
+        throw new Error('I/O error');
+      },
+    }));
+    const box = await openBox(run.store);
+    const ledger = new Ledger(tokens(20));
+    await ledger.put(box, 'k0', 'kept');
+    await ledger.put(box, 'k1', 'y'.repeat(30)).catch(() => undefined);
+    await ledger.put(box, 'k2', 'after').catch(() => undefined);
+    await box.compact().catch(() => undefined);
+    await box.flush().catch(() => undefined);
+
+    ledger.check(await openBox(processOn(run.mock.entries).store));
+  });
+});

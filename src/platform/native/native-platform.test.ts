@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppPlatform } from '../app-platform';
+import { LazyBleCentral } from '../lazy-ble-central';
 import { CapacitorAppInfo, CapacitorLifecycle } from './capacitor-app';
 import { CapacitorBleCentral } from './capacitor-ble-central';
 import { CapacitorLocation } from './capacitor-location';
@@ -16,7 +17,9 @@ describe('start-up in a native shell', () => {
   it('takes the plugin adapters for every slot, and the Bluetooth that config.json names', async () => {
     const { config, win } = shell('native');
     const platform = await createAppPlatform(config, win);
-    expect(platform.ble).toBeInstanceOf(CapacitorBleCentral);
+    // Bluetooth loads on first use: start-up does not wait for it.
+    expect(platform.ble).toBeInstanceOf(LazyBleCentral);
+    expect(await (platform.ble as LazyBleCentral).preload()).toBeInstanceOf(CapacitorBleCentral);
     expect(platform.boxFiles).toBeInstanceOf(FilesystemBoxFiles);
     expect(platform.preferences).toBeInstanceOf(CapacitorPreferences);
     expect(platform.appInfo).toBeInstanceOf(CapacitorAppInfo);
@@ -32,7 +35,7 @@ describe('start-up in a native shell', () => {
     vi.stubGlobal('WebSocket', class {});
     const { config, win } = shell('sim');
     const platform = await createAppPlatform(config, win);
-    expect(platform.ble).not.toBeInstanceOf(CapacitorBleCentral);
+    expect(await (platform.ble as LazyBleCentral).preload()).not.toBeInstanceOf(CapacitorBleCentral);
     expect(platform.boxFiles).toBeInstanceOf(FilesystemBoxFiles);
   });
 });

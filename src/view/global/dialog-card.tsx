@@ -10,13 +10,6 @@ export interface DialogAction {
   readonly tone?: 'plain' | 'danger';
 }
 
-/** The focused element, looked for inside shadow roots too (a toolkit button focuses its inner native one). */
-function deepestFocus(): HTMLElement | null {
-  let focused = document.activeElement;
-  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-  return focused instanceof HTMLElement ? focused : null;
-}
-
 /**
  * The card every dialog draws: title, message and the button row, top to bottom and centred. Texts are shown as
  * text (a server's message can never inject markup).
@@ -38,20 +31,15 @@ export function DialogCard({
     const element = messageRef.current;
     setScrolls(!!element && element.scrollHeight > element.clientHeight);
   });
-  // The card takes the focus when it opens, so a screen reader reads its title and message at once, and hands
-  // it back to where it was once the dialog has left the stack (the screen below is inert until then).
+  // A dialog route gives its card the focus and hands it back when it leaves (route-focus.ts). A card drawn
+  // inside a screen (the connection guard's) takes the focus itself when it appears; the screen is inert under it.
   const cardRef = useRef<HTMLDivElement>(null);
   const messageId = useId();
   const route = useRoute();
+  const inScreen = route?.kind !== 'dialog';
   useEffect(() => {
-    const previous = deepestFocus();
-    cardRef.current?.focus();
-    route?.settled.then(() =>
-      setTimeout(() => {
-        if (previous?.isConnected && !previous.closest('[inert]')) previous.focus();
-      }, 0),
-    );
-  }, [route]);
+    if (inScreen) cardRef.current?.focus({ preventScroll: true });
+  }, [inScreen]);
   return (
     <div
       className="dialog-card"

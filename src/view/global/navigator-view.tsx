@@ -1,6 +1,17 @@
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ActiveRoute, Navigator } from './navigator';
 import type { OverlayLayer } from './overlay-layer';
+import { useRouteFocus } from './route-focus';
+import { useAfterFirstFrame } from './use-after-first-frame';
 
 const RouteContext = createContext<ActiveRoute | null>(null);
 
@@ -17,21 +28,36 @@ function routeClass(route: ActiveRoute, covered: boolean, leaving: boolean): str
   return classes.join(' ');
 }
 
-function RouteHost({
+/**
+ * One route of the stack. Memoised, and its content built once: a push or a pop redraws only the routes whose
+ * place changed, and a covered screen (a long key list under a lock screen) is not rendered again for it. Screens
+ * re-render from their own state.
+ */
+const RouteHost = memo(function RouteHost({
   route,
   covered,
   leaving,
   underDialog = false,
+  moveFocus,
 }: {
   route: ActiveRoute;
   covered: boolean;
   leaving: boolean;
   underDialog?: boolean;
+  moveFocus: boolean;
 }) {
   const dismissible = route.spec.barrierDismissible ?? true;
+  const host = useRef<HTMLDivElement>(null);
+  useRouteFocus(route, host, moveFocus);
+  const content = useMemo(() => route.spec.render(route), [route]);
+  // A page pushed by a tap slides in at once and draws its screen from the next frame on, as an interruptible
+  // update: the tap is answered in its own frame, however much the screen has to build.
+  const deferred = moveFocus && route.kind === 'page' && (route.spec.transition ?? 'slide') === 'slide';
+  const drawn = useAfterFirstFrame() || !deferred;
   return (
     <RouteContext.Provider value={route}>
       <div
+        ref={host}
         className={routeClass(route, covered, leaving)}
         data-route={route.name}
         aria-hidden={covered || leaving || undefined}
@@ -47,15 +73,15 @@ function RouteHost({
               onClick={dismissible ? () => route.close() : undefined}
               aria-hidden
             />
-            <div className="nav-dialog-slot">{route.spec.render(route)}</div>
+            <div className="nav-dialog-slot">{content}</div>
           </>
         ) : (
-          route.spec.render(route)
+          drawn && content
         )}
       </div>
     </RouteContext.Provider>
   );
-}
+});
 
 /**
  * Renders the root stack: every route stays mounted (pages under a later page are hidden, not unmounted, so their
@@ -64,6 +90,8 @@ function RouteHost({
 export function NavigatorView({ navigator, overlays }: { navigator: Navigator; overlays: OverlayLayer }) {
   useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   useSyncExternalStore(overlays.subscribe, overlays.snapshot, overlays.snapshot);
+  // The routes the app starts with (the splash) leave the focus where the page load put it.
+  const [initial] = useState(() => new Set(navigator.routes.map((route) => route.id)));
   useEffect(() => {
     // Escape on a keyboard closes the top dialog, like a tap beside it (never while a loader is up).
     const onKey = (event: KeyboardEvent) => {
@@ -96,6 +124,7 @@ export function NavigatorView({ navigator, overlays }: { navigator: Navigator; o
           covered={covered}
           leaving={leaving}
           underDialog={underDialog}
+          moveFocus={!initial.has(route.id)}
         />
       ))}
       {overlays.entries.map((entry) => (

@@ -8,21 +8,34 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-let cached: ScreenSize = { width: maxScreenWidth, height: 844 };
+const hasWindow = typeof window !== 'undefined';
+const listeners = new Set<() => void>();
 
-function read(): ScreenSize {
-  const width = Math.min(window.innerWidth, maxScreenWidth);
-  const height = window.innerHeight;
-  if (width !== cached.width || height !== cached.height) cached = { width, height };
-  return cached;
+function measure(): ScreenSize {
+  return hasWindow
+    ? { width: Math.min(window.innerWidth, maxScreenWidth), height: window.innerHeight }
+    : { width: maxScreenWidth, height: 844 };
 }
+
+let current: ScreenSize = measure();
+
+/** One resize listener for the whole app: the window is read once per change, never once per reader. */
+function onResize(): void {
+  const next = measure();
+  if (next.width === current.width && next.height === current.height) return;
+  current = next;
+  for (const listener of [...listeners]) listener();
+}
+if (hasWindow) window.addEventListener('resize', onResize);
 
 function subscribe(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
-/** The current screen width and height in CSS pixels, re-read on every resize. */
+const snapshot = (): ScreenSize => current;
+
+/** The current screen width and height in CSS pixels, the same object for every reader until the next resize. */
 export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribe, read, () => cached);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

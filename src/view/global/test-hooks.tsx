@@ -8,6 +8,7 @@ import { deleteAccountTexts } from './alert-function-dialog-widget2';
 import type { AppShell } from './app-context';
 import { createLoader } from './loader';
 import { pageRoute } from './navigator';
+import { renderProbe } from './render-probe';
 import { observeScreenCreation } from './screen-state';
 import { WidgetGallery } from './widget-gallery';
 
@@ -40,6 +41,8 @@ export interface TestHooks {
   addKeys(keys: readonly unknown[]): Promise<number>;
   /** Opens the open-door screen of a key's room (the key from "myKeys", else from the server); false if none. */
   openControlPage(uuid: string, room: string): Promise<boolean>;
+  /** How often each key tile has been rendered since start-up, by its position in its list. */
+  tileRenders(): number[];
 }
 
 /** The screens whose creations the hooks count. */
@@ -54,6 +57,10 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
   if (win.localStorage.getItem(testHooksKey) !== 'on') return;
   const loader = createLoader(shell.overlays);
   const creations = new Map<CountedScreen, number>();
+  const tileRenders: number[] = [];
+  renderProbe.onRender = (component, index) => {
+    if (component === 'KeyListTile') tileRenders[index] = (tileRenders[index] ?? 0) + 1;
+  };
   observeScreenCreation((state) => {
     for (const [name, kind] of Object.entries(countedScreens) as [CountedScreen, unknown][]) {
       if (state.constructor === kind) creations.set(name, (creations.get(name) ?? 0) + 1);
@@ -104,6 +111,7 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
       ).length;
     },
     openControlPage: (uuid, room) => openControlPage(shell, uuid, room),
+    tileRenders: () => Array.from(tileRenders, (count) => count ?? 0),
   };
   win.velmorTest = hooks;
 }

@@ -1,10 +1,13 @@
 import { home, personCircle } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { preloadBle } from '../../platform/lazy-ble-central';
 import { useApp } from '../global/app-context';
 import { IonIcon } from '../global/ionic/ion-icon';
 import { IonRippleEffect } from '../global/ionic/ion-ripple-effect';
 import { LoadingWidget } from '../global/loading-widget';
 import { type ActiveRoute, pageRoute, type RouteSpec } from '../global/navigator';
 import { useScreenState } from '../global/use-screen-state';
+import { prefetchScreens } from '../lazy-screens';
 import { ProfilePage } from '../profile/profile-page';
 import { HomePage } from './home-page';
 import { MyHomePageState, tabs } from './my-home-page-state';
@@ -21,8 +24,12 @@ export function myHomePageRoute(): RouteSpec {
  * and User tabs (both kept mounted; only the tab bar changes pages) over the bottom navigation bar.
  */
 export function MyHomePage() {
-  const { renewSession } = useApp();
+  const { renewSession, services } = useApp();
   const state = useScreenState(() => new MyHomePageState(renewSession));
+  // Once the tabs are up, the screens behind them load while the page is idle.
+  useEffect(() => {
+    if (state.futureDone) prefetchScreens(() => preloadBle(services.platform.ble));
+  }, [state.futureDone, services]);
   if (!state.futureDone) {
     return (
       <div className="frame frame-loading">

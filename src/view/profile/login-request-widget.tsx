@@ -1,8 +1,8 @@
 import { personCircle } from 'ionicons/icons';
-import { loginPageRoute } from '../auth/login-page';
 import { useApp } from '../global/app-context';
 import { EmptyListWidget } from '../global/empty-list-widget';
 import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { loginPageRoute } from '../lazy-screens';
 
 /**
  * The sign-in request the User tab shows while nobody is signed in: the account icon, "Oops, you are not logged

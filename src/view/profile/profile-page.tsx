@@ -1,16 +1,14 @@
 import { createOutline, personCircle, settingsOutline } from 'ionicons/icons';
 import '../auth/account.css';
-import { loginPageRoute } from '../auth/login-page';
 import { AppBar } from '../global/app-bar';
 import { useApp } from '../global/app-context';
 import { IonButton } from '../global/ionic/ion-button';
 import { IonIcon } from '../global/ionic/ion-icon';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
-import { editProfilePageRoute } from './edit-profile-page';
+import { editProfilePageRoute, loginPageRoute, settingsPageRoute } from '../lazy-screens';
 import { LoginRequestWidget } from './login-request-widget';
 import { ProfilePageState } from './profile-page-state';
-import { settingsPageRoute } from './settings-page';
 
 /**
  * The User tab: the loading indicator while "myBox" opens, the sign-in request while no access token is stored,

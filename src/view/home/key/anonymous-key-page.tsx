@@ -4,10 +4,9 @@ import { useApp } from '../../global/app-context';
 import { EmptyListWidget } from '../../global/empty-list-widget';
 import { IonContent } from '../../global/ionic/ion-content';
 import { LoadingWidget } from '../../global/loading-widget';
-import { pageRoute } from '../../global/navigator';
 import { RoundButton, roundButtonStyles } from '../../global/round-button';
 import { useScreenState } from '../../global/use-screen-state';
-import { AddKeyPage } from './add-key/add-key-page';
+import { addKeyPageRoute } from '../../lazy-screens';
 import { AnonymousKeyPageState } from './anonymous-key-page-state';
 import { LazyKeyList } from './components/lazy-key-list';
 import './components/keys.css';
@@ -21,10 +20,7 @@ const emptyHint = 'Please click the "Add Key" button below to add a key.';
 export function AnonymousKeyPage({ parentGeneration }: { parentGeneration?: number }) {
   const { services, navigator } = useApp();
   const state = useScreenState(
-    () =>
-      new AnonymousKeyPageState(services, () =>
-        navigator.push(pageRoute(() => <AddKeyPage />, { name: 'AddKeyPage' })),
-      ),
+    () => new AnonymousKeyPageState(services, () => navigator.push(addKeyPageRoute())),
     parentGeneration,
   );
   if (state.phase === 'loading') return <LoadingWidget />;

@@ -1,4 +1,4 @@
-import { type UIEvent, useCallback, useRef } from 'react';
+import { type KeyboardEvent, type UIEvent, useCallback, useRef } from 'react';
 import { AppBar } from '../../../global/app-bar';
 import { useApp } from '../../../global/app-context';
 import { createLoader } from '../../../global/loader';
@@ -26,6 +26,23 @@ export function AddKeyPage() {
     state.selectTab(index);
     const scroller = pages.current;
     scroller?.scrollTo({ left: index * scroller.clientWidth, behavior: 'smooth' });
+  };
+  // The tabs pattern: arrows (and Home, End) move between the tabs and select the one reached; only the
+  // selected tab is in the Tab order.
+  const tabList = useRef<HTMLDivElement>(null);
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = addKeyTabs.length - 1;
+    const moves: Record<string, number> = {
+      ArrowRight: state.selectedTab === last ? 0 : state.selectedTab + 1,
+      ArrowLeft: state.selectedTab === 0 ? last : state.selectedTab - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    showTab(next);
+    tabList.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
   };
   const onSwipe = (event: UIEvent<HTMLElement>) => {
     const scroller = event.currentTarget;
@@ -65,7 +82,7 @@ export function AddKeyPage() {
           <InputCodePage onChanged={(text) => state.onChanged(text)} onSubmit={() => state.onSubmit()} />
         </section>
       </section>
-      <div className="add-key-tabs" role="tablist">
+      <div className="add-key-tabs" role="tablist" ref={tabList} onKeyDown={onTabKey}>
         {addKeyTabs.map((label, index) => (
           <button
             key={label}
@@ -73,6 +90,7 @@ export function AddKeyPage() {
             role="tab"
             className={`add-key-tab${index === state.selectedTab ? ' selected' : ''}`}
             aria-selected={index === state.selectedTab}
+            tabIndex={index === state.selectedTab ? 0 : -1}
             aria-controls={index === 0 ? 'add-key-scan' : 'add-key-input'}
             onClick={() => showTab(index)}
           >

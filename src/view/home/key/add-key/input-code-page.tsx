@@ -13,7 +13,7 @@ function dropFocus(event: MouseEvent) {
   (document.activeElement as HTMLElement | null)?.blur();
 }
 
-/** The second tab: the UUID typed by hand over the dark background image, and "ADD". */
+/** The second tab: the UUID typed by hand over the dark background image, and "ADD" (or Enter). */
 export function InputCodePage({
   onChanged,
   onSubmit,
@@ -30,13 +30,23 @@ export function InputCodePage({
       style={{ backgroundImage: `url("${backgroundImage}")` }}
       onClick={dropFocus}
     >
-      <div className="input-code-column" style={{ paddingTop: width / 2 }}>
+      {/* A form, so Enter in the field adds the key as "ADD" does. */}
+      <form
+        className="input-code-column"
+        style={{ paddingTop: width / 2 }}
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSubmit();
+        }}
+      >
         <h2 className="input-code-heading">Insert UUID</h2>
         <p className="input-code-text">Enter the given UUID to get a room key.</p>
         <InputField hintText="UUID" keyboardType="text" verticalMargin={5} onChanged={onChanged} />
         <div style={{ height: height * 0.02 }} />
         <RoundButton text="ADD" verticalMargin={20} {...roundButtonStyles.light} onPressed={onSubmit} />
-      </div>
+        <button type="submit" hidden />
+      </form>
     </div>
   );
 }

@@ -1,8 +1,7 @@
 import type { Navigator } from '../../../global/navigator';
 import { pageRoute } from '../../../global/navigator';
+import { controlPageRoute, multipleControlPageRoute } from '../../../lazy-screens';
 import { FloorPage } from '../../floor/floor-page';
-import { ControlPage } from '../../room/components/control-page';
-import { MultipleControlPage } from '../../room/components/multiple-control-page';
 import { RoomPage } from '../../room/room-page';
 import type { KeyTarget } from './key-targets';
 
@@ -14,15 +13,9 @@ export function pushTargets(navigator: Navigator, targets: readonly KeyTarget[])
 function routeOf(target: KeyTarget) {
   switch (target.screen) {
     case 'ControlPage':
-      return pageRoute(
-        () => <ControlPage keys={target.keys} floorName={target.floorName} room={target.room} />,
-        { name: 'ControlPage' },
-      );
+      return controlPageRoute(target.keys, target.floorName, target.room);
     case 'MultipleControlPage':
-      return pageRoute(
-        () => <MultipleControlPage keys={target.keys} room={target.room} floorName={target.floorName} />,
-        { name: 'MultipleControlPage' },
-      );
+      return multipleControlPageRoute(target.keys, target.room, target.floorName);
     case 'RoomPage':
       return pageRoute(
         () => (

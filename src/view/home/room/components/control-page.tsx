@@ -6,6 +6,7 @@ import { useApp } from '../../../global/app-context';
 import { IonContent } from '../../../global/ionic/ion-content';
 import { RoundButton, roundButtonStyles } from '../../../global/round-button';
 import { useScreenSize } from '../../../global/screen-size';
+import { useAfterFirstFrame } from '../../../global/use-after-first-frame';
 import { useScreenState } from '../../../global/use-screen-state';
 import { BluetoothBanner } from './bluetooth-banner';
 import { ControlPageState } from './control-page-state';
@@ -18,6 +19,8 @@ export function ControlPage(props: { keys: Keys; floorName: string | null; room:
   const { services } = useApp();
   const size = useScreenSize();
   const state = useScreenState(() => new ControlPageState(services, props.keys, props.floorName, props.room));
+  // The details and the location check come just after the screen's first frame, so the tap is answered at once.
+  const drawn = useAfterFirstFrame();
 
   const bluetoothWidget = () => <BluetoothBanner isBluetoothOn={state.isBluetoothOn} />;
   const commandsBtn = () => (
@@ -35,17 +38,19 @@ export function ControlPage(props: { keys: Keys; floorName: string | null; room:
       <div className="lock-screen-content" inert={state.showsGuard || undefined}>
         <AppBar title="Room Details" back />
         <IonContent className="lock-screen-body">
-          <RoomDetailsWidget
-            size={size}
-            keys={state.keys}
-            floorName={state.floorName}
-            room={state.room}
-            isConnected={state.isConnected}
-          />
+          {drawn && (
+            <RoomDetailsWidget
+              size={size}
+              keys={state.keys}
+              floorName={state.floorName}
+              room={state.room}
+              isConnected={state.isConnected}
+            />
+          )}
         </IonContent>
         <footer className="lock-screen-footer">
           {bluetoothWidget()}
-          <GPSWidget />
+          {drawn && <GPSWidget />}
           {commandsBtn()}
         </footer>
       </div>

@@ -1,19 +1,31 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { useApp } from '../../../global/app-context';
 import { DialogCard } from '../../../global/dialog-card';
 import { IonButton } from '../../../global/ionic/ion-button';
 import { IonSpinner } from '../../../global/ionic/ion-spinner';
+import { useRoute } from '../../../global/navigator-view';
 import { useScreenState } from '../../../global/use-screen-state';
 import { LoadingDialogWidgetState, notConnectedMessage } from './loading-dialog-widget-state';
 
 /**
  * The connection guard: a layer over the whole lock screen that takes every touch, with a spinner for 10 seconds
- * and then the "Oops" card, whose "OK" closes the topmost route (the lock screen). `action` is an extra control
+ * and then the "Oops" card, whose "OK" (or Escape) closes the topmost route (the lock screen). `action` is an extra control
  * inside the layer, such as the "Find lock" button where the platform scans only on a tap.
  */
 export function LoadingDialogWidget({ action }: { action?: ReactNode }) {
   const { services, navigator } = useApp();
   const state = useScreenState(() => new LoadingDialogWidgetState(services.platform.clock));
+  const route = useRoute();
+  const gaveUp = !state.isWaiting;
+  useEffect(() => {
+    if (!gaveUp) return;
+    // Escape answers the "Oops" card as its "OK" does, while its lock screen is the top route.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && route && navigator.top === route) navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [gaveUp, route, navigator]);
   return (
     <div className="connection-guard" data-waiting={state.isWaiting}>
       {state.isWaiting ? (

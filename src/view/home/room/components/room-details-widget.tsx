@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { formatDateTime } from '../../../../lib/date-format';
 import type { Keys } from '../../../../model/home/keys';
 import type { Room } from '../../../../model/home/room';
 import { NetworkImage } from '../../../global/network-image';
@@ -33,7 +34,7 @@ export function roomDetailsRows(props: RoomDetailsProps): {
       ['floor', props.floorName],
       ['room', props.room?.name ?? null],
       ['connection', String(props.isConnected).toUpperCase()],
-      ['until', props.keys?.validTo?.format(validToPattern) ?? null],
+      ['until', props.keys?.validTo ? formatDateTime(props.keys.validTo, validToPattern) : null],
     ],
   };
 }

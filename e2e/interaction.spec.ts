@@ -1,0 +1,209 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { signInAsStaff } from './console-helpers';
+import { demoUuid, dialog, homeTab, openApp } from './keys-helpers';
+import { control, guard, lockScreen, openRoom, resetAir } from './link-helpers';
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37, longitude: 4.89 } });
+
+type Hooks = {
+  velmorTest: { addKeys(keys: unknown[]): Promise<number>; tileRenders(): number[]; pop(): boolean };
+};
+
+/** The accessible name (or text) of the focused element, looked for inside shadow roots; null on the body. */
+function focused(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    // A toolkit button focuses its inner native button: name the host, as a screen reader does.
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!element || element === document.body) return null;
+    const host = (element.getRootNode() as ShadowRoot).host ?? element;
+    // The text as drawn (title and subtitle apart), as a screen reader reads it.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point here
+    const named = host.getAttribute('aria-label') ?? (host as HTMLElement).innerText ?? '';
+    return named.replace(/\s+/g, ' ').trim();
+  });
+}
+
+/** Which route the focused element lies in. */
+function focusedRoute(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.activeElement?.closest('[data-route]')?.getAttribute('data-route') ?? null,
+  );
+}
+
+/** Nothing serious or critical for axe's default rules on the page as it stands. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, `axe on ${what}`).toEqual([]);
+}
+
+test('focus goes to a pushed screen\'s heading and back to the row that opened it, by the back arrow or "back"', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signInAsStaff(page);
+  const master = homeTab(page).getByRole('button', { name: 'Master key' });
+  await master.click();
+  await expect.poll(() => focused(page)).toBe('Floors');
+  await expectAccessible(page, 'the floor list');
+
+  // The back arrow from the keyboard: the key tile has the focus again.
+  await page.getByRole('button', { name: 'Back' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route="FloorPage"]')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('Master key');
+
+  await page.keyboard.press('Enter');
+  const floor = page.locator('[data-screen="FloorPage"]').getByRole('button', { name: '1 Total Rooms: 2' });
+  await floor.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('Rooms');
+  await expect.poll(() => focusedRoute(page)).toBe('RoomPage');
+  await expectAccessible(page, 'the room list');
+
+  // The browser's back pops the room list: the floor row has the focus again.
+  await page.goBack();
+  await expect(page.locator('[data-route="RoomPage"]')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('1 Total Rooms: 2');
+});
+
+test("the console's command list and report take the focus, keep it, close with Escape and hand it back", async ({
+  page,
+}) => {
+  await openApp(page);
+  await signInAsStaff(page);
+  await homeTab(page).getByRole('button', { name: 'Master key' }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
+  await page.getByRole('button', { name: '101', exact: true }).click();
+  const console = page.locator('[data-screen="MultipleControlPage"]');
+  await expect(console).toHaveAttribute('data-connected', 'true', { timeout: 15_000 });
+  await expect.poll(() => focused(page)).toBe('Room Details');
+
+  const commands = console.getByRole('button', { name: 'COMMANDS' });
+  await commands.focus();
+  await page.keyboard.press('Enter');
+  const list = page.getByRole('dialog', { name: 'Please select codes' });
+  await expect(list).toBeVisible();
+  await expect.poll(() => focusedRoute(page)).toBe('CommandsDialogWidget');
+  await expectAccessible(page, 'the command list');
+  // Tab stays inside the list: the console under it is inert.
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusedRoute(page)).not.toBe('MultipleControlPage');
+  }
+  await page.keyboard.press('Escape');
+  await expect(list).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('COMMANDS');
+
+  await page.keyboard.press('Enter');
+  await list.getByRole('button', { name: 'Read Voltage', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  const report = page.getByRole('alertdialog', { name: 'Command report' });
+  await expect(report).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => focusedRoute(page)).toBe('DecodeReturnDialogWidget');
+  await expectAccessible(page, 'the command report');
+  await page.keyboard.press('Escape');
+  await expect(report).toHaveCount(0);
+  // The row that opened the report went with its list: the console's heading takes the focus.
+  await expect.poll(() => focusedRoute(page)).toBe('MultipleControlPage');
+});
+
+test.describe('the connection guard', () => {
+  test.afterEach(async ({ page }) => resetAir(page));
+
+  test('its "Oops" card takes the focus and Escape closes the lock screen as "OK" does', async ({ page }) => {
+    test.setTimeout(60_000);
+    await openApp(page);
+    await control(page, 'locks/VELMOR-101', { inRange: false });
+    await openRoom(page);
+    const oops = guard(page).getByRole('alertdialog', { name: 'Oops' });
+    await expect(oops).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Oops');
+    await expectAccessible(page, "the guard's card");
+    await page.keyboard.press('Escape');
+    await expect(lockScreen(page)).toHaveCount(0);
+  });
+});
+
+test('adding a key from the keyboard: arrows move between the tabs, Enter adds the typed UUID', async ({
+  page,
+}) => {
+  await openApp(page);
+  await homeTab(page).getByRole('button', { name: 'ADD KEY' }).click();
+  // No camera in this browser: the refusal comes first, and its "OK" hands the focus back to the page.
+  await expect(dialog(page)).toContainText('Please make sure you allow camera permission.');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+
+  const scan = page.getByRole('tab', { name: 'SCAN QR CODE' });
+  const input = page.getByRole('tab', { name: 'INPUT CODE' });
+  await expect(scan).toHaveAttribute('tabindex', '0');
+  await expect(input).toHaveAttribute('tabindex', '-1');
+  await scan.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(input).toBeFocused();
+  await expect(input).toHaveAttribute('aria-selected', 'true');
+  await expect(input).toHaveAttribute('tabindex', '0');
+  // Round the ends, and Home / End.
+  await page.keyboard.press('ArrowRight');
+  await expect(scan).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(input).toBeFocused();
+  await expect(input).toHaveAttribute('aria-selected', 'true');
+  await expectAccessible(page, 'the input tab');
+
+  const field = page.getByRole('textbox', { name: 'UUID' });
+  await field.fill(demoUuid);
+  await field.press('Enter');
+  await expect(dialog(page).getByRole('heading', { name: 'Success' })).toBeVisible({ timeout: 10_000 });
+});
+
+test('scrolling a long list builds each tile once: earlier tiles are never rendered again', async ({
+  page,
+}) => {
+  await openApp(page);
+  const keys = Array.from({ length: 120 }, (_, i) => ({
+    id: 900_000 + i,
+    uuid: `scroll-${i}`,
+    access_type: 'rooms',
+    accesses: [{ id: i, name: `Room ${i}` }],
+  }));
+  await page.evaluate((k) => (window as unknown as Hooks).velmorTest.addKeys(k), keys);
+  // The Home tab lists the box when it is built again: leave and come back through the add-key page.
+  await homeTab(page).getByRole('button', { name: 'ADD KEY' }).click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const list = homeTab(page).locator('.key-list-lazy');
+  await expect(list).toHaveAttribute('data-total', '120');
+  const before = await page.evaluate(() => (window as unknown as Hooks).velmorTest.tileRenders());
+
+  // Scroll to the end step by step, as a reader does, until every tile is built.
+  const scroller = homeTab(page).locator('ion-content').first();
+  await expect
+    .poll(
+      async () => {
+        await scroller.evaluate(async (content) => {
+          const element = await (
+            content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+          ).getScrollElement();
+          element.scrollTop = element.scrollHeight;
+        });
+        return list.getAttribute('data-tiles');
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('120');
+  await expect(homeTab(page).getByRole('button', { name: 'Room 119', exact: true })).toBeAttached();
+  const after = await page.evaluate(() => (window as unknown as Hooks).velmorTest.tileRenders());
+  // The tiles already built before scrolling were not rendered again by any of the steps.
+  expect(after.slice(0, before.length)).toEqual(before);
+  expect(after).toHaveLength(120);
+  // Each tile a step built was rendered once, by that step.
+  expect(after.slice(before.length).every((n) => n === 1)).toBe(true);
+});

@@ -1,0 +1,119 @@
+import { type RefObject, useLayoutEffect } from 'react';
+import type { ActiveRoute } from './navigator';
+
+/** The focused element, looked for inside shadow roots too (a toolkit button focuses its inner native one). */
+export function deepestFocus(): HTMLElement | null {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused instanceof HTMLElement ? focused : null;
+}
+
+/** Whether `element` lies under an inert element, looking out of the shadow roots it sits in. */
+function underInert(element: Element): boolean {
+  let current: Element | null = element;
+  while (current) {
+    if (current.closest('[inert]')) return true;
+    const root = current.getRootNode();
+    current = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
+/** Whether focus sits on something a user can reach: not the page body, not under an inert (covered) route. */
+function focusIsLive(): boolean {
+  const active = deepestFocus();
+  return !!active && active !== document.body && !underInert(active);
+}
+
+/**
+ * What takes the focus when a route comes in: a dialog's card (its name and message are then read at once), or
+ * a page's heading, the first one the user can see (the frame keeps its hidden tab mounted).
+ */
+function focusTarget(host: HTMLElement, kind: 'page' | 'dialog'): HTMLElement | null {
+  const selector =
+    kind === 'dialog' ? '[role="dialog"], [role="alertdialog"]' : 'h1, [role="heading"][aria-level="1"]';
+  for (const element of host.querySelectorAll<HTMLElement>(selector)) {
+    if (!element.closest('[hidden]') && !underInert(element)) return element;
+  }
+  return null;
+}
+
+function focusOn(element: HTMLElement): void {
+  if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
+  element.focus({ preventScroll: true });
+}
+
+/** The host of the topmost route a user can reach, once the stack has settled. */
+function liveTopHost(): HTMLElement | null {
+  const hosts = document.querySelectorAll<HTMLElement>('.nav-stack > .nav-route:not([inert])');
+  return hosts[hosts.length - 1] ?? null;
+}
+
+/**
+ * Focus follows the stack. When `route` comes in, its heading (a page) or its card (a dialog) takes the focus,
+ * as soon as it is drawn (a screen that loads first shows its heading later); the control that had the focus
+ * is remembered. When the route leaves, however it left, that control gets the focus back, or, when it is gone
+ * or still covered, the heading of the screen now on top. Nothing moves when the user has put the focus
+ * somewhere live in the meantime.
+ */
+export function useRouteFocus(
+  route: ActiveRoute,
+  host: RefObject<HTMLElement | null>,
+  enabled: boolean,
+): void {
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!enabled || !element) return;
+    const opener = deepestFocus();
+    let watcher: MutationObserver | null = null;
+    // The heading (or card) given the focus last; when a screen redraws it (a console going from loading to
+    // ready), the new one takes the focus over, so it never falls to the page body.
+    let given: HTMLElement | null = null;
+    let retries = 10;
+    const tryFocus = (): void => {
+      if (!route.isActive) return;
+      if (given?.isConnected) return;
+      const active = deepestFocus();
+      // Only while nothing inside the route has the focus (a field may have taken it by itself), and the
+      // focus was not put somewhere else meanwhile.
+      if (element.contains(active) || (given === null ? focusIsLive() && active !== opener : focusIsLive())) {
+        if (given === null && element.contains(active)) given = active;
+        return;
+      }
+      const target = focusTarget(element, route.kind);
+      if (!target) return;
+      focusOn(target);
+      if (document.activeElement === target) {
+        given = target;
+      } else if (retries-- > 0) {
+        // Not focusable yet: a toolkit element stays hidden until it has rendered. Try again next frame.
+        requestAnimationFrame(tryFocus);
+      }
+    };
+    // In the frame that draws the route, once its components have rendered: focusing forces the page's styles
+    // to be worked out, which done here costs the frame nothing extra.
+    const frame = requestAnimationFrame(() => {
+      tryFocus();
+      watcher = new MutationObserver(tryFocus);
+      watcher.observe(element, { childList: true, subtree: true });
+    });
+    void route.settled.then(() => {
+      watcher?.disconnect();
+      // After the stack has drawn itself without the route (the screen below is no longer inert).
+      setTimeout(() => {
+        if (focusIsLive()) return;
+        if (opener?.isConnected && opener !== document.body && !underInert(opener)) {
+          opener.focus({ preventScroll: true });
+          return;
+        }
+        const top = liveTopHost();
+        const target = top && focusTarget(top, top.classList.contains('nav-dialog') ? 'dialog' : 'page');
+        if (target) focusOn(target);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      watcher?.disconnect();
+    };
+  }, [route, host, enabled]);
+}
