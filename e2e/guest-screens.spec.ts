@@ -324,7 +324,7 @@ test.describe('a visible focus ring of 3:1 on every control', () => {
     await openApp(page);
     await signInAsStaff(page);
     await page.getByRole('button', { name: 'Master key' }).click();
-    await page.getByRole('button', { name: '1', exact: true }).click();
+    await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
     await page.getByRole('button', { name: '101', exact: true }).click();
     const console = page.locator('[data-screen="MultipleControlPage"]');
     await expect(console.locator('dd[data-row="connection"]')).toHaveText('TRUE', { timeout: 15_000 });
