@@ -65,7 +65,7 @@ test('sign-in fields: password manager hints, the eye, the checks and a tap outs
   await page.mouse.click(200, 120);
   expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
 
-  // The identifier is sent and printed without spaces; the refusal is the server's message, as text.
+  // The identifier is sent without spaces and printed masked; the refusal is the server's message, as text.
   // Typed key by key, the field keeps every character through the screen's rebuilds.
   await field(page, 'Email').fill('');
   await field(page, 'Email').pressSequentially('guest @velmor.test');
@@ -73,8 +73,8 @@ test('sign-in fields: password manager hints, the eye, the checks and a tap outs
   await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
   await confirmDialog(page, 'The e-mail, username or password is incorrect.');
   await expect(field(page, 'Email')).toHaveValue('guest @velmor.test');
-  expect(lines).toContain('ID/Email: guest@velmor.test');
-  expect(lines.filter((line) => line.includes('Sec ret!'))).toEqual([]);
+  expect(lines).toContain('ID/Email: [hidden]');
+  expect(lines.filter((line) => line.includes('Sec ret!') || line.includes('velmor.test'))).toEqual([]);
 });
 
 test('register, sign in with the new account, and back never returns to the sign-in screen', async ({

@@ -161,7 +161,7 @@ test('with the lock out of range the command list stays covered until it is back
   await expect(report(page)).toContainText('millivolts');
 });
 
-test('the loader outlives the console while an upload is pending, and goes when it is answered', async ({
+test('closing the console while an upload is pending ends the upload and takes the loader with it', async ({
   page,
 }) => {
   let release!: () => void;
@@ -176,12 +176,11 @@ test('the loader outlives the console while an upload is pending, and goes when 
   const loader = page.locator('.overlay-entry');
   await expect(loader).toHaveCount(1);
 
-  // The phone's back button closes the console under the loader.
+  // The phone's back button closes the console under the loader, and the loader goes with it.
   await page.evaluate(() => history.back());
   await expect(page.locator('[data-screen="MultipleControlPage"]')).toHaveCount(0);
-  await expect(loader).toHaveCount(1);
-  release();
   await expect(loader).toHaveCount(0);
+  release();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   // Back on the room list, which nothing covers any more.
   await expect(page.getByRole('button', { name: '101', exact: true })).toBeVisible();

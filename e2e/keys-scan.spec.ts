@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import config from '../playwright.config';
 import { demoUuid, dialog, homeTab, openApp, routes, screenshot, writeQrVideo } from './keys-helpers';
+import { count, received } from './stack-helpers';
 
 // Chromium's fake camera plays this file; it must exist before the browser starts.
 const video = resolve('test-results/keys-qr/demo-key.y4m');
@@ -30,6 +31,7 @@ test("scanning the demo key's QR code adds room 101, with the decoder loaded onl
   await openApp(page);
   await expect(homeTab(page).getByText('No keys found')).toBeVisible();
   expect(wasm).toEqual([]);
+  await received(page);
 
   const sent = page.waitForRequest((r) => r.url().endsWith('/keys/retrieve'));
   await homeTab(page).getByRole('button', { name: 'ADD KEY' }).click();
@@ -50,4 +52,7 @@ test("scanning the demo key's QR code adds room 101, with the decoder loaded onl
   await expect(homeTab(page).getByRole('button', { name: '101', exact: true })).toBeVisible();
   // Leaving the page released the camera.
   await expect(page.locator('.qr-camera video')).toHaveCount(0);
+  // The camera stayed paused while the page closed: the server got the code once, and one dialog showed.
+  expect(count(await received(page), 'POST //keys/retrieve')).toBe(1);
+  expect(await routes(page)).toEqual(['MyHomePage']);
 });

@@ -98,13 +98,17 @@ test('writing "accessToken" switches the Home tab to the signed-in list without 
   await expect(homeTab(page).locator('.app-bar ion-title')).toHaveText('Keys');
   await expect(keyPage).toHaveAttribute('data-builds', '1');
 
-  // Any other entry of "myBox" is a change too: the key list is built once more, and stays.
-  await page.evaluate(() =>
-    (
+  // Other entries, and renewed tokens, are no change of the session: the key list is not built again.
+  await page.evaluate(async () => {
+    const hooks = (
       window as unknown as { velmorTest: { put(b: string, k: string, v: unknown): Promise<void> } }
-    ).velmorTest.put('myBox', 'role', 2),
-  );
-  await expect(keyPage).toHaveAttribute('data-builds', '2');
+    ).velmorTest;
+    await hooks.put('myBox', 'role', 2);
+    await hooks.put('myBox', 'accessToken', 'a-renewed-token');
+    // The box's listeners have run by the next frame.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+  await expect(keyPage).toHaveAttribute('data-builds', '1');
 });
 
 test.describe('a dialog settles its promise however it was closed', () => {

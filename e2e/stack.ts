@@ -6,9 +6,11 @@
  *   npx tsx e2e/stack.ts --port 4310 [--build]
  */
 import { parseArgs } from 'node:util';
-import { buildApp, serveApp, stopOnSignals } from '../scripts/serve';
+import { buildApp, buildDesk, serveApp, stopOnSignals } from '../scripts/serve';
 import { startServer } from '../server/app';
 import { startSim } from '../sim/app';
+import { stackControls } from './stack-controls';
+import { startSwitchableFront } from './switchable-front';
 
 const { values } = parseArgs({
   options: {
@@ -18,24 +20,35 @@ const { values } = parseArgs({
   },
 });
 
-if (values.build) await buildApp();
+if (values.build) {
+  await buildApp();
+  await buildDesk();
+}
 // Each stack has its own mailbox: reset mails are files under test-results/stack-<port>/mail.
+// The app reaches the server through a front that a test can stop or switch to a silent or portal-like server;
+// the server's own addresses (its logos) name the front too, so they go the app's way.
+let serverUrl = '';
+const front = await startSwitchableFront(() => serverUrl);
 const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   db: ':memory:',
   seed: 'demo',
   logDir: `test-results/stack-${values.port}`,
+  publicUrl: front.url,
 });
+serverUrl = server.baseUrl;
 const sim = await startSim({ port: 0, host: '127.0.0.1', seed: 'demo', log: () => {} });
+const controls = stackControls(front);
 const app = await serveApp({
   port: Number(values.port),
-  config: { apiBaseUrl: server.baseUrl, bluetooth: 'sim', radio: sim.url },
+  config: { apiBaseUrl: front.url, bluetooth: 'sim', radio: sim.url },
+  intercept: controls.intercept,
 });
-console.log(`stack: app ${app.url}, server ${server.baseUrl}, radio ${sim.url}`);
+console.log(`stack: app ${app.url}, server ${server.baseUrl} (front ${front.url}), radio ${sim.url}`);
 
 const close = async () => {
-  await Promise.allSettled([app.close(), sim.close(), server.close()]);
+  await Promise.allSettled([app.close(), sim.close(), server.close(), front.close()]);
 };
 stopOnSignals(close);
 setTimeout(() => {

@@ -62,7 +62,8 @@ async function main(): Promise<void> {
   });
   if (!values.api || !['android', 'ios', 'all', 'none'].includes(values.sync)) throw new Error(usage);
   const config = nativeConfigText(values.api, values.bluetooth, values.radio);
-  await buildApp({ precompress: false });
+  // The native mode leaves the service worker out: the shell serves the app from the phone.
+  await buildApp({ precompress: false, mode: 'native' });
   await dropSourceMaps(join(root, 'dist'));
   writeFileSync(join(root, 'dist', 'config.json'), config);
   console.log(`wrote dist/config.json: ${config.replace(/\s+/g, ' ').trim()}`);

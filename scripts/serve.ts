@@ -46,6 +46,11 @@ export interface ServeOptions {
   readonly distDir?: string;
   /** Build the app first when distDir has no index.html (true unless given). */
   readonly buildIfMissing?: boolean;
+  /**
+   * Sees every request first and answers it when it returns true: the browser tests' stack uses it for its
+   * controls and to play a stopped server.
+   */
+  readonly intercept?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
 export interface ServedApp {
@@ -71,10 +76,20 @@ const brotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } };
  * Builds the app with Vite into dist/, then (unless told not to: a native shell reads its files from the app
  * package, where copies would only add weight) writes a brotli and a gzip copy beside every compressible file.
  */
-export async function buildApp(options: { precompress?: boolean } = {}): Promise<void> {
+export async function buildApp(options: { precompress?: boolean; mode?: 'native' } = {}): Promise<void> {
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn' });
+  await build({ root, logLevel: 'warn', ...(options.mode ? { mode: options.mode } : {}) });
   if (options.precompress !== false) await precompress(join(root, 'dist'));
+}
+
+/**
+ * Builds the front desk (desk/vite.config.ts) into dist/desk/, with compressed copies. Run after buildApp, whose
+ * build empties dist/.
+ */
+export async function buildDesk(): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'desk', 'vite.config.ts'), logLevel: 'warn' });
+  await precompress(join(root, 'dist', 'desk'));
 }
 
 /** Writes FILE.br and FILE.gz beside each compressible file of `dir` (source maps left out: only tools read them). */
@@ -139,6 +154,7 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (options.intercept?.(request, response)) return;
     const send = (
       status: number,
       type: string,

@@ -10,6 +10,7 @@ import { Navigator, pageRoute } from './view/global/navigator';
 import { NavigatorDialogs } from './view/global/navigator-dialogs';
 import { NavigatorView } from './view/global/navigator-view';
 import { OverlayLayer } from './view/global/overlay-layer';
+import { FrameSession } from './view/home/frame-session';
 
 // One look on every phone: Material mode, with the theme's black primary colour (theme.css).
 setupIonic({ mode: 'md' });
@@ -30,13 +31,15 @@ export function createAppShell(
   const services: AppServices = { platform, store, config, dialogs: new NavigatorDialogs(navigator) };
   // No transition: the page painted this splash already, and this one takes its place as it is.
   navigator.push(pageRoute(() => <SplashPage />, { name: 'SplashPage', transition: 'none' }));
+  const renewSession = () => refreshToken(services);
   return {
     services,
     navigator,
     overlays,
     storeReady,
     splashShownAt,
-    renewSession: () => refreshToken(services),
+    renewSession,
+    frames: new FrameSession(renewSession),
   };
 }
 

@@ -9,8 +9,9 @@ import { createRoot } from 'react-dom/client';
 import { createAppShell, MyApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { registerRecordCodecs } from './model/codecs';
-import { createAppPlatform } from './platform/app-platform';
+import { createAppPlatform, isNativeShell } from './platform/app-platform';
 import { bindHistoryBack } from './platform/web/history-back';
+import { registerServiceWorker } from './platform/web/service-worker';
 import { BoxStore } from './store';
 import { ConfigErrorScreen } from './view/global/config-error-screen';
 
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
       <MyApp shell={shell} />
     </StrictMode>,
   );
+  if (!isNativeShell(window)) registerServiceWorker(window, platform.console.log);
 }
 
 /** When the page first painted (the splash of index.html), in epoch ms, when the browser says. */

@@ -33,6 +33,8 @@ export async function serveDesk(app: FastifyInstance, folder: string): Promise<b
         prefix: '/',
         index: 'index.html',
         wildcard: true,
+        // The build writes FILE.br and FILE.gz beside each script and style sheet: sent to browsers that take them.
+        preCompressed: true,
         setHeaders(reply, path) {
           for (const [name, value] of Object.entries(FRAME_HEADERS)) reply.header(name, value);
           // Built assets carry a hash in their names; the page itself must be fetched anew.

@@ -1,4 +1,5 @@
 import { refreshToken } from '../constant/refresh-token';
+import { maskAnswerBody } from '../lib/personal';
 import type { HttpResponse } from '../platform/http';
 import type { AppServices, Overlay } from '../services';
 import { answerText, decodeText } from './answer';
@@ -122,7 +123,7 @@ function judge<A>(
   const { console } = services.platform;
   const { store } = services;
   const text = answerText(response);
-  if (endpoint.logsBody) console.log(`Response Body: ${text}`);
+  if (endpoint.logsBody) console.log(`Response Body: ${maskAnswerBody(text)}`);
   const answer = decodeText(endpoint, text);
   console.log(`Response Status Code: ${response.status}`);
   if (response.status !== 200) {

@@ -3,6 +3,7 @@ import type { BleCentral, BoxFiles, Platform } from '.';
 import { systemClock } from './clock';
 import { systemConsole } from './console';
 import { LazyBleCentral } from './lazy-ble-central';
+import { CacheStorageImageCache } from './web/cache-storage-image-cache';
 import { FetchHttp } from './web/fetch-http';
 import { UnavailableBleCentral } from './web/unavailable';
 import { WebAppInfo, WebLifecycle } from './web/web-app-info';
@@ -39,6 +40,7 @@ export async function createAppPlatform(config: AppConfig, win: Window): Promise
     qrCamera: new WebQrCamera(),
     location: new WebLocation(win.navigator),
     http: new FetchHttp(),
+    imageCache: new CacheStorageImageCache(win.caches),
     clock: systemClock,
     console: systemConsole,
   };
@@ -67,7 +69,7 @@ async function loadBle(config: AppConfig, win: Window): Promise<BleCentral> {
 }
 
 /** The native shells announce themselves before any script of the page runs. */
-function isNativeShell(win: Window): boolean {
+export function isNativeShell(win: Window): boolean {
   const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
 }

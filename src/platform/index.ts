@@ -4,6 +4,7 @@ import type { BoxFiles } from './box-files';
 import type { Clock } from './clock';
 import type { Console } from './console';
 import type { HttpClient } from './http';
+import type { ImageCache } from './image-cache';
 import type { Location } from './location';
 import type { Preferences } from './preferences';
 import type { QrCamera } from './qr-camera';
@@ -14,6 +15,7 @@ export type * from './box-files';
 export type * from './clock';
 export type * from './console';
 export type * from './http';
+export type * from './image-cache';
 export type * from './location';
 export type * from './preferences';
 export type * from './qr-camera';
@@ -31,6 +33,8 @@ export interface Platform {
   readonly qrCamera: QrCamera;
   readonly location: Location;
   readonly http: HttpClient;
+  /** The disk cache of the network image view (merchant logos). */
+  readonly imageCache: ImageCache;
   readonly clock: Clock;
   readonly console: Console;
 }

@@ -46,6 +46,24 @@ describe('SplashPageState', () => {
     expect(showHome).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with "seen" %s starts the renewal at once, while the splash shows (%i times)', async (seen, times) => {
+    const fakes = fakeServices();
+    if (seen) await fakes.preferences.setBool('seen', true);
+    let ready!: () => void;
+    const storeReady = new Promise<void>((resolve) => (ready = resolve));
+    const renewEarly = vi.fn();
+    const state = new SplashPageState(fakes.services, storeReady, vi.fn(), undefined, renewEarly);
+    state.attach();
+    await flush();
+    expect(renewEarly).not.toHaveBeenCalled(); // the store is not ready yet
+    ready();
+    await flush();
+    expect(renewEarly).toHaveBeenCalledTimes(times);
+  });
+
   it('leaves the version empty when it cannot be read', async () => {
     const { state, showHome } = start(new Error('no version'));
     await vi.advanceTimersByTimeAsync(splashDuration);

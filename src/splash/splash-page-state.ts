@@ -22,12 +22,15 @@ export class SplashPageState extends ScreenState {
    * @param showHome replaces this splash screen's own route by the two-tab frame
    * @param shownAt when the splash first appeared (epoch ms): the page paints it before this screen exists, and
    *   the three seconds count from then; absent, they count from this screen's creation
+   * @param renewEarly starts the frame's session renewal now, so that its time online passes while the splash
+   *   shows; called once the store is ready, and only on a later run (a first run clears the session anyway)
    */
   constructor(
     private readonly services: AppServices,
     private readonly storeReady: Promise<unknown>,
     private readonly showHome: () => void,
     private readonly shownAt?: number,
+    private readonly renewEarly?: () => void,
   ) {
     super();
   }
@@ -35,6 +38,21 @@ export class SplashPageState extends ScreenState {
   protected override onCreate(): void {
     this.checkVersion();
     this.loadSplashWidget();
+    this.startRenewal();
+  }
+
+  private startRenewal(): void {
+    const renew = this.renewEarly;
+    if (renew === undefined) return;
+    this.services.platform.preferences
+      .getBool('seen')
+      .then(async (seen) => {
+        if (seen !== true) return;
+        await this.storeReady;
+        if (!this.disposed) renew();
+      })
+      // A failure here is the splash's own to report when nextPage meets it; the frame then renews itself.
+      .catch(() => {});
   }
 
   /** Stores the version name once it arrives; a failure leaves the text empty. */

@@ -19,7 +19,7 @@ const paintedVersion = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '
  * screen takes over without a jump.
  */
 export function SplashPage() {
-  const { services, navigator, storeReady, splashShownAt } = useApp();
+  const { services, navigator, storeReady, splashShownAt, frames } = useApp();
   const route = useRoute();
   // Replaces its own route, not the top one: a dialog opened over the splash screen stays where it is.
   const state = useScreenState(() => {
@@ -37,6 +37,7 @@ export function SplashPage() {
         );
       },
       splashShownAt,
+      () => frames.startEarly(),
     );
   });
   if (state.openElsewhere) {

@@ -13,6 +13,7 @@ import { bindHardwareBack, CapacitorAppInfo, CapacitorLifecycle } from './capaci
 import { type BleLocationPlugin, bluetoothNeedsLocation, CapacitorLocation } from './capacitor-location';
 import { CapacitorPreferences } from './capacitor-preferences';
 import { FilesystemBoxFiles } from './filesystem-box-files';
+import { FilesystemImageCache } from './filesystem-image-cache';
 import { MlkitQrCamera } from './mlkit-qr-camera';
 
 /** Where the box files lie inside the app's private data directory. */
@@ -42,6 +43,7 @@ export async function createNativePlatform(ble: BleCentral, win: Window): Promis
       bluetoothNeedsLocation(device),
     ),
     http: new FetchHttp(),
+    imageCache: new FilesystemImageCache(Filesystem),
     clock: systemClock,
     console: systemConsole,
   };

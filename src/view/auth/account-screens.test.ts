@@ -105,6 +105,23 @@ describe('checks before anything is sent', () => {
 });
 
 describe('LoginPageState', () => {
+  it('left with Back while a silent server keeps the sign-in pending: the loader goes, nothing is stored', async () => {
+    const http = new FakeHttp().on('POST', '//login', () => new Promise(() => {}));
+    const kit = await accountKit(http);
+    const state = loginPage(kit);
+    await settle();
+    state.onIdChanged('ann@velmor.test');
+    state.onPasswordChanged('secret');
+    state.login();
+    await settle();
+    expect(kit.overlay.up).toBe(true);
+    state.dispose();
+    expect(kit.overlay.up).toBe(false);
+    await settle();
+    expect(kit.shown()).toEqual([]);
+    expect(kit.store.box('myBox').get('accessToken') ?? null).toBeNull();
+  });
+
   it('is loading until both boxes are open, and keeps "myKeys"', async () => {
     const kit = await accountKit(new FakeHttp());
     const state = loginPage(kit);
@@ -133,7 +150,8 @@ describe('LoginPageState', () => {
     expect(body).toEqual({ login_id: 'ann@velmor.test\t', password: 'p ss', key_ids: expected });
     expect(myKeys.length).toBe(ids.length);
     // The identifier is printed without spaces; the password never.
-    expect(kit.console.lines).toContain('ID/Email: ann@velmor.test\t');
+    expect(kit.console.lines).toContain('ID/Email: [hidden]');
+    expect(kit.console.linesContaining('ann@velmor')).toEqual([]);
     expect(kit.console.linesContaining('p ss')).toEqual([]);
   });
 
@@ -232,7 +250,8 @@ describe('registration and password reset', () => {
     expect(kit.navigation).toEqual([]);
     kit.press();
     expect(kit.navigation).toEqual(['close dialog and screen']);
-    expect(kit.console.lines).toContain('Email: new@velmor.test');
+    expect(kit.console.lines).toContain('Email: [hidden]');
+    expect(kit.console.linesContaining('new@velmor')).toEqual([]);
     expect(kit.console.linesContaining('Secret 1')).toEqual([]);
   });
 

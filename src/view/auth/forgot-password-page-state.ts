@@ -1,4 +1,5 @@
 import { forgotPasswordAPI } from '../../api/account-api';
+import { maskPersonal } from '../../lib/personal';
 import type { AppServices, Overlay } from '../../services';
 import { ScreenState } from '../global/screen-state';
 import { fillInBlanks } from './account-texts';
@@ -19,7 +20,7 @@ export class ForgotPasswordPageState extends ScreenState {
   onEmailChanged(text: string): void {
     this.setState(() => {
       this.emailText = text;
-      this.services.platform.console.log(`Email: ${text}`);
+      this.services.platform.console.log(`Email: ${maskPersonal(text)}`);
     });
   }
 
@@ -35,7 +36,7 @@ export class ForgotPasswordPageState extends ScreenState {
     const answer = await forgotPasswordAPI(
       this.services,
       { email: this.emailText },
-      { overlay: this.loader },
+      { overlay: this.loader, signal: this.signal },
     ).catch(() => null);
     if (answer === null) return;
     void this.services.dialogs.success('Success', answer.message ?? '', () =>

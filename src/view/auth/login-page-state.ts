@@ -1,4 +1,5 @@
 import { loginAPI } from '../../api/account-api';
+import { maskPersonal } from '../../lib/personal';
 import { Keys } from '../../model/home/keys';
 import type { AppServices, Overlay } from '../../services';
 import type { Box } from '../../store/types';
@@ -11,6 +12,8 @@ export interface LoginNavigation {
   openRegister(): void;
   /** Replaces the whole stack by a new two-tab frame. */
   showNewFrame(): void;
+  /** The frame under this screen stops following "myBox": the session about to be stored is the new frame's. */
+  retireFrame?(): void;
 }
 
 /**
@@ -55,7 +58,7 @@ export class LoginPageState extends ScreenState {
   onIdChanged(text: string): void {
     this.setState(() => {
       this.idText = text.replaceAll(' ', '');
-      this.services.platform.console.log(`ID/Email: ${this.idText}`);
+      this.services.platform.console.log(`ID/Email: ${maskPersonal(this.idText)}`);
     });
   }
 
@@ -97,13 +100,14 @@ export class LoginPageState extends ScreenState {
       answer = await loginAPI(
         this.services,
         { loginId: this.idText, password: this.passwordText },
-        { overlay: this.loader },
+        { overlay: this.loader, signal: this.signal },
       );
     } catch {
       return;
     }
     if (answer === null) return;
     const data = answer.data;
+    this.navigation.retireFrame?.();
     try {
       const myBox = this.myBox ?? (await store.openBox('myBox'));
       await myBox.put('accessToken', data?.accessToken ?? null);

@@ -24,7 +24,7 @@ export function loginPageRoute(): RouteSpec {
  * registration, over the background image.
  */
 export function LoginPage() {
-  const { services, navigator, overlays } = useApp();
+  const { services, navigator, overlays, frames } = useApp();
   const { width } = useScreenSize();
   const state = useScreenState(
     () =>
@@ -32,6 +32,7 @@ export function LoginPage() {
         openForgotPassword: () => void navigator.push(forgotPasswordPageRoute()),
         openRegister: () => void navigator.push(registerPageRoute()),
         showNewFrame: () => void navigator.replaceAll(myHomePageRoute()),
+        retireFrame: () => frames.retireFrame(),
       }),
   );
   if (!state.futureDone) {

@@ -1,4 +1,5 @@
 import { registerAPI } from '../../api/account-api';
+import { maskPersonal } from '../../lib/personal';
 import type { AppServices, Overlay } from '../../services';
 import { ScreenState } from '../global/screen-state';
 import { fillInBlanks, passwordsDiffer } from './account-texts';
@@ -28,7 +29,7 @@ export class RegisterPageState extends ScreenState {
   onEmailChanged(text: string): void {
     this.setState(() => {
       this.emailText = text;
-      this.services.platform.console.log(`Email: ${text}`);
+      this.services.platform.console.log(`Email: ${maskPersonal(text)}`);
     });
   }
 
@@ -55,7 +56,7 @@ export class RegisterPageState extends ScreenState {
     const answer = await registerAPI(
       this.services,
       { email: this.emailText, password: this.passwordText, passwordConfirmation: this.repeatText },
-      { overlay: this.loader },
+      { overlay: this.loader, signal: this.signal },
     ).catch(() => null);
     if (answer === null) return;
     void this.services.dialogs.success('Success', answer.message ?? '', () =>

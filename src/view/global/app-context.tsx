@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AppServices } from '../../services';
+import type { FrameSession } from '../home/frame-session';
 import type { Navigator } from './navigator';
 import type { OverlayLayer } from './overlay-layer';
 
@@ -10,6 +11,8 @@ export interface AppShell {
   readonly overlays: OverlayLayer;
   /** The session renewal (`refreshToken` with these services); the frame runs it once per creation. */
   readonly renewSession: () => Promise<unknown>;
+  /** The frames' shared renewal (the first one started while the splash shows) and which frame is current. */
+  readonly frames: FrameSession;
   /** The box store's initialisation, started at launch; openings at start-up wait for it. */
   readonly storeReady: Promise<unknown>;
   /** When the page first painted the splash (epoch ms), if known: the splash's three seconds count from then. */

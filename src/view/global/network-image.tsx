@@ -1,27 +1,56 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useApp } from './app-context';
+
+type Shown =
+  /** Loading: nothing shows. */
+  | { readonly src: string; readonly kind: 'loading' }
+  /** The kept copy (or the network's, kept as it came). */
+  | { readonly src: string; readonly kind: 'kept'; readonly address: string }
+  /** Not kept and not keepable: the plain address, as any image element loads it. */
+  | { readonly src: string; readonly kind: 'plain' }
+  | { readonly src: string; readonly kind: 'failed' };
 
 /**
- * A network image (the browser's HTTP cache is its disk cache). Nothing shows while it loads; when it cannot be
- * loaded, the empty address included, the text "Failed to load image" takes its place. `alt` names the image for
- * a screen reader.
+ * A network image with its disk cache (the platform's image cache): a logo once loaded shows from the phone with no
+ * network. Nothing shows while it loads; "Failed to load image" takes its place only when it was never loaded and
+ * cannot be now, the empty address included. `alt` names the image for a screen reader.
  */
 export function NetworkImage({ src, alt, width }: { src: string; alt: string; width?: number | string }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (src === '' || failed === src) {
+  const { services } = useApp();
+  const { imageCache } = services.platform;
+  const [shown, setShown] = useState<Shown>({ src, kind: 'loading' });
+
+  useEffect(() => {
+    if (src === '') return;
+    let live = true;
+    setShown({ src, kind: 'loading' });
+    imageCache.load(src).then(
+      (address) => live && setShown({ src, kind: 'kept', address }),
+      () => live && setShown({ src, kind: 'plain' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [src, imageCache]);
+
+  const current = shown.src === src ? shown : { src, kind: 'loading' as const };
+  if (src === '' || current.kind === 'failed') {
     return (
       <span className="network-image-failed" style={{ width }}>
         Failed to load image
       </span>
     );
   }
+  if (current.kind === 'loading')
+    return <span className="network-image" style={{ width }} aria-hidden="true" />;
   return (
     <img
       className="network-image"
-      src={src}
+      src={current.kind === 'kept' ? current.address : src}
       alt={alt}
       style={{ width }}
       decoding="async"
-      onError={() => setFailed(src)}
+      onError={() => setShown({ src, kind: 'failed' })}
     />
   );
 }

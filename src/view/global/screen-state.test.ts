@@ -28,6 +28,18 @@ describe('ScreenState', () => {
     expect(state.disposed).toBe(false);
   });
 
+  it('aborts its requests on disposal only, not on the double mount', async () => {
+    const state = new ProbeState();
+    state.attach();
+    state.detach();
+    state.attach();
+    await tick();
+    expect(state.signal.aborted).toBe(false);
+    state.detach();
+    await tick();
+    expect(state.signal.aborted).toBe(true);
+  });
+
   it('disposes once on a real unmount and ignores later work', async () => {
     const state = new ProbeState();
     state.attach();

@@ -32,6 +32,15 @@ export abstract class ScreenState {
   private disposedFlag = false;
   private parentGeneration: number | undefined;
   private buildTotal = 0;
+  private readonly requests = new AbortController();
+
+  /**
+   * Aborted when the screen is disposed: every server operation of the screen passes it as `CallOptions.signal`,
+   * so a screen that goes away ends its requests (no further attempt, no dialog) and takes its loader with it.
+   */
+  get signal(): AbortSignal {
+    return this.requests.signal;
+  }
 
   /** How many builds this state has had. */
   get buildCount(): number {
@@ -63,6 +72,7 @@ export abstract class ScreenState {
     if (this.disposedFlag) return;
     this.disposedFlag = true;
     this.listeners.clear();
+    this.requests.abort();
     this.onDispose();
   }
 

@@ -24,13 +24,14 @@ describe('HomePageState', () => {
     await flush();
     expect(home).toMatchObject({ signedIn: true, generation: 1 });
 
-    box.put('role', 3); // any entry is a change: the key list is rebuilt, the choice stays
+    box.put('role', 3); // not a change of the session: nothing is rebuilt
+    box.put('accessToken', 'renewed');
     await flush();
-    expect(home).toMatchObject({ signedIn: true, generation: 2 });
+    expect(home).toMatchObject({ signedIn: true, generation: 1 });
 
     box.put('accessToken', null); // null reads as absent
     await flush();
-    expect(home).toMatchObject({ signedIn: false, generation: 3 });
+    expect(home).toMatchObject({ signedIn: false, generation: 2 });
     expect(home.buildCount).toBe(1);
     expect(store.log).toEqual(['open mybox']);
   });
@@ -66,6 +67,35 @@ describe('HomePageState', () => {
     expect(home).toMatchObject({ phase: 'ready', signedIn: false });
     expect(home.buildCount).toBe(2);
     expect(store.log).toEqual(['open mybox', 'open mybox']);
+  });
+
+  it('follows nothing while its frame is not the current one', async () => {
+    const { services, store } = fakeServices();
+    let current = true;
+    const home = new HomePageState(services, () => current);
+    home.attach();
+    await flush();
+    current = false; // a sign-in is storing the session the next frame will show
+    store.box('myBox').put('accessToken', 'token');
+    await flush();
+    expect(home).toMatchObject({ signedIn: false, generation: 0 });
+  });
+
+  it('a parent build (the late renewal ended) keeps the list unless the session went', async () => {
+    const { services, store } = fakeServices();
+    await store.seed('myBox', { accessToken: 'token' });
+    const home = new HomePageState(services);
+    home.attach(0);
+    await flush();
+    home.parentRebuilt(1);
+    expect(home.phase).toBe('ready'); // no loading indicator in between
+    await flush();
+    expect(home).toMatchObject({ phase: 'ready', signedIn: true, generation: 0 });
+
+    await store.box('myBox').deleteFromDisk(); // the renewal was refused
+    home.parentRebuilt(2);
+    await flush();
+    expect(home).toMatchObject({ phase: 'ready', signedIn: false, generation: 1 });
   });
 
   it('stops listening when disposed', async () => {

@@ -10,7 +10,13 @@ export type HomePagePhase = 'loading' | 'failed' | 'ready';
 
 /**
  * The Home tab: every build opens "myBox"; then it follows "accessToken" through the box's listeners and names the
- * key list that belongs there. `generation` counts the box changes seen, so the key list is rebuilt on each.
+ * key list that belongs there. Only a change between signed in and signed out is followed: the tokens a renewal
+ * writes are no reason to fetch the list again (an operation that met "EXPIRED" starts again by itself), and a
+ * frame being replaced (`isCurrent` false) follows nothing, so a sign-in's writes reach only the new frame.
+ * `generation` counts the changes followed.
+ *
+ * A 'parent' build (the frame's late renewal has ended) opens the box anew without the loading indicator: the
+ * list shown stays unless the session came or went (a refused renewal deletes "myBox").
  */
 export class HomePageState extends ScreenState {
   phase: HomePagePhase = 'loading';
@@ -23,7 +29,10 @@ export class HomePageState extends ScreenState {
   private subscription: Subscription | null = null;
   private buildToken = 0;
 
-  constructor(private readonly services: AppServices) {
+  constructor(
+    private readonly services: AppServices,
+    private readonly isCurrent: () => boolean = () => true,
+  ) {
     super();
   }
 
@@ -32,16 +41,20 @@ export class HomePageState extends ScreenState {
     return this.services.store.openBox('myBox');
   }
 
-  protected override onBuild(_reason: BuildReason): void {
+  protected override onBuild(reason: BuildReason): void {
     const token = ++this.buildToken;
-    this.phase = 'loading';
+    const quiet = reason === 'parent' && this.phase === 'ready';
+    if (!quiet) this.phase = 'loading';
     this.openBox().then(
       (box) => {
         if (token !== this.buildToken || this.disposed) return;
         this.watch(box);
+        const signedIn = box.get('accessToken') != null;
+        if (quiet && signedIn === this.signedIn) return;
         this.setState(() => {
           this.phase = 'ready';
-          this.signedIn = box.get('accessToken') != null;
+          if (quiet) this.generation++;
+          this.signedIn = signedIn;
         });
       },
       () => {
@@ -62,10 +75,12 @@ export class HomePageState extends ScreenState {
     this.subscription?.cancel();
     this.watched = box;
     this.subscription = box.listen(() => {
-      if (this.watched !== box) return;
+      if (this.watched !== box || !this.isCurrent()) return;
+      const signedIn = box.get('accessToken') != null;
+      if (signedIn === this.signedIn) return;
       this.setState(() => {
         this.generation++;
-        this.signedIn = box.get('accessToken') != null;
+        this.signedIn = signedIn;
       });
     });
   }

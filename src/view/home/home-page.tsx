@@ -4,6 +4,7 @@ import { IonRefresher } from '../global/ionic/ion-refresher';
 import { IonRefresherContent } from '../global/ionic/ion-refresher-content';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
+import { useFrameIsCurrent } from './frame-context';
 import { HomePageState } from './home-page-state';
 import { AnonymousKeyPage } from './key/anonymous-key-page';
 import { KeyPage } from './key/key-page';
@@ -13,9 +14,10 @@ import { KeyPage } from './key/key-page';
  * cannot, otherwise the signed-in key list when "accessToken" is stored and the anonymous list when not. The list
  * gets the tab's generation, so every change of "myBox" is a parent build of it.
  */
-export function HomePage() {
+export function HomePage({ sessionGeneration }: { sessionGeneration?: number }) {
   const { services } = useApp();
-  const state = useScreenState(() => new HomePageState(services));
+  const isCurrent = useFrameIsCurrent();
+  const state = useScreenState(() => new HomePageState(services, isCurrent), sessionGeneration);
   if (state.phase === 'loading') return <LoadingWidget />;
   if (state.phase === 'failed') {
     return (

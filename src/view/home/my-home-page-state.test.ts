@@ -1,11 +1,27 @@
-import { describe, expect, it, vi } from 'vitest';
-import { MyHomePageState } from './my-home-page-state';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../platform/clock';
+import { FrameSession } from './frame-session';
+import { MyHomePageState, tabsBoundMs } from './my-home-page-state';
 
 async function flush() {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+/** A renewal that ends when the test says, with `outcome`. */
+function gatedRenewal(outcome: () => unknown) {
+  let finish!: () => void;
+  const gate = new Promise<void>((resolve) => (finish = resolve));
+  const renew = vi.fn(async () => {
+    await gate;
+    return outcome();
+  });
+  return { renew, finish };
+}
+
 describe('MyHomePageState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it.each([
     ['a value', () => Promise.resolve({ code: 200 })],
     ['nothing', () => Promise.resolve(null)],
@@ -16,27 +32,36 @@ describe('MyHomePageState', () => {
         throw new Error('boom');
       },
     ],
-  ])('shows the tabs once the renewal ends with %s', async (_what, outcome) => {
-    let finish!: () => void;
-    const gate = new Promise<void>((resolve) => (finish = resolve));
-    const renew = vi.fn(async () => {
-      await gate;
-      return outcome();
-    });
-    const state = new MyHomePageState(renew);
+  ])('waits for a renewal that ends within the bound with %s', async (_what, outcome) => {
+    const { renew, finish } = gatedRenewal(outcome);
+    const state = new MyHomePageState(renew, systemClock);
     expect(renew).not.toHaveBeenCalled();
     state.attach();
-    await flush();
-    expect(state.futureDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(tabsBoundMs - 1);
+    expect(state.tabsShown).toBe(false);
     finish();
     await flush();
-    expect(state.futureDone).toBe(true);
+    expect(state).toMatchObject({ futureDone: true, tabsShown: true, sessionGeneration: 0 });
+    // The bound passing afterwards changes nothing.
+    await vi.advanceTimersByTimeAsync(tabsBoundMs);
+    expect(state.sessionGeneration).toBe(0);
     expect(renew).toHaveBeenCalledOnce();
+  });
+
+  it('shows the tabs at the bound while the renewal goes on, and builds them again when it ends', async () => {
+    const { renew, finish } = gatedRenewal(() => null);
+    const state = new MyHomePageState(renew, systemClock);
+    state.attach();
+    await vi.advanceTimersByTimeAsync(tabsBoundMs);
+    expect(state).toMatchObject({ futureDone: false, tabsShown: true, sessionGeneration: 0 });
+    finish();
+    await flush();
+    expect(state).toMatchObject({ futureDone: true, tabsShown: true, sessionGeneration: 1 });
   });
 
   it('renews once per creation, even when mounted twice in a row', async () => {
     const renew = vi.fn(async () => null);
-    const state = new MyHomePageState(renew);
+    const state = new MyHomePageState(renew, systemClock);
     state.attach();
     state.detach();
     state.attach();
@@ -46,7 +71,7 @@ describe('MyHomePageState', () => {
   });
 
   it('switches tabs through the page controller and releases it on disposal', () => {
-    const state = new MyHomePageState(async () => null);
+    const state = new MyHomePageState(async () => null, systemClock);
     state.attach();
     expect(state.selectedIndex).toBe(0);
     state.onTabTapped(1);
@@ -56,5 +81,37 @@ describe('MyHomePageState', () => {
     expect(state.pageController.page).toBe(0);
     state.dispose();
     expect(state.pageController.isReleased).toBe(true);
+  });
+});
+
+describe('FrameSession', () => {
+  it('hands the renewal started early to the first frame only; later frames renew themselves', async () => {
+    const renew = vi.fn(async () => 'renewed');
+    const frames = new FrameSession(renew);
+    frames.startEarly();
+    frames.startEarly();
+    expect(renew).toHaveBeenCalledOnce();
+    const first = new MyHomePageState(() => frames.renewalForFrame(), systemClock, frames);
+    first.attach();
+    await flush();
+    expect(renew).toHaveBeenCalledOnce();
+    expect(first.futureDone).toBe(true);
+    const second = new MyHomePageState(() => frames.renewalForFrame(), systemClock, frames);
+    second.attach();
+    expect(renew).toHaveBeenCalledTimes(2);
+    frames.startEarly(); // too late: a frame has renewed already
+    expect(renew).toHaveBeenCalledTimes(2);
+  });
+
+  it('makes the newest frame the current one, and none while a sign-in retires the old one', () => {
+    const frames = new FrameSession(async () => null);
+    const first = new MyHomePageState(() => frames.renewalForFrame(), systemClock, frames);
+    first.attach();
+    expect(first.isCurrent()).toBe(true);
+    frames.retireFrame();
+    expect(first.isCurrent()).toBe(false);
+    const second = new MyHomePageState(() => frames.renewalForFrame(), systemClock, frames);
+    second.attach();
+    expect([first.isCurrent(), second.isCurrent()]).toEqual([false, true]);
   });
 });

@@ -9,6 +9,7 @@ import { type ActiveRoute, pageRoute, type RouteSpec } from '../global/navigator
 import { useScreenState } from '../global/use-screen-state';
 import { prefetchScreens } from '../lazy-screens';
 import { ProfilePage } from '../profile/profile-page';
+import { FrameContext } from './frame-context';
 import { HomePage } from './home-page';
 import { MyHomePageState, tabs } from './my-home-page-state';
 
@@ -20,17 +21,20 @@ export function myHomePageRoute(): RouteSpec {
 }
 
 /**
- * The two-tab frame: only the loading indicator until the session renewal has ended, then a page view of the Home
- * and User tabs (both kept mounted; only the tab bar changes pages) over the bottom navigation bar.
+ * The two-tab frame: only the loading indicator until the session renewal has ended (or half a second has passed),
+ * then a page view of the Home and User tabs (both kept mounted; only the tab bar changes pages) over the bottom
+ * navigation bar.
  */
 export function MyHomePage() {
-  const { renewSession, services } = useApp();
-  const state = useScreenState(() => new MyHomePageState(renewSession));
+  const { frames, services } = useApp();
+  const state = useScreenState(
+    () => new MyHomePageState(() => frames.renewalForFrame(), services.platform.clock, frames),
+  );
   // Once the tabs are up, the screens behind them load while the page is idle.
   useEffect(() => {
-    if (state.futureDone) prefetchScreens(() => preloadBle(services.platform.ble));
-  }, [state.futureDone, services]);
-  if (!state.futureDone) {
+    if (state.tabsShown) prefetchScreens(() => preloadBle(services.platform.ble));
+  }, [state.tabsShown, services]);
+  if (!state.tabsShown) {
     return (
       <div className="frame frame-loading">
         <LoadingWidget />
@@ -40,14 +44,16 @@ export function MyHomePage() {
   const shown = state.pageController.page;
   return (
     <div className="frame">
-      <div className="frame-pages">
-        <section className="frame-page" hidden={shown !== 0} data-tab="Home">
-          <HomePage />
-        </section>
-        <section className="frame-page" hidden={shown !== 1} data-tab="User">
-          <ProfilePage />
-        </section>
-      </div>
+      <FrameContext.Provider value={state.isCurrent}>
+        <div className="frame-pages">
+          <section className="frame-page" hidden={shown !== 0} data-tab="Home">
+            <HomePage sessionGeneration={state.sessionGeneration} />
+          </section>
+          <section className="frame-page" hidden={shown !== 1} data-tab="User">
+            <ProfilePage sessionGeneration={state.sessionGeneration} />
+          </section>
+        </div>
+      </FrameContext.Provider>
       <nav className="bottom-nav">
         {tabs.map((tab, index) => (
           <button

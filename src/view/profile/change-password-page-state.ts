@@ -55,6 +55,7 @@ export class ChangePasswordPageState extends ScreenState {
       },
       {
         overlay: this.loader,
+        signal: this.signal,
         onRenewed: () => {
           if (this.disposed) return;
           this.build('renewal');

@@ -1,4 +1,5 @@
 import { updateAPI } from '../../api/account-api';
+import { maskPersonal } from '../../lib/personal';
 import type { User } from '../../model/me/user';
 import type { AppServices, Overlay } from '../../services';
 import { fillInBlanks } from '../auth/account-texts';
@@ -31,20 +32,20 @@ export class EditProfilePageState extends ScreenState {
   }
 
   onNameChanged(text: string): void {
-    this.changed(`Name: ${text}`);
+    this.changed(`Name: ${maskPersonal(text)}`);
   }
 
   onEmailChanged(text: string): void {
-    this.changed(`Email: ${text}`);
+    this.changed(`Email: ${maskPersonal(text)}`);
   }
 
   onMobileChanged(text: string): void {
-    this.changed(`Phone Number: ${text}`);
+    this.changed(`Phone Number: ${maskPersonal(text)}`);
   }
 
   onGenderChanged(value: number): void {
     this.setState(() => (this.genderValue = value));
-    this.services.platform.console.log(String(value));
+    this.services.platform.console.log(maskPersonal(String(value)));
   }
 
   save(): void {
@@ -72,6 +73,7 @@ export class EditProfilePageState extends ScreenState {
       },
       {
         overlay: this.loader,
+        signal: this.signal,
         onRenewed: () => {
           if (this.disposed) return;
           this.build('renewal');

@@ -25,8 +25,8 @@ const failed: ProfileDetails = { kind: 'failed' };
 
 /**
  * The User tab. Every build opens "myBox"; the tab then follows "accessToken" through the box's listeners:
- * absent, it shows the sign-in request; present, it fetches the profile, again after every change of the box,
- * every return from the editing screen and every accepted renewal. Only the latest request's outcome is shown.
+ * absent, it shows the sign-in request; present, it fetches the profile, again after every sign-in, every return
+ * from the editing screen and every accepted renewal of its own request. Only the latest request's outcome is shown.
  */
 export class ProfilePageState extends ScreenState {
   /** Whether "myBox" is open ('ready'), still opening, or could not be opened. */
@@ -43,6 +43,7 @@ export class ProfilePageState extends ScreenState {
   constructor(
     private readonly services: AppServices,
     private readonly navigation: ProfileNavigation,
+    private readonly isCurrent: () => boolean = () => true,
   ) {
     super();
   }
@@ -52,13 +53,16 @@ export class ProfilePageState extends ScreenState {
     return this.services.store.openBox('myBox');
   }
 
-  protected override onBuild(_reason: BuildReason): void {
+  protected override onBuild(reason: BuildReason): void {
     const token = ++this.buildToken;
-    this.phase = 'loading';
+    // The frame's late renewal has ended: the profile shown stays unless the session came or went.
+    const quiet = reason === 'parent' && this.phase === 'ready';
+    if (!quiet) this.phase = 'loading';
     this.openBox().then(
       (box) => {
         if (token !== this.buildToken || this.disposed) return;
         this.watch(box);
+        if (quiet && (box.get('accessToken') != null) === this.signedIn) return;
         this.setState(() => {
           this.phase = 'ready';
           this.follow(box);
@@ -120,6 +124,7 @@ export class ProfilePageState extends ScreenState {
       this.setState(() => (this.details = details));
     };
     getMyDetails(this.services, {
+      signal: this.signal,
       onRenewed: () => {
         if (!this.disposed) this.build('renewal');
       },
@@ -133,8 +138,11 @@ export class ProfilePageState extends ScreenState {
     if (box === this.watched) return;
     this.subscription?.cancel();
     this.watched = box;
+    // Only a change between signed in and signed out is followed, and only in the current frame: renewed
+    // tokens are no reason to ask again, and a sign-in's writes belong to the frame that replaces this one.
     this.subscription = box.listen(() => {
-      if (this.watched !== box) return;
+      if (this.watched !== box || !this.isCurrent()) return;
+      if ((box.get('accessToken') != null) === this.signedIn) return;
       this.setState(() => this.follow(box));
     });
   }

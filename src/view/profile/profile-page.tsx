@@ -6,6 +6,7 @@ import { IonButton } from '../global/ionic/ion-button';
 import { IonIcon } from '../global/ionic/ion-icon';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
+import { useFrameIsCurrent } from '../home/frame-context';
 import { editProfilePageRoute, loginPageRoute, settingsPageRoute } from '../lazy-screens';
 import { LoginRequestWidget } from './login-request-widget';
 import { ProfilePageState } from './profile-page-state';
@@ -15,15 +16,21 @@ import { ProfilePageState } from './profile-page-state';
  * otherwise the profile fetched anew on every build, on a card with the settings and, for a user with a role,
  * "Edit".
  */
-export function ProfilePage() {
+export function ProfilePage({ sessionGeneration }: { sessionGeneration?: number }) {
   const { services, navigator } = useApp();
+  const isCurrent = useFrameIsCurrent();
   const state = useScreenState(
     () =>
-      new ProfilePageState(services, {
-        openLogin: () => void navigator.push(loginPageRoute()),
-        openSettings: () => void navigator.push(settingsPageRoute()),
-        openEditProfile: (profile) => navigator.push(editProfilePageRoute(profile)),
-      }),
+      new ProfilePageState(
+        services,
+        {
+          openLogin: () => void navigator.push(loginPageRoute()),
+          openSettings: () => void navigator.push(settingsPageRoute()),
+          openEditProfile: (profile) => navigator.push(editProfilePageRoute(profile)),
+        },
+        isCurrent,
+      ),
+    sessionGeneration,
   );
   if (state.phase === 'loading') return <LoadingWidget />;
   if (state.phase === 'failed') return <div className="centre-text">Something went wrong.</div>;

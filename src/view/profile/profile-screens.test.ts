@@ -40,7 +40,7 @@ describe('ProfilePageState', () => {
     expect(kit.navigation).toEqual(['login']);
   });
 
-  it('fetches the profile on every change of "myBox" and on the return from editing', async () => {
+  it('fetches the profile on sign-in and on the return from editing, not on renewed tokens', async () => {
     const http = new FakeHttp().on('GET', '//me', me(guest));
     const kit = await accountKit(http);
     const myBox = await signIn(kit);
@@ -51,21 +51,25 @@ describe('ProfilePageState', () => {
     expect(state.hasRole).toBe(true);
     expect(http.requests[0].headers.authorization).toBe('Bearer access-1');
 
-    await myBox.put('role', 2);
+    await myBox.put('accessToken', 'access-2');
+    await myBox.put('refreshToken', 'refresh-2');
     await settle();
-    expect(http.sent).toEqual(['GET //me', 'GET //me']);
+    expect(http.sent).toEqual(['GET //me']);
 
     state.edit();
     expect(kit.navigation).toEqual(['edit ann@velmor.test']);
     await settle();
-    expect(http.sent.length).toBe(2);
+    expect(http.sent.length).toBe(1);
     closeEditor(); // by "OK" or by back: either way the tab asks again
     await settle();
-    expect(http.sent.length).toBe(3);
+    expect(http.sent.length).toBe(2);
 
     await myBox.put('accessToken', null);
     await settle();
     expect(state.signedIn).toBe(false);
+    expect(http.sent.length).toBe(2);
+    await myBox.put('accessToken', 'access-3'); // signed in again: asks again
+    await settle();
     expect(http.sent.length).toBe(3);
   });
 
@@ -83,6 +87,7 @@ describe('ProfilePageState', () => {
     // A second request while the first is pending, with another token (identical GETs in flight would
     // share one answer).
     await myBox.put('accessToken', 'access-2');
+    state.onRefresh();
     await settle();
     expect(pending.length).toBe(2);
     pending[1](me({ ...guest, full_name: 'Newer' }));
@@ -161,7 +166,8 @@ describe('EditProfilePageState', () => {
     expect(bodyText(http.requests[0])).toBe(
       `full_name=${encodeURIComponent('Ann 🌸 لي').replaceAll('%20', '+')}&email=ann%40velmor.test&gender=0&mobile=%2B60+12`,
     );
-    expect(kit.console.lines).toContain('Name: Ann 🌸 لي');
+    expect(kit.console.lines).toContain('Name: [hidden]');
+    expect(kit.console.linesContaining('Ann', '+60')).toEqual([]);
     kit.press();
     expect(kit.navigation).toEqual(['closed']);
   });

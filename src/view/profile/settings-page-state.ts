@@ -47,6 +47,7 @@ export class SettingsPageState extends ScreenState {
   async logoutAPI(): Promise<AuthModel | null> {
     const answer = await logoutAPI(this.services, {
       overlay: this.loader,
+      signal: this.signal,
       onRenewed: () => {
         if (!this.disposed) void this.logoutAPI();
       },
@@ -61,6 +62,7 @@ export class SettingsPageState extends ScreenState {
   async deleteAccountAPI(): Promise<AuthModel | null> {
     const answer = await deleteAccountAPI(this.services, {
       overlay: this.loader,
+      signal: this.signal,
       onRenewed: () => {
         if (!this.disposed) void this.deleteAccountAPI();
       },

@@ -3,6 +3,7 @@ import { systemClock } from '../../../platform/clock';
 import { CapturingConsole } from '../../../platform/fake/capturing-console';
 import { FakeAppInfo, FakeLifecycle } from '../../../platform/fake/fake-app-info';
 import { FakeHttp } from '../../../platform/fake/fake-http';
+import { FakeImageCache } from '../../../platform/fake/fake-image-cache';
 import { FakeLocation } from '../../../platform/fake/fake-location';
 import { FakePreferences } from '../../../platform/fake/fake-preferences';
 import type { AppServices, Dialogs } from '../../../services';
@@ -41,6 +42,7 @@ export function fakeServices(version: string | Error = '1.2.3') {
     qrCamera: unused('qrCamera') as Platform['qrCamera'],
     location: new FakeLocation(),
     http: new FakeHttp(),
+    imageCache: new FakeImageCache(),
     clock: systemClock,
     console,
   };

@@ -166,6 +166,42 @@ describe('KeyPageState failures', () => {
   });
 
   it.each([
+    ['every attempt fails in transport', new TransportError('down')],
+    ['the answer is a portal page', { status: 200, text: '<html>' }],
+  ])(
+    '%s with keys stored: roles 0, 4 and none list them from the phone; staff fail',
+    async (_name, answer) => {
+      for (const role of [0, 4, undefined]) {
+        const { kit, keysBox } = await setUp(role, [answer], [wireKey(5), wireKey(6)]);
+        const state = await shown(new KeyPageState(kit.services));
+        expect(state.section).toMatchObject({ kind: 'list', fromPhone: true });
+        expect(listed(state.section)).toEqual({ multipleTask: false, keys: ['5:R5', '6:R6'] });
+        expect(contents(keysBox)).toEqual(['5:R5', '6:R6']);
+        expect(kit.dialogs.shown).toEqual([]);
+      }
+      const staff = await setUp(2, [answer], [wireKey(5)]);
+      expect((await shown(new KeyPageState(staff.kit.services))).section.kind).toBe('failed');
+    },
+  );
+
+  it('lists the stored keys while the fetch is pending, then the merged box', async () => {
+    const { kit, http } = await setUp(0, [], [wireKey(5)]);
+    let answer!: (value: unknown) => void;
+    http.on('GET', '//keys', () => new Promise((resolve) => (answer = resolve as never)));
+    const state = new KeyPageState(kit.services);
+    state.attach();
+    await settle();
+    expect(listed(state.section)).toEqual({ multipleTask: false, keys: ['5:R5'] });
+    expect(state.section).not.toHaveProperty('fromPhone', true);
+    state.build('refresh'); // a pull keeps the list up, no loading indicator
+    expect(listed(state.section)).toEqual({ multipleTask: false, keys: ['5:R5'] });
+    await settle();
+    answer(keyList(wireKey(5), wireKey(7)));
+    await settle();
+    expect(listed(state.section)).toEqual({ multipleTask: false, keys: ['5:R5', '7:R7'] });
+  });
+
+  it.each([
     ['a refusal', envelope(401, 'Unauthorized'), 'Oops: Unauthorized'],
     ['HTTP status 500', { ...envelope(500, 'Server Error'), status: 500 }, 'Oops: No internet connection'],
   ])('%s shows its dialog and keeps what the list showed', async (_name, refusal, dialog) => {
@@ -196,9 +232,10 @@ describe('KeyPageState failures', () => {
       state.attach();
       if (disposeFirst) state.dispose();
       await settle();
-      expect(renewals).toBe(1);
+      // A page gone before its fetch went out sends nothing, so it renews nothing either.
+      expect(renewals).toBe(disposeFirst ? 0 : 1);
       const fetches = http.sent.filter((s) => s === 'GET //keys').length;
-      expect(fetches).toBe(disposeFirst ? 1 : 2);
+      expect(fetches).toBe(disposeFirst ? 0 : 2);
       expect(http.requests.at(-1)?.headers.authorization).toBe(disposeFirst ? undefined : 'Bearer a2');
       expect(contents(keysBox)).toEqual(disposeFirst ? [] : ['1:R1']);
       expect(state.buildCount).toBe(disposeFirst ? 1 : 2);

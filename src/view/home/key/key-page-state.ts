@@ -25,6 +25,8 @@ export type KeySection =
       readonly count: number;
       readonly keyAt: (index: number) => Keys | null;
       readonly multipleTask: boolean;
+      /** The fetch failed and the list is what this phone keeps: the view says so and offers a pull. */
+      readonly fromPhone?: boolean;
     };
 
 /** Whether a stored role lists keys from "myKeys" (roles 0 and 4; an absent role counts as 0). */
@@ -68,6 +70,10 @@ export function boxSection(box: Box<Keys>, multipleTask: boolean): KeySection {
  * no role), merges the answer into "myKeys" and lists the box; other roles list the answer as it is and open
  * the command console. A fetch that ended with a dialog or a renewal keeps what the list showed before (the
  * stored keys for roles 0 and 4), never a blank.
+ *
+ * For roles 0 and 4 the keys kept on the phone are what opens doors, so they never wait for the network: they are
+ * listed as soon as "myKeys" is open, while the fetch is pending, and stay listed (`fromPhone`) when it fails in
+ * transport or its answer cannot be read. "Something went wrong." is left for a failure with nothing stored.
  */
 export class KeyPageState extends ScreenState {
   /** The open "myKeys"; unset until the first `openBox` has finished. */
@@ -101,7 +107,10 @@ export class KeyPageState extends ScreenState {
   async getKeyList(): Promise<KeyModel | null> {
     const role = this.services.store.box('myBox').get('role');
     // A renewal that lands after the page was disposed is ignored: build does nothing then.
-    const answer = await fetchKeyList(this.services, { onRenewed: () => this.build('renewal') });
+    const answer = await fetchKeyList(this.services, {
+      onRenewed: () => this.build('renewal'),
+      signal: this.signal,
+    });
     if (answer === null) return null;
     keyModel = answer;
     if (listsStoredKeys(role)) {
@@ -139,8 +148,11 @@ export class KeyPageState extends ScreenState {
     const token = ++this.buildToken;
     const current = () => token === this.buildToken && !this.disposed;
     const previous = this.section;
-    this.section = { kind: 'loading' };
-    this.run().then(
+    this.section = this.storedWhilePending() ?? { kind: 'loading' };
+    this.run(() => {
+      const stored = this.storedWhilePending();
+      if (stored && current()) this.setState(() => (this.section = stored));
+    }).then(
       (result) => {
         if (!current()) return;
         this.setState(() => {
@@ -149,14 +161,29 @@ export class KeyPageState extends ScreenState {
       },
       () => {
         if (!current()) return;
-        this.setState(() => (this.section = { kind: 'failed' }));
+        this.setState(() => (this.section = this.afterFailure()));
       },
     );
   }
 
-  private async run(): Promise<KeyModel | null> {
+  private async run(opened: () => void): Promise<KeyModel | null> {
     await this.openBox();
+    opened();
     return this.getKeyList();
+  }
+
+  /** Roles 0 and 4 with keys stored: the stored list, shown while the fetch is pending. */
+  private storedWhilePending(): KeySection | null {
+    if (!this.keyBox?.isOpen || this.keyBox.isEmpty) return null;
+    const { store } = this.services;
+    if (!store.isBoxOpen('myBox') || !listsStoredKeys(store.box('myBox').get('role'))) return null;
+    return boxSection(this.keyBox, false);
+  }
+
+  /** A fetch that failed: roles 0 and 4 keep listing what the phone holds; otherwise "Something went wrong.". */
+  private afterFailure(): KeySection {
+    const stored = this.storedWhilePending();
+    return stored?.kind === 'list' ? { ...stored, fromPhone: true } : { kind: 'failed' };
   }
 
   /** After a dialog or a renewal: roles 0 and 4 list the stored keys; others keep the last list or failure. */

@@ -47,6 +47,15 @@ function Section({ section }: { section: KeySection }) {
     case 'empty':
       return <EmptyListWidget icon={key} title="No keys found" />;
     case 'list':
-      return <LazyKeyList count={section.count} keyAt={section.keyAt} multipleTask={section.multipleTask} />;
+      return (
+        <>
+          {section.fromPhone ? (
+            <p className="key-from-phone" role="status">
+              These keys are kept on this phone. Pull down to try again.
+            </p>
+          ) : null}
+          <LazyKeyList count={section.count} keyAt={section.keyAt} multipleTask={section.multipleTask} />
+        </>
+      );
   }
 }

@@ -37,7 +37,7 @@ describe('AddKeyPageState: a scanned code', () => {
       answer: envelope(200, 'Key added', { key: wireKey(3, '101') }),
       box: ['1:old', '3:101'],
       dialogs: ['Success: Key added'],
-      camera: ['pause', 'resume'],
+      camera: ['pause'],
       closed: 1,
     },
     {
@@ -45,7 +45,7 @@ describe('AddKeyPageState: a scanned code', () => {
       answer: envelope(200, 'Key added', { key: wireKey(1, 'new') }),
       box: ['1:old'],
       dialogs: ['Success: Key added'],
-      camera: ['pause', 'resume'],
+      camera: ['pause'],
       closed: 1,
     },
     {
@@ -105,6 +105,30 @@ describe('AddKeyPageState: a scanned code', () => {
     // The whole text goes out unchanged, spaces and all.
     expect(bodyText(page.http.requests[0])).toBe('uuid=++6f1c+uuid+with+spaces++');
     expect(page.http.requests[0].headers).not.toHaveProperty('authorization');
+  });
+
+  it('sends one request and shows one dialog for a code seen again before the pause takes hold', async () => {
+    const page = await setUp(envelope(200, 'Key added', { key: wireKey(3, '101') }));
+    const controller = page.camera.controllers[0];
+    controller.emit('code');
+    controller.emit('code');
+    await settle();
+    controller.emit('code'); // after "Success", while the page closes
+    await settle();
+    expect(page.http.requests).toHaveLength(1);
+    expect(page.kit.dialogs.shown).toHaveLength(1);
+    expect(page.contents()).toEqual(['3:101']);
+    expect(page.closed()).toBe(1);
+  });
+
+  it('takes a new scan once a refusal has resumed the camera', async () => {
+    const page = await setUp(envelope(404, 'Key not found'));
+    const controller = page.camera.controllers[0];
+    controller.emit('first');
+    await settle();
+    controller.emit('second');
+    await settle();
+    expect(page.http.requests.map(bodyText)).toEqual(['uuid=first', 'uuid=second']);
   });
 
   it('ignores results without text, survives a failing resume and releases the camera on disposal', async () => {

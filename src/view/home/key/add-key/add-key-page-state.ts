@@ -20,7 +20,7 @@ export const addKeyTabs = ['SCAN QR CODE', 'INPUT CODE'] as const;
 
 /**
  * Adding a key by its UUID, scanned on the first tab or typed on the second. A scan pauses the camera until the
- * dialog that ends its request closes. A key the server returns is appended to "myKeys" unless one with the same
+ * dialog that ends its request closes, and for good when that dialog is "Success" and the page closes. A key the server returns is appended to "myKeys" unless one with the same
  * `id` is stored; "Success" then closes the page. The scanner is released on disposal.
  */
 export class AddKeyPageState extends ScreenState {
@@ -34,6 +34,11 @@ export class AddKeyPageState extends ScreenState {
 
   private results: Subscription | null = null;
   private scannerOpened = false;
+  /**
+   * Set by a scan and cleared when the camera resumes. Results the camera delivers before its pause takes effect
+   * (the same code seen in the next frames) are dropped, so one code sends one request.
+   */
+  private scanPaused = false;
 
   /**
    * @param loader the page's progress overlay
@@ -71,7 +76,8 @@ export class AddKeyPageState extends ScreenState {
   onQRViewCreated(controller: QrController): void {
     this.controller = controller;
     this.results = controller.onResult((result: QrResult) => {
-      if (result.text === null || this.disposed) return;
+      if (result.text === null || this.disposed || this.scanPaused) return;
+      this.scanPaused = true;
       controller.pause().catch(() => undefined);
       this.uuid = result.text;
       void this.addKeyAPI();
@@ -113,7 +119,7 @@ export class AddKeyPageState extends ScreenState {
       answer = await retrieveKey(
         this.services,
         { uuid: this.uuid },
-        { overlay: this.loader, onAlertClosed: () => this.resumeCamera() },
+        { overlay: this.loader, onAlertClosed: () => this.resumeCamera(), signal: this.signal },
       );
     } catch {
       return;
@@ -131,7 +137,8 @@ export class AddKeyPageState extends ScreenState {
       return;
     }
     await this.services.dialogs.alert('Success', answer.message ?? '');
-    this.resumeCamera();
+    // The camera stays paused while the page closes: resumed, it would read the same code again before the
+    // page is gone and add the key a second time.
     this.close();
   }
 
@@ -148,6 +155,7 @@ export class AddKeyPageState extends ScreenState {
 
   private resumeCamera(): void {
     if (this.disposed) return;
+    this.scanPaused = false;
     this.controller?.resume().catch(() => undefined);
   }
 

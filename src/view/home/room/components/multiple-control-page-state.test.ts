@@ -288,7 +288,7 @@ describe('MultipleControlPageState', () => {
       expect(c.kit.overlay.up).toBe(false);
     });
 
-    it('keeps the loader over everything after the screen closed, until the upload is answered', async () => {
+    it('ends the upload and takes the loader away when the screen closes', async () => {
       let answer!: () => void;
       const c = await openConsole((http) =>
         logServer(http, (n) => new Promise((resolve) => (answer = () => resolve(nextBlock(n))))),
@@ -299,8 +299,8 @@ describe('MultipleControlPageState', () => {
       await settle();
       c.state.dispose();
       expect(c.state.link?.isDisposed).toBe(true);
-      expect(c.kit.overlay.up).toBe(true);
-      answer();
+      expect(c.kit.overlay.up).toBe(false);
+      answer(); // an answer that comes anyway is not acted on
       await settle();
       expect(c.kit.overlay.up).toBe(false);
       // The closed screen asks its lock for nothing more and shows nothing.

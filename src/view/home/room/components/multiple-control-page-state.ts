@@ -175,7 +175,7 @@ export class MultipleControlPageState extends ScreenState {
     const model = await getRoomDetails(
       this.services,
       { roomId: this.room?.id ?? null },
-      { onRenewed: () => this.reloadRoomDetails() },
+      { onRenewed: () => this.reloadRoomDetails(), signal: this.signal },
     );
     const room = model?.data?.room;
     if (!model || !room) return null;
@@ -246,7 +246,7 @@ export class MultipleControlPageState extends ScreenState {
       answer = await decodeAPI(
         this.services,
         { response, roomId: this.room?.id ?? null },
-        { onRenewed: () => void this.decodeAPI(response) },
+        { onRenewed: () => void this.decodeAPI(response), signal: this.signal },
       );
     } catch (error) {
       this.logUnexpected(error);
@@ -289,6 +289,7 @@ export class MultipleControlPageState extends ScreenState {
           { nextLoggingNumber: number, roomId: this.room?.id ?? null, log },
           {
             overlay: loader,
+            signal: this.signal,
             onRefused: () => {
               this.nextLoggingNumber = 1;
             },
