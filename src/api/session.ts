@@ -50,6 +50,11 @@ export const session = {
     box.put('refreshToken', data?.refreshToken ?? null).catch(() => undefined);
   },
 
+  /** Starts deleting "myBox" from disk without waiting, as a refused or impossible renewal does; keys stay. */
+  endSession(box: Box): void {
+    box.deleteFromDisk().catch(() => undefined);
+  },
+
   /**
    * Starts deleting "myBox" and then "myKeys" from disk without waiting, each only when open: the store holds
    * back later openings until each deletion is done, so the next opening finds both empty.

@@ -45,13 +45,18 @@ export function refreshToken(services: AppServices): Promise<AuthModel | null> {
   return flight;
 }
 
+/** The renewal in flight for this store, if any (settled or not, it is never rejected here). */
+export function pendingRenewal(store: BoxStoreApi): Promise<unknown> | undefined {
+  return pending.get(store)?.catch(() => undefined);
+}
+
 async function renew(services: AppServices): Promise<AuthModel | null> {
   const { store, platform, config, dialogs } = services;
   const myBox = await session.open(store);
   await session.openKeys(store);
   const stored = session.refreshToken(myBox);
   if (stored === null) {
-    myBox.deleteFromDisk().catch(() => undefined);
+    session.endSession(myBox);
     return null;
   }
   const endpoint = endpoints.refresh;
@@ -79,6 +84,6 @@ async function renew(services: AppServices): Promise<AuthModel | null> {
     session.renewed(myBox, model.data);
     return model;
   }
-  myBox.deleteFromDisk().catch(() => undefined);
+  session.endSession(myBox);
   return null;
 }

@@ -36,3 +36,18 @@ export function roomDetailsRows(props: RoomDetailsProps): {
     ],
   };
 }
+
+/** A `tel:` address for a phone number as the hotel wrote it: its digits and a leading "+"; null without digits. */
+export function telHref(phone: string): string | null {
+  const digits = phone.replace(/[^0-9+*#]/g, '').replace(/(?!^)\+/g, '');
+  return /[0-9]/.test(digits) ? `tel:${digits}` : null;
+}
+
+/** A `mailto:` address for something shaped like one e-mail address; null otherwise (shown as plain text). */
+export function mailtoHref(email: string): string | null {
+  const address = email.trim();
+  // No "?", "&" or "%" either: nothing may add headers or a body to the message the link starts.
+  return /^[^\s@<>()[\],;:"?&#%]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(address)
+    ? `mailto:${address}`
+    : null;
+}

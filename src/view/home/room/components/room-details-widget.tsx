@@ -1,6 +1,15 @@
 import type { ReactNode } from 'react';
 import { NetworkImage } from '../../../global/network-image';
-import { type RoomDetailsProps, roomDetailsRows } from './room-details-rows';
+import { mailtoHref, type RoomDetailsProps, roomDetailsRows, telHref } from './room-details-rows';
+
+/** The value of a row: the hotel's phone and e-mail as links with the same text, the connection flag as a badge. */
+function rowValue(label: string, value: string | null): ReactNode {
+  if (value === null) return '-';
+  const href = label === 'phone' ? telHref(value) : label === 'email' ? mailtoHref(value) : null;
+  if (href) return <a href={href}>{value}</a>;
+  if (label === 'connection') return <span className="connection-flag">{value}</span>;
+  return value;
+}
 
 /**
  * The body of both lock screens: the merchant's logo and card, then "KEY VALID" with floor, room, the live
@@ -12,7 +21,7 @@ export function RoomDetailsWidget(props: RoomDetailsProps) {
     <div className="room-details-row" key={label}>
       <dt style={{ width: `${props.size.width / 3.5}px` }}>{label.toUpperCase()}</dt>
       <dd style={{ width: `${props.size.width / 1.85}px` }} data-row={label}>
-        {value ?? '-'}
+        {rowValue(label, value)}
       </dd>
     </div>
   );
