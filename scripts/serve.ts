@@ -156,14 +156,16 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
     index: false,
     cacheControl: false,
     wildcard: true,
-    setHeaders(reply, path) {
+    setHeaders(response, path) {
       // The path is that of the copy sent: a pre-compressed one has .br or .gz after the name asked for.
       const asked = path
         .slice(distDir.length)
         .split('\\')
         .join('/')
         .replace(/\.(br|gz)$/, '');
-      reply.header('cache-control', cacheControlFor(asked));
+      response.setHeader('cache-control', cacheControlFor(asked));
+      // Which copy was sent depends on Accept-Encoding, so caches must keep them apart.
+      response.setHeader('vary', 'accept-encoding');
     },
   });
 

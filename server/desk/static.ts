@@ -33,10 +33,12 @@ export async function serveDesk(app: FastifyInstance, folder: string): Promise<b
         prefix: '/',
         index: 'index.html',
         wildcard: true,
-        setHeaders(reply, path) {
-          for (const [name, value] of Object.entries(FRAME_HEADERS)) reply.header(name, value);
+        // The headers below say how long each file keeps.
+        cacheControl: false,
+        setHeaders(response, path) {
+          for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
           // Built assets carry a hash in their names; the page itself must be fetched anew.
-          reply.header(
+          response.setHeader(
             'Cache-Control',
             path.endsWith('.html')
               ? 'no-cache'
