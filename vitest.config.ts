@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-const include = ['{src,server,sim,lock-protocol,scripts}/**/*.test.{ts,tsx}'];
-const stress = ['{src,server,sim,lock-protocol,scripts}/**/*.stress.test.{ts,tsx}'];
+const include = ['{src,desk,server,sim,lock-protocol,scripts}/**/*.test.{ts,tsx}'];
+const stress = ['{src,desk,server,sim,lock-protocol,scripts}/**/*.stress.test.{ts,tsx}'];
 
 // Two projects: "unit" (everything quick) and "stress" (long runs such as kill sweeps and floods), each run
 // by a script of its own so a busy machine's slow stress run never pushes the unit run past its time-outs.

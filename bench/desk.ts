@@ -1,12 +1,16 @@
 // The front desk's rooms board for a hotel of 2,000 rooms on 40 floors: its API answer under load with
 // autocannon, next to a bare Fastify route, on SQLite (and on PostgreSQL with --only postgres or all).
-// `npm run bench -- desk [--seconds 5] [--connections 50] [--workers 5] [--only sqlite|postgres|all]`
+// Then, on the first database, the board in Chromium: time to first paint and to interactive (bench/_desk-browser.ts).
+// `npm run bench -- desk [--seconds 5] [--connections 50] [--workers 5] [--only sqlite|postgres|all]
+//    [--browser-runs 5] [--skip-browser]`
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { buildDesk } from '../scripts/serve';
 import { type PostgresCluster, postgresInstalled, startPostgresCluster } from '../server/db/postgres-cluster';
+import { measureBoardInBrowser } from './_desk-browser';
 import { LARGE_HOTEL, startLargeHotelServer } from './_desk-hotel';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,8 +107,15 @@ export async function main(args: string[]): Promise<void> {
       connections: { type: 'string' },
       workers: { type: 'string' },
       only: { type: 'string' },
+      'browser-runs': { type: 'string' },
+      'skip-browser': { type: 'boolean', default: false },
     },
   });
+  const browserRuns = Number(values['browser-runs'] ?? 5);
+  if (!Number.isInteger(browserRuns) || browserRuns < 1)
+    throw new Error('--browser-runs must be a positive whole number');
+  // The servers serve the desk from dist/desk/ as built when they start: build it from the sources now.
+  if (!values['skip-browser']) await buildDesk();
   const seconds = Number(values.seconds ?? 5);
   const connections = Number(values.connections ?? 50);
   if (!(seconds > 0) || !Number.isInteger(connections) || connections < 1)
@@ -171,6 +182,15 @@ export async function main(args: string[]): Promise<void> {
         console.log(
           `${flavour}: board (desk session, as a browser asks) ${ratio.toFixed(3)} of bare (goal ${GOAL_RATIO}): ${ratio >= GOAL_RATIO ? 'met' : 'MISSED'}; p99 ${main[1].p99} ms (goal < ${GOAL_P99_MS}): ${main[1].p99 < GOAL_P99_MS ? 'met' : 'MISSED'}`,
         );
+        if (!values['skip-browser'] && flavour === flavours[0]) {
+          const browser = await measureBoardInBrowser({
+            baseUrl: server.baseUrl,
+            email: LARGE_HOTEL.manager.email,
+            password: LARGE_HOTEL.manager.password,
+            runs: browserRuns,
+          });
+          failed ||= browser.rooms !== 2000;
+        }
       } finally {
         await server.stop();
       }

@@ -6,7 +6,7 @@
  *   npx tsx e2e/stack.ts --port 4310 [--build]
  */
 import { parseArgs } from 'node:util';
-import { buildApp, serveApp, stopOnSignals } from '../scripts/serve';
+import { buildApp, buildDesk, serveApp, stopOnSignals } from '../scripts/serve';
 import { startServer } from '../server/app';
 import { startSim } from '../sim/app';
 import { stackControls } from './stack-controls';
@@ -20,7 +20,10 @@ const { values } = parseArgs({
   },
 });
 
-if (values.build) await buildApp();
+if (values.build) {
+  await buildApp();
+  await buildDesk();
+}
 // Each stack has its own mailbox: reset mails are files under test-results/stack-<port>/mail.
 // The app reaches the server through a front that a test can stop or switch to a silent or portal-like server;
 // the server's own addresses (its logos) name the front too, so they go the app's way.

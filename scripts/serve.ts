@@ -62,6 +62,16 @@ export async function buildApp(options: { precompress?: boolean; mode?: 'native'
   if (options.precompress !== false) await precompress(join(root, 'dist'));
 }
 
+/**
+ * Builds the front desk (desk/vite.config.ts) into dist/desk/, with compressed copies. Run after buildApp, whose
+ * build empties dist/.
+ */
+export async function buildDesk(): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'desk', 'vite.config.ts'), logLevel: 'warn' });
+  await precompress(join(root, 'dist', 'desk'));
+}
+
 /** Writes FILE.br and FILE.gz beside each compressible file of `dir` (source maps left out: only tools read them). */
 export async function precompress(dir: string): Promise<void> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });

@@ -5,11 +5,13 @@
  *
  *   npm start -- [--port 4300] [--server-port 8080] [--sim-port 8090] [--db data/demo.db] [--no-build]
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/app';
 import { startSim } from '../sim/app';
 import { portFlag, printDemoBanner } from './banner';
-import { buildApp, serveApp, stopOnSignals } from './serve';
+import { buildApp, buildDesk, serveApp, stopOnSignals } from './serve';
 
 const { values } = parseArgs({
   options: {
@@ -26,8 +28,13 @@ const serverPort = portFlag('server-port', values['server-port']);
 const simPort = portFlag('sim-port', values['sim-port']);
 
 if (!values['no-build']) {
-  console.log('Building the app...');
+  console.log('Building the app and the front desk...');
   await buildApp();
+  await buildDesk();
+} else {
+  // Whatever is not built yet is built now, the app first: its build empties dist/.
+  if (!existsSync(join(import.meta.dirname, '../dist/index.html'))) await buildApp();
+  if (!existsSync(join(import.meta.dirname, '../dist/desk/index.html'))) await buildDesk();
 }
 
 const server = await startServer({ port: serverPort, db: values.db, seed: 'demo', logDir: 'data/logs' });
