@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { stack } from './fixtures';
 
 export const shots = 'test-results/screens';
 
@@ -101,7 +102,7 @@ export function boxFiles(page: Page): Promise<string[]> {
 
 /** The reset mails the stack's server wrote for `email`. */
 export function resetMailsFor(email: string): string[] {
-  const dir = join('test-results', `stack-${process.env.E2E_PORT ?? 4310}`, 'mail');
+  const dir = join(stack().dir, 'mail');
   let names: string[];
   try {
     names = readdirSync(dir);

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { lockLogCount, openApp, pullDown, setLock, signInAsStaff } from './console-helpers';
+import { expect, test } from './fixtures';
 
 const shots = 'test-results/screens';
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
 import config from '../playwright.config';
+import { expect, test } from './fixtures';
 import { demoUuid, dialog, homeTab, openApp, routes, screenshot, writeQrVideo } from './keys-helpers';
 import { count, received } from './stack-helpers';
 

@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test';
 import {
   installScriptedBluetooth,
   type ScriptedBluetoothScript,
 } from '../src/platform/fake/scripted-web-bluetooth';
+import { expect, test } from './fixtures';
 import {
   anonymousKey,
   connection,

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { field, openLogin, signIn, topPage, userTab } from './account-helpers';
+import { expect, test } from './fixtures';
 import { homeTab } from './keys-helpers';
 import { openApp, opensDoor, resetAir, routes } from './link-helpers';
 import { api, appServer, count, received } from './stack-helpers';

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import pkg from '../package.json' with { type: 'json' };
+import { expect, test } from './fixtures';
 
 const shots = 'test-results/screens';
 

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import pkg from '../package.json' with { type: 'json' };
+import { expect, test } from './fixtures';
 
 /** What axe finds serious or critical on the page as it stands, with the one-heading rule switched on. */
 async function seriousFaults(page: Page) {
