@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { stack } from './fixtures';
+import { animationsDone } from './settle';
 
 export const shots = 'test-results/screens';
 
@@ -78,7 +79,7 @@ export async function register(page: Page, email: string, password: string) {
 
 /** Nothing serious or critical on the screen as it stands; every field has a name. */
 export async function expectAccessible(page: Page, what: string) {
-  await page.waitForTimeout(350); // let the page transition end
+  await animationsDone(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
