@@ -50,6 +50,28 @@ export async function openRoom(page: Page, room = '101', uuid = anonymousKey): P
 
 export const lockScreen = (page: Page) => page.locator('[data-screen="ControlPage"]');
 export const connection = (page: Page) => lockScreen(page).locator('dd[data-row="connection"]');
+
+/**
+ * Records every text the connection row shows from now on, so a state that lasts less than a poll (a drop that
+ * the simulator mends 100 ms later) is still seen. Resolves to a reader of the texts seen so far.
+ */
+export async function watchConnection(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { connectionSeen: string[] }).connectionSeen = seen;
+    const read = () => {
+      const text = document.querySelector('[data-screen] dd[data-row="connection"]')?.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    read();
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { connectionSeen: string[] }).connectionSeen);
+}
 export const openDoorButton = (page: Page) => lockScreen(page).getByRole('button', { name: 'OPEN DOOR' });
 export const guard = (page: Page) => page.locator('.connection-guard');
 

@@ -18,6 +18,7 @@ import {
   routes,
   shots,
   stackConfig,
+  watchConnection,
 } from './link-helpers';
 import { animationsDone } from './settle';
 
@@ -117,8 +118,10 @@ test.describe('over the simulator', () => {
     await openRoom(page);
     await opensDoor(page);
 
+    // The simulator reconnects 100 ms after a drop: the short FALSE is caught as it is shown.
+    const seen = await watchConnection(page);
     await control(page, 'locks/VELMOR-101/drop');
-    await expect(connection(page)).toHaveText('FALSE');
+    await expect.poll(seen).toContain('FALSE');
     await opensDoor(page);
 
     await control(page, 'adapter', { state: 'off' });

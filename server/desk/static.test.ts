@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 
@@ -12,6 +14,7 @@ describe('the built desk at /desk/', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Desk</title><div id="root"></div>');
     writeFileSync(join(dir, 'assets', 'desk-1a2b.js'), 'console.log("desk")');
+    writeFileSync(join(dir, 'assets', 'desk-1a2b.js.br'), brotliCompressSync('console.log("desk")'));
     t = await startTestServer({ deskDir: dir });
   });
   afterAll(async () => {
@@ -38,6 +41,31 @@ describe('the built desk at /desk/', () => {
       expect(res.headers.get('x-frame-options')).toBe('DENY');
       expect(res.headers.get('cache-control')).toBe('no-cache');
     }
+  });
+
+  it('sends the pre-compressed copy to a browser that takes it, the plain file to others', async () => {
+    const plain = await fetch(`${t.server.baseUrl}desk/assets/desk-1a2b.js`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe('console.log("desk")');
+    const packed = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+      request(
+        `${t.server.baseUrl}desk/assets/desk-1a2b.js`,
+        { headers: { 'accept-encoding': 'br, gzip' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+          );
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(packed.encoding).toBe('br');
+    expect(brotliDecompressSync(packed.body).toString()).toBe('console.log("desk")');
   });
 
   it('sends /desk on to /desk/', async () => {

@@ -33,10 +33,15 @@ export async function serveDesk(app: FastifyInstance, folder: string): Promise<b
         prefix: '/',
         index: 'index.html',
         wildcard: true,
+        // The build writes FILE.br and FILE.gz beside each script and style sheet: sent to browsers that take them.
+        preCompressed: true,
         // The headers below say how long each file keeps.
         cacheControl: false,
-        setHeaders(response, path) {
+        setHeaders(response, sent) {
           for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
+          // The path is that of the copy sent: a pre-compressed one has .br or .gz after the name asked for.
+          const path = sent.replace(/\.(br|gz)$/, '');
+          response.setHeader('Vary', 'Accept-Encoding');
           // Built assets carry a hash in their names; the page itself must be fetched anew.
           response.setHeader(
             'Cache-Control',

@@ -4,8 +4,18 @@ import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
 import { reusableQuery } from '../db/reusable';
 import { authenticateCaller } from '../http/authenticate';
+import {
+  bodySchema,
+  fieldRule,
+  formBody,
+  NO_CONTROL,
+  NOT_BLANK,
+  rule,
+  textField,
+  validBody,
+} from '../http/body-schemas';
 import { ApiError, Code, ok } from '../http/envelope';
-import { checkNewPassword, isEmail, refuseControlCharacters, requiredText } from '../http/fields';
+import { checkNewPassword, isEmail } from '../http/fields';
 import { type Limit, throttleAddress } from '../http/rate-limit';
 import { RANDOM_KEY_ID_MIN } from '../key-ids';
 import { isGuestRole } from '../roles';
@@ -124,33 +134,46 @@ export function normaliseEmail(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
-function loginBody(body: unknown): { loginId: string; password: string; keyIds: number[] } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ApiError(Code.badRequest, 'The sign-in request must be a JSON object.', 400);
-  }
-  const { login_id: loginId, password, key_ids: keyIds } = body as Record<string, unknown>;
-  if (typeof loginId !== 'string' || loginId.trim() === '') {
-    throw new ApiError(Code.invalid, 'Please enter your e-mail or username.');
-  }
-  if (typeof password !== 'string' || password === '')
-    throw new ApiError(Code.invalid, 'Please enter your password.');
-  refuseControlCharacters(loginId, 'login_id');
-  refuseControlCharacters(password, 'password');
-  if (keyIds !== undefined && keyIds !== null) {
-    if (
-      !Array.isArray(keyIds) ||
-      keyIds.length > MAX_KEY_IDS ||
-      !keyIds.every((id) => Number.isSafeInteger(id) && (id as number) > 0)
-    ) {
-      throw new ApiError(Code.invalid, `"key_ids" must be a list of at most ${MAX_KEY_IDS} key ids.`);
-    }
-  }
+const ENTER_LOGIN_ID = 'Please enter your e-mail or username.';
+const ENTER_PASSWORD = 'Please enter your password.';
+const KEY_IDS = `"key_ids" must be a list of at most ${MAX_KEY_IDS} key ids.`;
+
+// The sign-in JSON: both texts present before either is checked for control characters.
+const loginSchema = bodySchema({
+  allOf: [
+    rule({ type: 'object' }, 'The sign-in request must be a JSON object.', 400),
+    rule({ required: ['login_id'] }, ENTER_LOGIN_ID),
+    fieldRule('login_id', { type: 'string', pattern: NOT_BLANK }, ENTER_LOGIN_ID),
+    rule({ required: ['password'] }, ENTER_PASSWORD),
+    fieldRule('password', { type: 'string', minLength: 1 }, ENTER_PASSWORD),
+    fieldRule('login_id', { pattern: NO_CONTROL }, 'The field "login_id" must not hold control characters.'),
+    fieldRule('password', { pattern: NO_CONTROL }, 'The field "password" must not hold control characters.'),
+    fieldRule(
+      'key_ids',
+      {
+        type: ['array', 'null'],
+        maxItems: MAX_KEY_IDS,
+        items: rule({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, KEY_IDS),
+      },
+      KEY_IDS,
+    ),
+  ],
+});
+
+function loginBody(request: FastifyRequest): { loginId: string; password: string; keyIds: number[] } {
+  const body = validBody<{ login_id: string; password: string; key_ids?: number[] | null }>(request);
   return {
-    loginId: loginId.trim().normalize('NFC'),
-    password,
-    keyIds: (keyIds as number[] | undefined | null) ?? [],
+    loginId: body.login_id.trim().normalize('NFC'),
+    password: body.password,
+    keyIds: body.key_ids ?? [],
   };
 }
+
+const registerSchema = bodySchema(
+  formBody(textField('email'), textField('password'), textField('password_confirmation')),
+);
+const refreshTokenSchema = bodySchema(formBody(textField('refresh_token')));
+const emailSchema = bodySchema(formBody(textField('email')));
 
 // Runs on every sign-in, a flood's included: compiled once, and on PostgreSQL read outside the pool.
 const userBySignInId = reusableQuery((db, email: string, username: string) =>
@@ -196,11 +219,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     throw err;
   };
 
-  app.post('/login', (request) => signIn(request).catch(pauseRefused));
+  app.post('/login', loginSchema, (request) => signIn(request).catch(pauseRefused));
 
   async function signIn(request: FastifyRequest) {
     const address = throttleAddress(request.ip);
-    const { loginId, password, keyIds } = loginBody(request.body);
+    const { loginId, password, keyIds } = loginBody(request);
     const refusedKey = `${loginId}\u0000${address}`;
     const refusedUntil = refusedIds.get(refusedKey);
     if (refusedUntil !== undefined) {
@@ -249,10 +272,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok('Signed in successfully.', await issueSession(ctx, user));
   }
 
-  app.post('/register', async (request) => {
-    const email = normaliseEmail(requiredText(request.body, 'email'));
-    const password = requiredText(request.body, 'password');
-    const confirmation = requiredText(request.body, 'password_confirmation');
+  app.post('/register', registerSchema, async (request) => {
+    const body = validBody<{ email: string; password: string; password_confirmation: string }>(request);
+    const email = normaliseEmail(body.email);
+    const { password, password_confirmation: confirmation } = body;
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     checkNewPassword(password, confirmation);
     const address = throttleAddress(request.ip);
@@ -296,8 +319,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok('Your account has been created. You can now sign in.');
   });
 
-  app.post('/access-token/refresh', async (request) => {
-    const token = requiredText(request.body, 'refresh_token');
+  app.post('/access-token/refresh', refreshTokenSchema, async (request) => {
+    const token = validBody<{ refresh_token: string }>(request).refresh_token;
     const now = ctx.now().toISOString();
     const row = await ctx.db
       .selectFrom('refresh_tokens')
@@ -340,8 +363,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // Works without a valid access token, so the app can always sign out: the refresh token given is ended when it
   // is live (holding it is enough, as it could be renewed), and so is the session of a valid bearer token.
-  app.post('/logout', async (request) => {
-    const token = requiredText(request.body, 'refresh_token');
+  app.post('/logout', refreshTokenSchema, async (request) => {
+    const token = validBody<{ refresh_token: string }>(request).refresh_token;
     const caller = await authenticateCaller(ctx, request).catch((err) => {
       if (err instanceof ApiError) return null;
       throw err;
@@ -365,8 +388,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok('You have logged out successfully.');
   });
 
-  app.post('/password/email', async (request) => {
-    const email = normaliseEmail(requiredText(request.body, 'email'));
+  app.post('/password/email', emailSchema, async (request) => {
+    const email = normaliseEmail(validBody<{ email: string }>(request).email);
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
     const resetRequest = await throttle.take(resetLimits(email, throttleAddress(request.ip)));
     if (resetRequest.blocked) {

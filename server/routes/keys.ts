@@ -2,10 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { callerKeysWithGrants, keyRecords } from '../access';
 import type { ServerContext } from '../context';
 import { bearerToken, refuseEndedSession } from '../http/authenticate';
+import { bodySchema, formBody, rule, textField, validBody } from '../http/body-schemas';
 import { ApiError, Code, ok } from '../http/envelope';
-import { requiredText } from '../http/fields';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// The key's code, surrounding whitespace allowed.
+const UUID = '^\\s*[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\\s*$';
+const retrieveSchema = bodySchema(
+  formBody(textField('uuid', rule({ pattern: UUID }, 'This is not a valid key code.'))),
+);
 
 /** The caller's key list and the retrieval of one key by its UUID. */
 export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -23,9 +27,8 @@ export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // No Authorization: holding the key's code (its UUID) is what grants it.
-  app.post('/keys/retrieve', async (request) => {
-    const uuid = requiredText(request.body, 'uuid').trim();
-    if (!UUID.test(uuid)) throw new ApiError(Code.invalid, 'This is not a valid key code.');
+  app.post('/keys/retrieve', retrieveSchema, async (request) => {
+    const uuid = validBody<{ uuid: string }>(request).uuid.trim();
     const key = await ctx.db
       .selectFrom('keys')
       .selectAll()

@@ -4,8 +4,9 @@ import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
 import type { Database } from '../db/schema';
 import { authenticate, authenticateCaller } from '../http/authenticate';
+import { bodySchema, formBody, textField, validBody, wholeNumberField } from '../http/body-schemas';
 import { ApiError, Code, ok } from '../http/envelope';
-import { checkNewPassword, isEmail, requiredInt, requiredText } from '../http/fields';
+import { checkNewPassword, isEmail } from '../http/fields';
 import { throttleAddress } from '../http/rate-limit';
 import { userJson } from '../records';
 import { userType } from '../roles';
@@ -14,6 +15,13 @@ import { normaliseEmail, registrationLimits, signInLimits, throttledPasswordChec
 const EMAIL_CHANGES_THROTTLED =
   'Too many e-mail address changes from this address. Please wait an hour and try again.';
 const MOBILE = /^\+?[0-9][0-9 ()-]{3,24}$/;
+
+const updateSchema = bodySchema(
+  formBody(textField('full_name'), textField('email'), wholeNumberField('gender', 0, 2), textField('mobile')),
+);
+const passwordSchema = bodySchema(
+  formBody(textField('current_password'), textField('new_password'), textField('new_password_confirmation')),
+);
 
 /** Uses up every pending password-reset link of the account. */
 async function endPendingResets(ctx: ServerContext, db: Kysely<Database>, userId: number): Promise<void> {
@@ -32,12 +40,13 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok('Profile loaded.', { me: userJson(user), user_type: userType(user.role) });
   });
 
-  app.post('/me/update', async (request) => {
+  app.post('/me/update', updateSchema, async (request) => {
     const user = await authenticate(ctx, request);
-    const fullName = requiredText(request.body, 'full_name').trim();
-    const email = normaliseEmail(requiredText(request.body, 'email'));
-    const gender = requiredInt(request.body, 'gender', 0, 2);
-    const mobile = requiredText(request.body, 'mobile').trim();
+    const body = validBody<Record<'full_name' | 'email' | 'gender' | 'mobile', string>>(request);
+    const fullName = body.full_name.trim();
+    const email = normaliseEmail(body.email);
+    const gender = Number(body.gender.trim());
+    const mobile = body.mobile.trim();
     if (fullName.length > 100)
       throw new ApiError(Code.invalid, 'The name must be at most 100 characters long.');
     if (!isEmail(email)) throw new ApiError(Code.invalid, 'Please enter a valid e-mail address.');
@@ -75,11 +84,11 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok('Your profile has been updated.');
   });
 
-  app.post('/me/password/update', async (request) => {
+  app.post('/me/password/update', passwordSchema, async (request) => {
     const { user, sessionId } = await authenticateCaller(ctx, request);
-    const current = requiredText(request.body, 'current_password');
-    const next = requiredText(request.body, 'new_password');
-    const confirmation = requiredText(request.body, 'new_password_confirmation');
+    const body =
+      validBody<Record<'current_password' | 'new_password' | 'new_password_confirmation', string>>(request);
+    const { current_password: current, new_password: next, new_password_confirmation: confirmation } = body;
     // A wrong current password is a failed sign-in: a stolen session must not be a way to guess the password.
     const limits = signInLimits(ctx, `user:${user.id}`, throttleAddress(request.ip));
     const matches = await throttledPasswordCheck(

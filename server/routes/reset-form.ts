@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { bodyRefusal, bodySchema, formBody, optionalTextField } from '../http/body-schemas';
 import { ApiError } from '../http/envelope';
-import { checkNewPassword, optionalText } from '../http/fields';
+import { checkNewPassword } from '../http/fields';
 
 function escapeHtml(text: string): string {
   return text.replace(
@@ -42,6 +43,14 @@ function form(token: string, error?: string): string {
 </form>`;
 }
 
+const resetSchema = bodySchema(
+  formBody(
+    optionalTextField('token'),
+    optionalTextField('password'),
+    optionalTextField('password_confirmation'),
+  ),
+);
+
 const INVALID_LINK = 'This reset link is invalid, used or out of date. Ask for a new one in the app.';
 
 /** The page the reset mail links to: GET shows the form, POST sets the new password and uses up the link. */
@@ -65,13 +74,25 @@ export function resetFormRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return page(reply, 'Choose a new password', form(token));
   });
 
-  app.post('/password/reset', async (request, reply) => {
-    const token = optionalText(request.body, 'token');
+  app.post('/password/reset', resetSchema, async (request, reply) => {
+    // A refused field is answered where it is read: the token before the link is looked up, the new password
+    // after it, and its confirmation in the page, beside the other faults of the two.
+    const refused = bodyRefusal(request);
+    if (
+      request.validationError &&
+      refused?.field !== 'password' &&
+      refused?.field !== 'password_confirmation'
+    )
+      throw request.validationError;
+    const body = request.body as Partial<Record<'token' | 'password' | 'password_confirmation', string>>;
+    const { token } = body;
     const reset = await findReset(token);
     if (!token || !reset) return page(reply.code(404), 'Reset link not valid', `<p>${INVALID_LINK}</p>`);
-    const password = optionalText(request.body, 'password') ?? '';
+    if (refused?.field === 'password') throw refused;
+    const password = body.password ?? '';
     try {
-      checkNewPassword(password, optionalText(request.body, 'password_confirmation'));
+      if (refused) throw refused;
+      checkNewPassword(password, body.password_confirmation);
     } catch (err) {
       if (err instanceof ApiError)
         return page(reply.code(422), 'Choose a new password', form(token, err.message));

@@ -4,14 +4,37 @@ import { forgetHotel, roomAccess, roomRecord } from '../access';
 import type { ServerContext } from '../context';
 import { noteLogStored, noteTranslatedReply } from '../desk/readings';
 import { authenticate } from '../http/authenticate';
+import {
+  bodySchema,
+  formBody,
+  hexField,
+  rule,
+  textField,
+  validBody,
+  wholeNumberField,
+} from '../http/body-schemas';
 import { ApiError, Code, ok } from '../http/envelope';
-import { requiredHex, requiredInt, requiredText } from '../http/fields';
 import { findRead, recordReads } from '../lock-reads';
 import type { UserRow } from '../records';
 
 // "yyyy-MM-dd hh:mm:ss" with the hour of the 12-hour clock, as the app sends the phone's time.
-const PHONE_TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) (0[1-9]|1[0-2]):[0-5]\d:[0-5]\d$/;
+// Surrounding whitespace is allowed and dropped.
+const PHONE_TIME =
+  '^\\s*\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01]) (0[1-9]|1[0-2]):[0-5]\\d:[0-5]\\d\\s*$';
 const MAX_ID = 2 ** 53 - 1;
+
+const decodeSchema = bodySchema(formBody(hexField('response'), wholeNumberField('room_id', 1, MAX_ID)));
+const logSchema = bodySchema(
+  formBody(
+    wholeNumberField('next_logging_number', 1, 0xffffffff),
+    wholeNumberField('room_id', 1, MAX_ID),
+    hexField('log'),
+    textField(
+      'lock_datetime',
+      rule({ pattern: PHONE_TIME }, 'The field "lock_datetime" must look like 2024-03-02 03:04:05.'),
+    ),
+  ),
+);
 
 async function accessibleRoom(ctx: ServerContext, user: UserRow | Promise<UserRow>, roomId: number) {
   const access = await roomAccess(ctx, user, roomId);
@@ -66,10 +89,11 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok('Room loaded.', { room: record });
   });
 
-  app.post('/lock-responses/decode', async (request) => {
+  app.post('/lock-responses/decode', decodeSchema, async (request) => {
     const user = await authenticate(ctx, request);
-    const response = requiredHex(request.body, 'response');
-    const roomId = requiredInt(request.body, 'room_id', 1, MAX_ID);
+    const body = validBody<Record<'response' | 'room_id', string>>(request);
+    const response = body.response.trim().toLowerCase();
+    const roomId = Number(body.room_id.trim());
     const { room, hotel } = await staffRoom(ctx, user, roomId);
     let data: unknown;
     try {
@@ -116,15 +140,14 @@ export function roomRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok('Reply translated.', data);
   });
 
-  app.post('/logs/store', async (request) => {
+  app.post('/logs/store', logSchema, async (request) => {
     const user = await authenticate(ctx, request);
-    const nextNumber = requiredInt(request.body, 'next_logging_number', 1, 0xffffffff);
-    const roomId = requiredInt(request.body, 'room_id', 1, MAX_ID);
-    const log = requiredHex(request.body, 'log');
-    const phoneTime = requiredText(request.body, 'lock_datetime').trim();
-    if (!PHONE_TIME.test(phoneTime)) {
-      throw new ApiError(Code.invalid, 'The field "lock_datetime" must look like 2024-03-02 03:04:05.');
-    }
+    const body =
+      validBody<Record<'next_logging_number' | 'room_id' | 'log' | 'lock_datetime', string>>(request);
+    const nextNumber = Number(body.next_logging_number.trim());
+    const roomId = Number(body.room_id.trim());
+    const log = body.log.trim().toLowerCase();
+    const phoneTime = body.lock_datetime.trim();
     const { room, hotel, window } = await staffRoom(ctx, user, roomId);
     const lock = hotel.lockByRoom.get(room.id);
     if (!lock) throw new ApiError(Code.notFound, 'This room has no lock.');

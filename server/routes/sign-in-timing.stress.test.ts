@@ -2,11 +2,12 @@ import { afterEach, expect, it } from 'vitest';
 import { DEFAULT_SCRYPT, hashPassword } from '../auth/passwords';
 import { describeEachDatabase, QUICK_SCRYPT, startTestServer, type TestServer } from '../test-support';
 
-const ROUNDS = 9;
-// The documented band: the slowest kind's median wrong sign-in within 1.5 times the quickest kind's.
+const ROUNDS = 15;
+// The documented band: the slowest kind's quickest wrong sign-in within 1.5 times the quickest kind's. The
+// quickest of many is what the work itself costs: load on a busy machine only ever adds to a sign-in's time.
 const BAND = 1.5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const quickest = (values: number[]) => Math.min(...values);
 
 describeEachDatabase((flavour) => {
   let t: TestServer;
@@ -45,9 +46,12 @@ describeEachDatabase((flavour) => {
       unknown: 'nobody@velmor.test',
     };
     const times = new Map<string, number[]>(Object.keys(kinds).map((k) => [k, []]));
-    // One warm-up round, then rounds that take each kind in turn, so load on the machine hits all alike.
+    // One warm-up round, then rounds that take each kind in turn, each round starting with another kind, so load
+    // on the machine hits all alike.
+    const entries = Object.entries(kinds);
     for (let round = -1; round < ROUNDS; round++) {
-      for (const [kind, loginId] of Object.entries(kinds)) {
+      const turn = (round + 1) % entries.length;
+      for (const [kind, loginId] of [...entries.slice(turn), ...entries.slice(0, turn)]) {
         const started = performance.now();
         const res = await t.call('/login', { json: { login_id: loginId, password: 'wrong-password' } });
         const ms = performance.now() - started;
@@ -55,7 +59,7 @@ describeEachDatabase((flavour) => {
         if (round >= 0) times.get(kind)?.push(ms);
       }
     }
-    const medians = [...times.values()].map(median);
-    expect(Math.max(...medians) / Math.min(...medians)).toBeLessThan(BAND);
+    const costs = [...times.values()].map(quickest);
+    expect(Math.max(...costs) / Math.min(...costs)).toBeLessThan(BAND);
   });
 });

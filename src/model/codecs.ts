@@ -1,12 +1,39 @@
 import type { TypeAdapter } from '../store/codec';
-import { CommandsAdapter } from './home/commands-adapter';
-import { FloorAdapter } from './home/floor-adapter';
-import { KeysAdapter } from './home/keys-adapter';
-import { LockAdapter } from './home/lock-adapter';
-import { MerchantAdapter } from './home/merchant-adapter';
-import { RoomAdapter } from './home/room-adapter';
+import { RecordAdapter, type StoredRecordType } from '../store/record-adapter';
+import { Commands } from './home/commands';
+import { Floor } from './home/floor';
+import { Keys } from './home/keys';
+import { Lock } from './home/lock';
+import { Merchant } from './home/merchant';
+import { Room } from './home/room';
 
-export { CommandsAdapter, FloorAdapter, KeysAdapter, LockAdapter, MerchantAdapter, RoomAdapter };
+/**
+ * The codec class `name` of a record type: type id `typeId` (stored under value tag 32 + typeId), with
+ * the fields, their indices and kinds as the record declares them.
+ */
+function codecClass<T extends object>(name: string, typeId: number, type: StoredRecordType<T>) {
+  const codec = class extends RecordAdapter<T> {
+    constructor() {
+      super(typeId, type);
+    }
+  };
+  Object.defineProperty(codec, 'name', { value: name });
+  return codec;
+}
+
+// Type ids are part of the file format: a record stored under one is read back by that codec only.
+export const KeysAdapter = codecClass('KeysAdapter', 0, Keys);
+export const MerchantAdapter = codecClass('MerchantAdapter', 1, Merchant);
+export const FloorAdapter = codecClass('FloorAdapter', 2, Floor);
+export const RoomAdapter = codecClass('RoomAdapter', 3, Room);
+export const CommandsAdapter = codecClass('CommandsAdapter', 4, Commands);
+export const LockAdapter = codecClass('LockAdapter', 5, Lock);
+export type KeysAdapter = RecordAdapter<Keys>;
+export type MerchantAdapter = RecordAdapter<Merchant>;
+export type FloorAdapter = RecordAdapter<Floor>;
+export type RoomAdapter = RecordAdapter<Room>;
+export type CommandsAdapter = RecordAdapter<Commands>;
+export type LockAdapter = RecordAdapter<Lock>;
 
 /** Anything codecs can be registered with: the box store, or its codec registry. */
 export interface AdapterRegistry {

@@ -1,5 +1,7 @@
 import { DateTime } from '../lib/date-time';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue, jsonKind } from '../lib/json';
+import type { FieldKind } from '../store/record-adapter';
+import type { RecordType } from '../store/types';
 
 /** Why a server answer could not be decoded; `code` is stable, `path` names the JSON value at fault. */
 export class DecodeError extends Error {
@@ -17,34 +19,22 @@ export class DecodeError extends Error {
 export type DecodeErrorCode =
   'invalid-json' | 'wrong-type' | 'missing' | 'invalid-date-time' | 'integer-out-of-range' | 'too-deep';
 
-/** The data fields of a record class (records have no operations). */
-export type FieldsOf<T> = { [K in keyof T]: T[K] };
-
 /** Reads one field from a JSON object: its value, or null when absent. Throws DecodeError. */
 export type FieldReader<T> = (object: JsonObject, path: string) => T | null;
 
-/** One reader per field, in the order the fields are read. */
-export type Schema<F> = { readonly [K in keyof F]-?: FieldReader<NonNullable<F[K]>> };
+/**
+ * One field of a record: its JSON key, how it is read from an answer and how it is stored in a box.
+ * A record is declared once as its fields (see `defineRecord`); class, decoder and codec follow from them.
+ */
+export interface Field<T> {
+  readonly key: string;
+  readonly read: FieldReader<T>;
+  readonly kind: FieldKind;
+}
 
 /** A record class that decodes itself. */
 export interface DecodableRecord<T> {
   fromJson(object: JsonObject, path?: string): T;
-}
-
-/** Sets every field of a new record from `fields` (missing or undefined become null) and freezes it. */
-export function initRecord<F>(target: F, schema: Schema<F>, fields: Partial<F>): void {
-  const out = target as Record<string, unknown>;
-  const given = fields as Record<string, unknown>;
-  for (const name of fieldNamesOf(schema) as readonly string[]) out[name] = given[name] ?? null;
-  Object.freeze(target);
-}
-
-/** Runs every reader of the schema in order and collects the field values. */
-export function readFields<F>(schema: Schema<F>, object: JsonObject, path: string): F {
-  const out: Record<string, unknown> = {};
-  const readers = schema as Record<string, FieldReader<unknown>>;
-  for (const name of fieldNamesOf(schema) as readonly string[]) out[name] = readers[name](object, path);
-  return out as F;
 }
 
 export function childPath(path: string, key: string): string {
@@ -67,8 +57,8 @@ export function expectObject(value: JsonValue, path: string): JsonObject {
 }
 
 /** An integer field: a JSON number without fraction or exponent, within the exact range of a JS number. */
-export function integer(key: string): FieldReader<number> {
-  return (object, path) => {
+export function integer(key: string): Field<number> {
+  const read: FieldReader<number> = (object, path) => {
     const value = present(object, key);
     if (value === null) return null;
     const at = childPath(path, key);
@@ -78,22 +68,26 @@ export function integer(key: string): FieldReader<number> {
       throw new DecodeError('integer-out-of-range', at, 'integer too large to hold exactly');
     return n === 0 ? 0 : n;
   };
+  return { key, read, kind: 'integer' };
+}
+
+/** Reads a text under `key`. */
+function readText(object: JsonObject, path: string, key: string): string | null {
+  const value = present(object, key);
+  if (value === null) return null;
+  if (typeof value !== 'string') throw wrongType(childPath(path, key), 'text', value);
+  return value;
 }
 
 /** A text field. */
-export function text(key: string): FieldReader<string> {
-  return (object, path) => {
-    const value = present(object, key);
-    if (value === null) return null;
-    if (typeof value !== 'string') throw wrongType(childPath(path, key), 'text', value);
-    return value;
-  };
+export function text(key: string): Field<string> {
+  return { key, read: (object, path) => readText(object, path, key), kind: 'text' };
 }
 
 /** A date-time field: an ISO 8601 text; with a zone it becomes UTC, without one local time. */
-export function dateTime(key: string): FieldReader<DateTime> {
-  return (object, path) => {
-    const value = text(key)(object, path);
+export function dateTime(key: string): Field<DateTime> {
+  const read: FieldReader<DateTime> = (object, path) => {
+    const value = readText(object, path, key);
     if (value === null) return null;
     try {
       return DateTime.parseIso(value);
@@ -105,21 +99,26 @@ export function dateTime(key: string): FieldReader<DateTime> {
       );
     }
   };
+  return { key, read, kind: 'dateTime' };
 }
 
-/** A nested record field: a JSON object decoded by the record's reader (`type` is looked up lazily). */
-export function record<T>(key: string, type: () => DecodableRecord<T>): FieldReader<T> {
-  return (object, path) => {
+/** A record class as a field refers to it: given lazily, since records refer to each other. */
+export type RecordRef<T> = () => DecodableRecord<T> & RecordType<T>;
+
+/** A nested record field: a JSON object decoded by the record's reader. */
+export function record<T>(key: string, type: RecordRef<T>): Field<T> {
+  const read: FieldReader<T> = (object, path) => {
     const value = present(object, key);
     if (value === null) return null;
     const at = childPath(path, key);
     return type().fromJson(expectObject(value, at), at);
   };
+  return { key, read, kind: { record: type } };
 }
 
 /** A list field: a JSON array of objects, each decoded by the element record's reader, in order. */
-export function list<T>(key: string, type: () => DecodableRecord<T>): FieldReader<readonly T[]> {
-  return (object, path) => {
+export function list<T>(key: string, type: RecordRef<T>): Field<readonly T[]> {
+  const read: FieldReader<readonly T[]> = (object, path) => {
     const value = present(object, key);
     if (value === null) return null;
     const at = childPath(path, key);
@@ -131,33 +130,30 @@ export function list<T>(key: string, type: () => DecodableRecord<T>): FieldReade
     });
     return Object.freeze(items);
   };
+  return { key, read, kind: { listOf: type } };
 }
 
 /** The same field, but missing or null fails the decoding. */
-export function required<T>(key: string, reader: FieldReader<T>): FieldReader<T> {
-  return (object, path) => {
-    const value = reader(object, path);
-    if (value === null) throw new DecodeError('missing', childPath(path, key), 'missing or null');
-    return value;
+export function required<T>(field: Field<T>): Field<T> {
+  const { key, read } = field;
+  return {
+    ...field,
+    read: (object, path) => {
+      const value = read(object, path);
+      if (value === null) throw new DecodeError('missing', childPath(path, key), 'missing or null');
+      return value;
+    },
   };
 }
 
 /** The field's value passed through `change` when present. */
-export function mapped<T>(reader: FieldReader<T>, change: (value: T) => T): FieldReader<T> {
-  return (object, path) => {
-    const value = reader(object, path);
-    return value === null ? null : change(value);
+export function mapped<T>(field: Field<T>, change: (value: T) => T): Field<T> {
+  const { read } = field;
+  return {
+    ...field,
+    read: (object, path) => {
+      const value = read(object, path);
+      return value === null ? null : change(value);
+    },
   };
-}
-
-const fieldNameCache = new WeakMap<object, readonly string[]>();
-
-/** The field names of a schema in reading order (cached, frozen). */
-export function fieldNamesOf<F>(schema: Schema<F>): readonly (keyof F)[] {
-  let names = fieldNameCache.get(schema);
-  if (names === undefined) {
-    names = Object.freeze(Object.keys(schema));
-    fieldNameCache.set(schema, names);
-  }
-  return names as readonly (keyof F)[];
 }

@@ -7,17 +7,9 @@ import {
   mapped,
   record,
   required,
-  type Schema,
   text,
 } from './decode';
-
-/** The fields every answer envelope has: `status`, `message` and `code` are always present once decoded. */
-export interface EnvelopeFields<D extends object> {
-  readonly status: string | null;
-  readonly message: string | null;
-  readonly code: number | null;
-  readonly data: D | null;
-}
+import { defineRecord, type RecordClass, type ValuesOf } from './record';
 
 /**
  * Replaces, in this order, backslash-n by two line feeds, backslash-r by a carriage return and
@@ -27,21 +19,34 @@ export function replaceMessageEscapes(message: string): string {
   return message.replaceAll('\\n', '\n\n').replaceAll('\\r', '\r').replaceAll('\\t', '\t');
 }
 
-/** The envelope's readers, with `data` decoded by the inner record's reader. */
-export function envelopeSchema<D extends object>(data: () => DecodableRecord<D>): Schema<EnvelopeFields<D>> {
+/**
+ * The fields of an answer envelope: `status`, `message` and `code` are always present once decoded;
+ * `data` is the answer's inner record, null when the answer carries none.
+ */
+function envelopeFields<D extends object>(data: () => RecordClass<D>) {
   return {
-    status: required('status', text('status')),
-    message: required('message', mapped(text('message'), replaceMessageEscapes)),
-    code: required('code', integer('code')),
+    status: required(text('status')),
+    message: required(mapped(text('message'), replaceMessageEscapes)),
+    code: required(integer('code')),
     data: record('data', data),
   };
+}
+
+export type EnvelopeFields<D extends object> = ValuesOf<ReturnType<typeof envelopeFields<D>>>;
+
+/** The envelope model named `name` whose `data` is a `data` record. Immutable. */
+export function envelope<D extends object>(
+  name: string,
+  data: () => RecordClass<D>,
+): RecordClass<EnvelopeFields<D>> {
+  return defineRecord(name, envelopeFields(data));
 }
 
 /**
  * Decodes a body text into an envelope record: the text must be JSON whose top-level value is an
  * object. Throws DecodeError and nothing else, also when the nesting is too deep for the stack.
  */
-export function decodeBody<T>(body: string, envelope: DecodableRecord<T>): T {
+export function decodeBody<T>(body: string, model: DecodableRecord<T>): T {
   try {
     let value: ReturnType<typeof parseJson>;
     try {
@@ -51,7 +56,7 @@ export function decodeBody<T>(body: string, envelope: DecodableRecord<T>): T {
       const code = error.code === 'too-deep' ? 'too-deep' : 'invalid-json';
       throw new DecodeError(code, '', error.message);
     }
-    return envelope.fromJson(expectObject(value, ''), '');
+    return model.fromJson(expectObject(value, ''), '');
   } catch (error) {
     if (error instanceof RangeError) throw new DecodeError('too-deep', '', 'nested too deeply');
     throw error;

@@ -315,6 +315,10 @@ export class BinaryWriter {
 
   private writeReferences(value: BoxReferences): void {
     const name = value.boxName;
+    // Made otherwise than by its constructor (through a cast), a reference may hold anything.
+    if (typeof name !== 'string' || !Array.isArray(value.keys)) {
+      throw refused('A BoxReferences holds a box name that is a text and a list of keys.');
+    }
     if (name.length > 255 || hasWideCharacter(name)) {
       throw new BoxStoreError(
         'invalid-value',

@@ -213,6 +213,7 @@ describe('the box inspector', () => {
     [['dump', join(root, 'missing.box')], 1, /no such box file/],
     [['dump', join(root, 'notes.txt')], 2, /not a box file/],
     [['put', join(root, 'mybox.box'), '4294967296', '1'], 2, /between 0 and 4294967295/],
+    [['put', join(root, 'mybox.box'), '"\\ud800"', '1'], 2, /lone surrogate/],
     [['put', join(root, 'mybox.box'), 'k'], 2, /bad arguments for "put"/],
     [['frob'], 2, /bad arguments/],
     [[], 2, /no command/],
@@ -234,6 +235,8 @@ describe('the box inspector', () => {
     ['{"$bytes": "abc"}', /\$bytes: .*odd number/],
     ['{"$refs": "b", "keys": [-1]}', /\$refs keys: a key is an integer/],
     ['{"$date": "yesterday"}', /\$date: Not an ISO 8601 date-time/],
+    ['{"$date": "yesterday", "ms": 5}', /\$date: Not an ISO 8601 date-time/],
+    ['{"$zoneless": "x", "ms": 1}', /\$zoneless: Not an ISO 8601 date-time/],
     ['{"$float": "NaN", "x": 1}', /\$float: unexpected "x"/],
     ['{"$Keys": {"bogus": 1}}', /\$Keys: no field "bogus"/],
     ['{"$Keys": {"id": "x"}}', /Keys\.id: Expected an integer or null, got a text/],
@@ -254,6 +257,15 @@ describe('the box inspector', () => {
       expect(readFileSync(file)).toEqual(before);
     },
   );
+
+  it('refuses a list nested too deep for the JSON reader as a bad value, not as plain text', async () => {
+    const file = join(root, 'deep.box');
+    writeFileSync(file, '');
+    const { code, err } = await run('put', file, 'k', `${'['.repeat(20000)}${']'.repeat(20000)}`);
+    expect(code).toBe(2);
+    expect(err[0]).toMatch(/bad value: .*at most 100 deep/);
+    expect(readFileSync(file)).toEqual(Buffer.alloc(0));
+  });
 
   it('names an undecodable frame of an older build and prints the rest; drop saves the box', async () => {
     // keep = 1, then k = an integer list holding NaN (a text once given for an integer), then x = 2

@@ -3,13 +3,13 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type JsonValue, parseJson } from '../lib/json';
+import { JsonError, type JsonValue, parseJson } from '../lib/json';
 import { recordCodecs, registerRecordCodecs } from '../model/codecs';
 import { Commands } from '../model/home/commands';
 import { BoxLockedError } from '../platform/box-files';
 import { NodeBoxFiles } from '../platform/node/box-files';
 import { BinaryReader } from './binary-reader';
-import { BinaryWriter } from './binary-writer';
+import { BinaryWriter, MAX_NESTING } from './binary-writer';
 import { BOX_EXTENSION, boxPaths } from './box-file';
 import { BoxStore } from './box-store';
 import { CodecRegistry } from './codec-registry';
@@ -105,6 +105,13 @@ function parseKey(text: string): BoxKey {
   if (new TextEncoder().encode(key).length > 255) {
     throw new CliError('text keys have at most 255 UTF-8 bytes', true);
   }
+  // A quoted key may spell a lone surrogate, which the store refuses: a bad argument like any other key.
+  try {
+    new BinaryWriter(new CodecRegistry()).writeKey(key);
+  } catch (error) {
+    if (error instanceof BoxStoreError) throw new CliError(error.message, true);
+    throw error;
+  }
   return key;
 }
 
@@ -126,8 +133,19 @@ function parseOffset(text: string): number {
  * A value that the form or the store would refuse is a bad argument, named by the form and its place.
  */
 function parseValue(text: string): unknown {
-  const json = safeJson(text);
-  if (json === undefined) return text;
+  let json: JsonValue;
+  try {
+    json = parseJson(text);
+  } catch (error) {
+    // Well-formed JSON nested past what the parser can follow is a value too deep, not plain text.
+    if (error instanceof JsonError && error.code === 'too-deep') {
+      throw new CliError(
+        `bad value: A value may nest lists, maps and records at most ${MAX_NESTING} deep.`,
+        true,
+      );
+    }
+    return text;
+  }
   let value: unknown;
   try {
     value = fromDumpJson(json, recordCodecsByName(recordCodecs()));

@@ -1,4 +1,4 @@
-import { DateTime } from '../lib/date-time';
+import { DateTime, MAX_EPOCH_MILLISECONDS } from '../lib/date-time';
 import type { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import type { TypeAdapter } from './codec';
@@ -112,13 +112,29 @@ const DateTimeType = DateTime as unknown as abstract new (...args: any[]) => unk
 // biome-ignore lint/suspicious/noExplicitAny: stand-in for the primitive bigint type
 const BigIntType = BigInt as unknown as abstract new (...args: any[]) => unknown;
 
+/**
+ * The stored milliseconds of a date-time. A `DateTime` always holds an instant the reader accepts, but an
+ * object that only has its prototype (made by hand, through a cast) holds none and would be written as
+ * NaN, which fails every later opening: refused here.
+ */
+function epochMillisecondsOf(value: DateTime): number {
+  const ms = value.epochMilliseconds;
+  if (!(Number.isInteger(ms) && Math.abs(ms) <= MAX_EPOCH_MILLISECONDS)) {
+    throw new BoxStoreError(
+      'invalid-value',
+      `A DateTime holds an instant within ±${MAX_EPOCH_MILLISECONDS} ms: got ${ms}.`,
+    );
+  }
+  return ms;
+}
+
 /** Tag 18: epoch milliseconds (the instant's microseconds / 1000, truncated) and a UTC flag byte. */
 const dateTimeAdapter: TypeAdapter<unknown> = {
   typeId: Tag18,
   type: DateTimeType,
   write(writer: BinaryWriter, value: unknown) {
     const dt = value as DateTime;
-    writer.writeDouble(dt.epochMilliseconds);
+    writer.writeDouble(epochMillisecondsOf(dt));
     writer.writeBool(dt.isUtc);
   },
   read(reader: BinaryReader) {
@@ -132,7 +148,7 @@ const zonelessDateTimeAdapter: TypeAdapter<unknown> = {
   typeId: Tag16,
   type: DateTimeType,
   write(writer: BinaryWriter, value: unknown) {
-    writer.writeDouble((value as DateTime).epochMilliseconds);
+    writer.writeDouble(epochMillisecondsOf(value as DateTime));
   },
   read(reader: BinaryReader) {
     return markZoneless(DateTime.fromEpochMilliseconds(reader.readEpochMilliseconds(), false));

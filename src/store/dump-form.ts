@@ -319,6 +319,9 @@ export function fromDumpJson(
           if (!(ms instanceof LosslessNumber && INTEGER_TEXT.test(ms.value))) {
             throw new DumpFormError(`${form}: "ms" must be an integer, got ${jsonKind(ms)}`);
           }
+          // The instant is "ms"; the text is only read (it shows local time where it was printed), but
+          // it must be a date-time all the same.
+          DateTime.parseIso(iso);
           value = DateTime.fromEpochMilliseconds(Number(ms.value), false);
         }
       } catch (error) {

@@ -25,16 +25,28 @@ export type StoredFields = readonly any[];
 export type FieldSpec = readonly [name: string, kind: FieldKind];
 
 /**
- * A codec for an immutable record class whose constructor takes a partial field object. Writes the field
- * count, then every field as its index and its value in the full value encoding (absent as null, lists as
- * general lists). Reads index-value pairs (a repeated index keeps the later value, unknown indices are
- * ignored, missing ones give absent fields) and fails on a value of another type than the field's.
+ * An immutable record class as its codec sees it: the name and stored kind of every field by index, and
+ * a builder of a record from its field values by index.
+ */
+export interface StoredRecordType<T> {
+  // biome-ignore lint/suspicious/noExplicitAny: record constructors take a partial field object
+  new (fields: any): T;
+  readonly prototype: T;
+  readonly name: string;
+  readonly fieldLayout: readonly FieldSpec[];
+  fromFieldValues(values: StoredFields): T;
+}
+
+/**
+ * A codec for an immutable record class. Writes the field count, then every field as its index and its
+ * value in the full value encoding (absent as null, lists as general lists). Reads index-value pairs (a
+ * repeated index keeps the later value, unknown indices are ignored, missing ones give absent fields)
+ * and fails on a value of another type than the field's.
  * Codecs are equal when they are of the same class and type id; the hash is the type id.
  */
 export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> {
+  private readonly fields: readonly FieldSpec[];
   private readonly names: readonly string[];
-  // Every field set to null: copied for each read, so the field object has one fixed shape.
-  private readonly blank: Record<string, unknown>;
   /** The kind of each field as a number, and the classes of record and list fields once resolved. */
   private readonly kinds: readonly number[];
   private classes: (RecordType<unknown> | null)[] | null = null;
@@ -42,18 +54,11 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
 
   protected constructor(
     readonly typeId: number,
-    // biome-ignore lint/suspicious/noExplicitAny: record constructors take a partial field object
-    readonly type: new (fields: any) => T,
-    private readonly fields: readonly FieldSpec[],
-    /**
-     * Builds the record (an instance of `type`) from the values by index with the field names written out, which is quicker
-     * than a field object keyed by names; without it the record is built through its constructor.
-     */
-    private readonly make: ((values: StoredFields) => T) | null = null,
+    readonly type: StoredRecordType<T>,
   ) {
-    this.names = fields.map(([name]) => name);
-    this.blank = Object.fromEntries(this.names.map((name) => [name, null]));
-    this.kinds = fields.map(([, kind]) => kindCode(kind));
+    this.fields = type.fieldLayout;
+    this.names = this.fields.map(([name]) => name);
+    this.kinds = this.fields.map(([, kind]) => kindCode(kind));
   }
 
   /** The number of fields written. */
@@ -190,10 +195,7 @@ export abstract class RecordAdapter<T extends object> implements TypeAdapter<T> 
         );
       }
     }
-    if (this.make !== null) return this.make(values);
-    const init = { ...this.blank };
-    for (let i = 0; i < n; i++) init[names[i]] = values[i];
-    return new this.type(init);
+    return this.type.fromFieldValues(values);
   }
 
   /** Steps over a stored record as `read` reads it, with the same checks and failures, building nothing. */

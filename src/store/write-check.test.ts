@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../lib/date-time';
 import { recordCodecs } from '../model/codecs';
+import { Keys } from '../model/index';
 import { BinaryWriter } from './binary-writer';
 import { CodecRegistry } from './codec-registry';
 import { dumpText } from './dump-form';
@@ -227,5 +228,30 @@ describe('what the writer accepts', () => {
     }
     // null everywhere, and at least one kind of value more for each field
     expect(accepted).toBeGreaterThanOrEqual(2 * codecs.reduce((n, c) => n + c.fieldCount, 0));
+  });
+
+  it('refuses, changing nothing, a date-time without an instant and a reference whose box name is no text', async () => {
+    // Values of the wrong type at run time, which the writer once wrote and the opening then refused.
+    const noInstant = Object.create(DateTime.prototype) as DateTime;
+    const cases: [unknown, RegExp][] = [
+      [noInstant, /^A DateTime holds an instant/],
+      [markZoneless(Object.create(DateTime.prototype) as DateTime), /^A DateTime holds an instant/],
+      [new Keys({ validTo: noInstant }), /^Keys\.validTo: A DateTime holds an instant/],
+      [new BoxReferences(5 as unknown as string, []), /^A BoxReferences holds a box name that is a text/],
+      [
+        Object.assign(Object.create(BoxReferences.prototype), { boxName: 'b', keys: 'ab' }),
+        /^A BoxReferences holds a box name that is a text and a list of keys/,
+      ],
+    ];
+    for (const [value, message] of cases) {
+      const { store, files } = await memoryStore();
+      for (const codec of recordCodecs()) store.registerAdapter(codec);
+      const box = await store.openBox('odd');
+      await box.put('before', 1);
+      const bytes = files.fileBytes(`${DIR}/odd.box`);
+      expect(() => box.put('k', value)).toThrow(message);
+      expect(files.fileBytes(`${DIR}/odd.box`)).toEqual(bytes);
+      expect(box.containsKey('k')).toBe(false);
+    }
   });
 });

@@ -1,35 +1,23 @@
-import type { JsonObject } from '../../lib/json';
-import { fieldNamesOf, initRecord, readFields } from '../decode';
-import { decodeBody, type EnvelopeFields, envelopeSchema } from '../envelope';
-import { AuthData } from './auth-data';
+import { integer, text } from '../decode';
+import { decodeBody, type EnvelopeFields, envelope } from '../envelope';
+import { defineRecord, type FieldsOf, type RecordClass, type ValuesOf } from '../record';
+
+const authDataFields = {
+  accessToken: text('access_token'),
+  refreshToken: text('refresh_token'),
+  userType: text('user_type'),
+  role: integer('role'),
+};
+
+/** The session data of an authentication answer. Immutable; every field null when absent. */
+export interface AuthData extends ValuesOf<typeof authDataFields> {}
+export const AuthData: RecordClass<AuthData> = defineRecord('AuthData', authDataFields);
+export type AuthDataFields = FieldsOf<AuthData>;
 
 /** The answer envelope of sign-in, registration, password reset request, token renewal, profile update, password change, sign-out and account deletion. Immutable; `data` is null when the answer carries none. */
-export class AuthModel {
-  declare readonly status: string | null;
-  declare readonly message: string | null;
-  declare readonly code: number | null;
-  declare readonly data: AuthData | null;
-
-  constructor(fields: Partial<AuthModelFields> = {}) {
-    initRecord(this, authModelSchema, fields);
-  }
-
-  /** The field names in table order, which is also the order of the stored field indices. */
-  static get fieldNames(): readonly (keyof AuthModelFields)[] {
-    return fieldNamesOf(authModelSchema);
-  }
-
-  /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
-  static fromJson(object: JsonObject, path = ''): AuthModel {
-    return new AuthModel(readFields(authModelSchema, object, path));
-  }
-}
-
+export interface AuthModel extends EnvelopeFields<AuthData> {}
+export const AuthModel: RecordClass<AuthModel> = envelope('AuthModel', () => AuthData);
 export type AuthModelFields = EnvelopeFields<AuthData>;
 
-const authModelSchema = envelopeSchema(() => AuthData);
-
-/** Decodes an answer body text into a `AuthModel`; throws DecodeError for anything else. */
-export function authModelFromJson(body: string): AuthModel {
-  return decodeBody(body, AuthModel);
-}
+/** Decodes an answer body text into an `AuthModel`; throws DecodeError for anything else. */
+export const authModelFromJson = (body: string): AuthModel => decodeBody(body, AuthModel);

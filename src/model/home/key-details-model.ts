@@ -1,35 +1,27 @@
-import type { JsonObject } from '../../lib/json';
-import { fieldNamesOf, initRecord, readFields } from '../decode';
-import { decodeBody, type EnvelopeFields, envelopeSchema } from '../envelope';
-import { KeyDetailsData } from './key-details-data';
+import { record } from '../decode';
+import { decodeBody, type EnvelopeFields, envelope } from '../envelope';
+import { defineRecord, type FieldsOf, type RecordClass, type ValuesOf } from '../record';
+import { Keys } from './keys';
+
+const keyDetailsDataFields = {
+  key: record('key', () => Keys),
+};
+
+/** The data of the key retrieval answer. Immutable; every field null when absent. */
+export interface KeyDetailsData extends ValuesOf<typeof keyDetailsDataFields> {}
+export const KeyDetailsData: RecordClass<KeyDetailsData> = defineRecord(
+  'KeyDetailsData',
+  keyDetailsDataFields,
+);
+export type KeyDetailsDataFields = FieldsOf<KeyDetailsData>;
 
 /** The answer envelope of key retrieval by UUID. Immutable; `data` is null when the answer carries none. */
-export class KeyDetailsModel {
-  declare readonly status: string | null;
-  declare readonly message: string | null;
-  declare readonly code: number | null;
-  declare readonly data: KeyDetailsData | null;
-
-  constructor(fields: Partial<KeyDetailsModelFields> = {}) {
-    initRecord(this, keyDetailsModelSchema, fields);
-  }
-
-  /** The field names in table order, which is also the order of the stored field indices. */
-  static get fieldNames(): readonly (keyof KeyDetailsModelFields)[] {
-    return fieldNamesOf(keyDetailsModelSchema);
-  }
-
-  /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
-  static fromJson(object: JsonObject, path = ''): KeyDetailsModel {
-    return new KeyDetailsModel(readFields(keyDetailsModelSchema, object, path));
-  }
-}
-
+export interface KeyDetailsModel extends EnvelopeFields<KeyDetailsData> {}
+export const KeyDetailsModel: RecordClass<KeyDetailsModel> = envelope(
+  'KeyDetailsModel',
+  () => KeyDetailsData,
+);
 export type KeyDetailsModelFields = EnvelopeFields<KeyDetailsData>;
 
-const keyDetailsModelSchema = envelopeSchema(() => KeyDetailsData);
-
 /** Decodes an answer body text into a `KeyDetailsModel`; throws DecodeError for anything else. */
-export function keyDetailsModelFromJson(body: string): KeyDetailsModel {
-  return decodeBody(body, KeyDetailsModel);
-}
+export const keyDetailsModelFromJson = (body: string): KeyDetailsModel => decodeBody(body, KeyDetailsModel);

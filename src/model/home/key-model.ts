@@ -1,35 +1,21 @@
-import type { JsonObject } from '../../lib/json';
-import { fieldNamesOf, initRecord, readFields } from '../decode';
-import { decodeBody, type EnvelopeFields, envelopeSchema } from '../envelope';
-import { KeyListData } from './key-list-data';
+import { list } from '../decode';
+import { decodeBody, type EnvelopeFields, envelope } from '../envelope';
+import { defineRecord, type FieldsOf, type RecordClass, type ValuesOf } from '../record';
+import { Keys } from './keys';
+
+const keyListDataFields = {
+  keys: list('keys', () => Keys),
+};
+
+/** The data of the key list answer. Immutable; every field null when absent. */
+export interface KeyListData extends ValuesOf<typeof keyListDataFields> {}
+export const KeyListData: RecordClass<KeyListData> = defineRecord('KeyListData', keyListDataFields);
+export type KeyListDataFields = FieldsOf<KeyListData>;
 
 /** The answer envelope of the key list. Immutable; `data` is null when the answer carries none. */
-export class KeyModel {
-  declare readonly status: string | null;
-  declare readonly message: string | null;
-  declare readonly code: number | null;
-  declare readonly data: KeyListData | null;
-
-  constructor(fields: Partial<KeyModelFields> = {}) {
-    initRecord(this, keyModelSchema, fields);
-  }
-
-  /** The field names in table order, which is also the order of the stored field indices. */
-  static get fieldNames(): readonly (keyof KeyModelFields)[] {
-    return fieldNamesOf(keyModelSchema);
-  }
-
-  /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
-  static fromJson(object: JsonObject, path = ''): KeyModel {
-    return new KeyModel(readFields(keyModelSchema, object, path));
-  }
-}
-
+export interface KeyModel extends EnvelopeFields<KeyListData> {}
+export const KeyModel: RecordClass<KeyModel> = envelope('KeyModel', () => KeyListData);
 export type KeyModelFields = EnvelopeFields<KeyListData>;
 
-const keyModelSchema = envelopeSchema(() => KeyListData);
-
 /** Decodes an answer body text into a `KeyModel`; throws DecodeError for anything else. */
-export function keyModelFromJson(body: string): KeyModel {
-  return decodeBody(body, KeyModel);
-}
+export const keyModelFromJson = (body: string): KeyModel => decodeBody(body, KeyModel);

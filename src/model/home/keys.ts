@@ -1,62 +1,11 @@
-import type { DateTime } from '../../lib/date-time';
 import type { JsonObject } from '../../lib/json';
-import {
-  type DecodableRecord,
-  dateTime,
-  type FieldReader,
-  type FieldsOf,
-  fieldNamesOf,
-  integer,
-  list,
-  readFields,
-  record,
-  type Schema,
-  text,
-} from '../decode';
+import { dateTime, type Field, integer, list, type RecordRef, record, text } from '../decode';
+import { defineRecord, type FieldsOf, type RecordClass, type ValuesOf } from '../record';
 import { Floor } from './floor';
 import { Merchant } from './merchant';
 import { Room } from './room';
 
-/** One access grant held by the user. At most one of `floors` and `rooms` is present: both come from "accesses", read as rooms when `accessType` contains "rooms" (case-sensitive), else as floors. Immutable; every field null when absent. */
-export class Keys {
-  declare readonly id: number | null;
-  declare readonly uuid: string | null;
-  declare readonly accessType: string | null;
-  declare readonly validTo: DateTime | null;
-  declare readonly createdAt: DateTime | null;
-  declare readonly updatedAt: DateTime | null;
-  declare readonly merchant: Merchant | null;
-  declare readonly floors: readonly Floor[] | null;
-  declare readonly rooms: readonly Room[] | null;
-
-  constructor(fields: Partial<KeysFields> = {}) {
-    // Field by field in table order (the order of fieldNames): one fixed shape for every record.
-    this.id = fields.id ?? null;
-    this.uuid = fields.uuid ?? null;
-    this.accessType = fields.accessType ?? null;
-    this.validTo = fields.validTo ?? null;
-    this.createdAt = fields.createdAt ?? null;
-    this.updatedAt = fields.updatedAt ?? null;
-    this.merchant = fields.merchant ?? null;
-    this.floors = fields.floors ?? null;
-    this.rooms = fields.rooms ?? null;
-    Object.freeze(this);
-  }
-
-  /** The field names in table order, which is also the order of the stored field indices. */
-  static get fieldNames(): readonly (keyof KeysFields)[] {
-    return fieldNamesOf(keysSchema);
-  }
-
-  /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
-  static fromJson(object: JsonObject, path = ''): Keys {
-    return new Keys(readFields(keysSchema, object, path));
-  }
-}
-
-export type KeysFields = FieldsOf<Keys>;
-
-const keysSchema: Schema<KeysFields> = {
+const keysFields = {
   id: integer('id'),
   uuid: text('uuid'),
   accessType: text('access_type'),
@@ -68,10 +17,16 @@ const keysSchema: Schema<KeysFields> = {
   rooms: accesses(true, () => Room),
 };
 
+/** One access grant held by the user. At most one of `floors` and `rooms` is present: both come from "accesses", read as rooms when `accessType` contains "rooms" (case-sensitive), else as floors. Immutable; every field null when absent. */
+export interface Keys extends ValuesOf<typeof keysFields> {}
+export const Keys: RecordClass<Keys> = defineRecord('Keys', keysFields);
+export type KeysFields = FieldsOf<Keys>;
+
 /** "accesses" read as a list of `type` when the key's access type names rooms exactly when `asRooms`. */
-function accesses<T>(asRooms: boolean, type: () => DecodableRecord<T>): FieldReader<readonly T[]> {
-  const read = list('accesses', type);
-  return (object, path) => (namesRooms(object) === asRooms ? read(object, path) : null);
+function accesses<T>(asRooms: boolean, type: RecordRef<T>): Field<readonly T[]> {
+  const field = list('accesses', type);
+  const { read } = field;
+  return { ...field, read: (object, path) => (namesRooms(object) === asRooms ? read(object, path) : null) };
 }
 
 /** Whether "access_type" (already read as text or absent) contains "rooms", case-sensitive. */

@@ -1,35 +1,20 @@
-import type { JsonObject } from '../../lib/json';
-import { fieldNamesOf, initRecord, readFields } from '../decode';
-import { decodeBody, type EnvelopeFields, envelopeSchema } from '../envelope';
-import { LogsData } from './logs-data';
+import { text } from '../decode';
+import { decodeBody, type EnvelopeFields, envelope } from '../envelope';
+import { defineRecord, type FieldsOf, type RecordClass, type ValuesOf } from '../record';
+
+const logsDataFields = {
+  nextLoggingBluetoothCommand: text('next_logging_bluetooth_command'),
+};
+
+/** The data of the log upload answer: the command that reads the next log block. Immutable; every field null when absent. */
+export interface LogsData extends ValuesOf<typeof logsDataFields> {}
+export const LogsData: RecordClass<LogsData> = defineRecord('LogsData', logsDataFields);
+export type LogsDataFields = FieldsOf<LogsData>;
 
 /** The answer envelope of log upload. Immutable; `data` is null when the answer carries none. */
-export class LogsModel {
-  declare readonly status: string | null;
-  declare readonly message: string | null;
-  declare readonly code: number | null;
-  declare readonly data: LogsData | null;
-
-  constructor(fields: Partial<LogsModelFields> = {}) {
-    initRecord(this, logsModelSchema, fields);
-  }
-
-  /** The field names in table order, which is also the order of the stored field indices. */
-  static get fieldNames(): readonly (keyof LogsModelFields)[] {
-    return fieldNamesOf(logsModelSchema);
-  }
-
-  /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
-  static fromJson(object: JsonObject, path = ''): LogsModel {
-    return new LogsModel(readFields(logsModelSchema, object, path));
-  }
-}
-
+export interface LogsModel extends EnvelopeFields<LogsData> {}
+export const LogsModel: RecordClass<LogsModel> = envelope('LogsModel', () => LogsData);
 export type LogsModelFields = EnvelopeFields<LogsData>;
 
-const logsModelSchema = envelopeSchema(() => LogsData);
-
 /** Decodes an answer body text into a `LogsModel`; throws DecodeError for anything else. */
-export function logsModelFromJson(body: string): LogsModel {
-  return decodeBody(body, LogsModel);
-}
+export const logsModelFromJson = (body: string): LogsModel => decodeBody(body, LogsModel);

@@ -1,35 +1,21 @@
-import type { JsonObject } from '../../lib/json';
-import { fieldNamesOf, initRecord, readFields } from '../decode';
-import { decodeBody, type EnvelopeFields, envelopeSchema } from '../envelope';
-import { RoomData } from './room-data';
+import { record } from '../decode';
+import { decodeBody, type EnvelopeFields, envelope } from '../envelope';
+import { defineRecord, type FieldsOf, type RecordClass, type ValuesOf } from '../record';
+import { Room } from './room';
+
+const roomDataFields = {
+  room: record('room', () => Room),
+};
+
+/** The data of the room details answer. Immutable; every field null when absent. */
+export interface RoomData extends ValuesOf<typeof roomDataFields> {}
+export const RoomData: RecordClass<RoomData> = defineRecord('RoomData', roomDataFields);
+export type RoomDataFields = FieldsOf<RoomData>;
 
 /** The answer envelope of room details. Immutable; `data` is null when the answer carries none. */
-export class RoomModel {
-  declare readonly status: string | null;
-  declare readonly message: string | null;
-  declare readonly code: number | null;
-  declare readonly data: RoomData | null;
-
-  constructor(fields: Partial<RoomModelFields> = {}) {
-    initRecord(this, roomModelSchema, fields);
-  }
-
-  /** The field names in table order, which is also the order of the stored field indices. */
-  static get fieldNames(): readonly (keyof RoomModelFields)[] {
-    return fieldNamesOf(roomModelSchema);
-  }
-
-  /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
-  static fromJson(object: JsonObject, path = ''): RoomModel {
-    return new RoomModel(readFields(roomModelSchema, object, path));
-  }
-}
-
+export interface RoomModel extends EnvelopeFields<RoomData> {}
+export const RoomModel: RecordClass<RoomModel> = envelope('RoomModel', () => RoomData);
 export type RoomModelFields = EnvelopeFields<RoomData>;
 
-const roomModelSchema = envelopeSchema(() => RoomData);
-
 /** Decodes an answer body text into a `RoomModel`; throws DecodeError for anything else. */
-export function roomModelFromJson(body: string): RoomModel {
-  return decodeBody(body, RoomModel);
-}
+export const roomModelFromJson = (body: string): RoomModel => decodeBody(body, RoomModel);

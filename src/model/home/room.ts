@@ -1,64 +1,11 @@
-import type { DateTime } from '../../lib/date-time';
-import type { JsonObject } from '../../lib/json';
-import {
-  dateTime,
-  type FieldsOf,
-  fieldNamesOf,
-  integer,
-  readFields,
-  record,
-  type Schema,
-  text,
-} from '../decode';
+import { dateTime, integer, record, text } from '../decode';
+import { defineRecord, type FieldsOf, type RecordClass, type ValuesOf } from '../record';
 import { Commands } from './commands';
 import { Floor } from './floor';
 import { Lock } from './lock';
 import { Merchant } from './merchant';
 
-/** One room with its lock and the commands that lock accepts. Immutable; every field null when absent. */
-export class Room {
-  declare readonly id: number | null;
-  declare readonly uuid: string | null;
-  declare readonly name: string | null;
-  declare readonly status: number | null;
-  declare readonly createdAt: DateTime | null;
-  declare readonly updatedAt: DateTime | null;
-  declare readonly deletedAt: DateTime | null;
-  declare readonly commands: Commands | null;
-  declare readonly merchant: Merchant | null;
-  declare readonly lock: Lock | null;
-  declare readonly floor: Floor | null;
-
-  constructor(fields: Partial<RoomFields> = {}) {
-    // Field by field in table order (the order of fieldNames): one fixed shape for every record.
-    this.id = fields.id ?? null;
-    this.uuid = fields.uuid ?? null;
-    this.name = fields.name ?? null;
-    this.status = fields.status ?? null;
-    this.createdAt = fields.createdAt ?? null;
-    this.updatedAt = fields.updatedAt ?? null;
-    this.deletedAt = fields.deletedAt ?? null;
-    this.commands = fields.commands ?? null;
-    this.merchant = fields.merchant ?? null;
-    this.lock = fields.lock ?? null;
-    this.floor = fields.floor ?? null;
-    Object.freeze(this);
-  }
-
-  /** The field names in table order, which is also the order of the stored field indices. */
-  static get fieldNames(): readonly (keyof RoomFields)[] {
-    return fieldNamesOf(roomSchema);
-  }
-
-  /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
-  static fromJson(object: JsonObject, path = ''): Room {
-    return new Room(readFields(roomSchema, object, path));
-  }
-}
-
-export type RoomFields = FieldsOf<Room>;
-
-const roomSchema: Schema<RoomFields> = {
+const roomFields = {
   id: integer('id'),
   uuid: text('uuid'),
   name: text('name'),
@@ -71,3 +18,8 @@ const roomSchema: Schema<RoomFields> = {
   lock: record('lock', () => Lock),
   floor: record('floor', () => Floor),
 };
+
+/** One room with its lock and the commands that lock accepts. Immutable; every field null when absent. */
+export interface Room extends ValuesOf<typeof roomFields> {}
+export const Room: RecordClass<Room> = defineRecord('Room', roomFields);
+export type RoomFields = FieldsOf<Room>;

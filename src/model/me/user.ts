@@ -1,51 +1,8 @@
-import type { DateTime } from '../../lib/date-time';
-import type { JsonObject } from '../../lib/json';
-import {
-  dateTime,
-  type FieldsOf,
-  fieldNamesOf,
-  initRecord,
-  integer,
-  readFields,
-  record,
-  type Schema,
-  text,
-} from '../decode';
+import { dateTime, integer, record, text } from '../decode';
+import { defineRecord, type FieldsOf, type RecordClass, type ValuesOf } from '../record';
 import { Gender } from './gender';
 
-/** The signed-in user's profile. Immutable; every field null when absent. */
-export class User {
-  declare readonly id: number | null;
-  declare readonly uuid: string | null;
-  declare readonly username: string | null;
-  declare readonly role: number | null;
-  declare readonly fullName: string | null;
-  declare readonly identityNumber: string | null;
-  declare readonly gender: Gender | null;
-  declare readonly email: string | null;
-  declare readonly mobile: string | null;
-  declare readonly createdAt: DateTime | null;
-  declare readonly updatedAt: DateTime | null;
-  declare readonly deletedAt: DateTime | null;
-
-  constructor(fields: Partial<UserFields> = {}) {
-    initRecord(this, userSchema, fields);
-  }
-
-  /** The field names in table order, which is also the order of the stored field indices. */
-  static get fieldNames(): readonly (keyof UserFields)[] {
-    return fieldNamesOf(userSchema);
-  }
-
-  /** Decodes a JSON object; throws DecodeError naming the path of the first wrong value. */
-  static fromJson(object: JsonObject, path = ''): User {
-    return new User(readFields(userSchema, object, path));
-  }
-}
-
-export type UserFields = FieldsOf<User>;
-
-const userSchema: Schema<UserFields> = {
+const userFields = {
   id: integer('id'),
   uuid: text('uuid'),
   username: text('username'),
@@ -59,3 +16,8 @@ const userSchema: Schema<UserFields> = {
   updatedAt: dateTime('updated_at'),
   deletedAt: dateTime('deleted_at'),
 };
+
+/** The signed-in user's profile. Immutable; every field null when absent. */
+export interface User extends ValuesOf<typeof userFields> {}
+export const User: RecordClass<User> = defineRecord('User', userFields);
+export type UserFields = FieldsOf<User>;
