@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { field, openLogin, signIn, topPage, userTab } from './account-helpers';
+import { field, openLogin, signIn, tabButton, topPage, userTab } from './account-helpers';
 import { expect, test } from './fixtures';
 import { homeTab } from './keys-helpers';
 import { openApp, opensDoor, resetAir, routes } from './link-helpers';
@@ -58,6 +58,7 @@ test('one sign-in sends one /me and one /keys', async ({ page }) => {
   expect(count(sent, 'POST //login')).toBe(1);
   expect(count(sent, 'GET //me')).toBe(1);
   expect(count(sent, 'GET //keys')).toBe(1);
+  expect(count(sent, 'GET //me')).toBe(1);
 });
 
 for (const behaviour of ['down', 'silent', 'html'] as const) {
@@ -102,4 +103,26 @@ test('Back from a sign-in that a silent server holds takes the loader with it', 
   // The frame takes touches again.
   await userTab(page).getByRole('button', { name: 'LOGIN' }).click();
   await expect(field(page, 'Email')).toBeVisible();
+});
+
+test('back online in the middle of the renewal: the renewed session lists the keys, no dialog', async ({
+  page,
+}) => {
+  await signInAsGuest(page);
+  await api(page, 'silent');
+  await page.reload();
+  await expect(keyTile(page)).toBeVisible({ timeout: 8_000 });
+  await received(page);
+  const answered = (path: string) => page.waitForResponse((r) => r.url().endsWith(path), { timeout: 30_000 });
+  const answers = Promise.all([answered('/keys'), answered('/me')]);
+  // The held renewal and any request waiting on it are dropped and sent again.
+  await api(page, 'up');
+  expect((await answers).map((r) => r.status())).toEqual([200, 200]);
+  await tabButton(page, 'User').click();
+  await expect(userTab(page).getByText('Demo Guest')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  const sent = await received(page);
+  expect(count(sent, 'POST //access-token/refresh')).toBe(1);
+  expect(count(sent, 'GET //keys')).toBe(1);
+  expect(count(sent, 'GET //me')).toBe(1);
 });

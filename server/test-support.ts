@@ -56,11 +56,13 @@ export async function testCluster(): Promise<PostgresCluster> {
 export function describeEachDatabase(body: (flavour: Flavour) => void): void {
   describe.each(FLAVOURS)('on %s', (flavour) => {
     if (flavour === 'postgres') {
+      // Stopping removes a database per test of the file: on a busy machine that takes longer than a hook's
+      // default time.
       afterAll(async () => {
         const running = cluster;
         cluster = undefined;
         if (running) (await running).cluster.stop();
-      });
+      }, 120_000);
     }
     body(flavour);
   });

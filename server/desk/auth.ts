@@ -1,8 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { hashToken, randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { reusableQuery } from '../db/reusable';
+import type { Database } from '../db/schema';
 import type { UserRow } from '../records';
 import { isGuestRole } from '../roles';
 import type { DeskRole } from './contract';
@@ -238,6 +240,24 @@ export async function startDeskSession(
       expires_at: new Date(now.getTime() + SESSION_MAX_MS).toISOString(),
     })
     .execute();
+  // Sign-ins without sign-outs must not pile sessions up: past `sessionsPerAccount`, the oldest end.
+  const past = await deskDb(ctx.db)
+    .selectFrom('desk_sessions')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .orderBy('id', 'desc')
+    .limit(10_000)
+    .offset(ctx.settings.sessionsPerAccount)
+    .execute();
+  if (past.length > 0)
+    await deskDb(ctx.db)
+      .deleteFrom('desk_sessions')
+      .where(
+        'id',
+        'in',
+        past.map((r) => r.id),
+      )
+      .execute();
   return { token, csrfToken };
 }
 
@@ -246,6 +266,14 @@ export async function endDeskSession(ctx: ServerContext, request: FastifyRequest
   const token = sessionCookie(request);
   if (!token) return;
   await deskDb(ctx.db).deleteFrom('desk_sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/**
+ * Ends every desk session of the account, within `db` (a transaction of the caller's): its password changed
+ * or was reset, its access ended, or the account is deleted.
+ */
+export async function endDeskSessionsOf(db: Kysely<Database>, userId: number): Promise<void> {
+  await deskDb(db).deleteFrom('desk_sessions').where('user_id', '=', userId).execute();
 }
 
 /** A new API token text: the prefix and 32 random bytes. */

@@ -145,6 +145,20 @@ describeEachDatabase((flavour) => {
         /not an e-mail address/,
       ],
       [
+        'an e-mail address holding NUL',
+        { guest_email: 'ann\u0000@example.com' },
+        422,
+        'guest_email',
+        /control characters/,
+      ],
+      [
+        'an e-mail address holding a terminal escape',
+        { guest_email: 'ann\u001b[2J@example.com' },
+        422,
+        'guest_email',
+        /control characters/,
+      ],
+      [
         'a 10,000-character name',
         { guest_name: 'A'.repeat(10_000) },
         422,

@@ -1,13 +1,12 @@
 import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
-import { randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { duplicateJsonKey } from '../http/bodies';
-import { ApiError, ok } from '../http/envelope';
+import { ApiError, Code, ok } from '../http/envelope';
+import { hasControlCharacter } from '../http/fields';
 import { throttleAddress } from '../http/rate-limit';
 import { isGuestRole } from '../roles';
-import { normaliseEmail, signInLimits, signInPairBucket, throttledPasswordCheck } from '../routes/auth';
+import { passwordSignIn, pauseRefusedSignIn } from '../routes/auth';
 import {
   clearSessionCookie,
   type DeskCaller,
@@ -54,6 +53,16 @@ function validationField(error: { instancePath?: string; params?: Record<string,
   const missing = error.params?.missingProperty;
   if (typeof missing === 'string') return missing;
   return (error.instancePath ?? '').split('/').filter(Boolean)[0] ?? 'body';
+}
+
+/** The first top-level field of `part` holding a control character in its text (or in a list's texts). */
+function controlCharacterField(part: unknown): string | undefined {
+  if (!part || typeof part !== 'object' || Array.isArray(part)) return undefined;
+  for (const [name, value] of Object.entries(part)) {
+    const texts = Array.isArray(value) ? value : [value];
+    if (texts.some((v) => typeof v === 'string' && hasControlCharacter(v))) return name;
+  }
+  return undefined;
 }
 
 function sendError(reply: FastifyReply, code: number, message: string, field?: string) {
@@ -129,6 +138,15 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
     return sendError(reply, status, known[err.code] ?? 'The request could not be handled.');
   });
 
+  // No text of a desk request has a use for control characters: stored, they would reach terminals and logs
+  // raw, and PostgreSQL refuses NUL outright. Every field and query parameter is refused alike, before routes.
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.params, request.query, request.body]) {
+      const field = controlCharacterField(part);
+      if (field !== undefined) throw invalid(field, `The field "${field}" must not hold control characters.`);
+    }
+  });
+
   app.addHook('onSend', async (_request, reply) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
@@ -166,30 +184,26 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
     };
   }
 
-  // Compared against when no account matches, so an unknown address costs as much as a wrong password.
-  const decoyHash = hashPassword(randomToken(), ctx.settings.scrypt);
-
   // ---- Session
 
-  app.post('/desk/api/session', { schema: schemas.signIn }, async (request, reply) => {
+  // The app's sign-in check: the same hasher, decoy, limits and remembered refusals, and a refusal's pause.
+  const checkPassword = passwordSignIn(ctx);
+  const pauseRefused = pauseRefusedSignIn(ctx);
+
+  async function deskSignIn(request: FastifyRequest, reply: FastifyReply) {
     refuseForeignOrigin(ctx, request);
     const body = bodyOf(request);
-    const loginId = String(body.email ?? '').trim();
+    const loginId = String(body.email ?? '')
+      .trim()
+      .normalize('NFC');
     const password = String(body.password ?? '');
     if (loginId === '') throw invalid('email', 'Please enter your e-mail address.');
     if (password === '') throw invalid('password', 'Please enter your password.');
-    const user = await ctx.db
-      .selectFrom('users')
-      .selectAll()
-      .where((eb) => eb.or([eb('email', '=', normaliseEmail(loginId)), eb('username', '=', loginId)]))
-      .executeTakeFirst();
-    const account = user ? `user:${user.id}` : `id:${normaliseEmail(loginId)}`;
-    const address = throttleAddress(request.ip);
-    const matches = await throttledPasswordCheck(ctx, signInLimits(ctx, account, address), async () =>
-      verifyPassword(password, user?.password_hash ?? (await decoyHash)),
-    );
-    if (!user || !matches) throw new DeskError(401, SIGN_IN_REFUSED);
-    await ctx.throttle.clear(signInPairBucket(account, address));
+    const user = await checkPassword(loginId, password, throttleAddress(request.ip)).catch((err) => {
+      if (err instanceof ApiError && err.code === Code.unauthorized)
+        throw new DeskError(401, SIGN_IN_REFUSED);
+      throw err;
+    });
     if (isGuestRole(user.role) || user.merchant_id === null)
       throw forbidden('This account has no access to the front desk: it is not staff of a hotel.');
     const { token, csrfToken } = await startDeskSession(ctx, user, user.merchant_id);
@@ -198,7 +212,11 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
       'Signed in to the desk.',
       await sessionAnswer({ merchantId: user.merchant_id, user, role: deskRole(user.role), csrfToken }),
     );
-  });
+  }
+
+  app.post('/desk/api/session', { schema: schemas.signIn }, (request, reply) =>
+    deskSignIn(request, reply).catch(pauseRefused),
+  );
 
   app.get('/desk/api/session', { schema: schemas.session }, async (request) => {
     return ok('Signed in.', await sessionAnswer(await sessionOnly(request)));

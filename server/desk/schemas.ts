@@ -10,6 +10,13 @@ const nullableText = (description?: string): Schema => ({
   ...(description ? { description } : {}),
 });
 const integer: Schema = { type: 'integer' };
+// Numbers a request sends are bounded to what both databases hold exactly.
+const requestInteger: Schema = {
+  type: 'integer',
+  minimum: -Number.MAX_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+};
+const requestId: Schema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 const nullableInteger: Schema = { type: ['integer', 'null'] };
 const instant = text('ISO 8601 instant in UTC');
 const nullableInstant = nullableText('ISO 8601 instant in UTC');
@@ -158,7 +165,7 @@ const apiToken = object({
 
 const mailStatus = { type: 'string', enum: ['sent', 'failed', 'skipped'] };
 
-const idParam = object({ id: { type: 'integer', minimum: 1 } });
+const idParam = object({ id: requestId });
 const uuidParam = object({ uuid: text() });
 
 const sessionAuth = [{ deskSession: [] }];
@@ -226,7 +233,10 @@ export const schemas = {
     security: eitherAuth,
     params: idParam,
     querystring: object(
-      { limit: { type: 'integer', description: '1 to 500, default 100' }, before: { type: 'integer' } },
+      {
+        limit: { ...requestInteger, description: '1 to 500, default 100' },
+        before: requestInteger,
+      },
       ['limit', 'before'],
     ),
     data: object({
@@ -278,9 +288,9 @@ export const schemas = {
       {
         state: { type: 'string', enum: ['current', 'upcoming', 'ended', 'all'] },
         q: text('Part of the guest name, e-mail or room name'),
-        room_id: { type: 'integer' },
-        limit: { type: 'integer', description: '1 to 200, default 50' },
-        offset: { type: 'integer' },
+        room_id: requestId,
+        limit: { ...requestInteger, description: '1 to 200, default 50' },
+        offset: requestInteger,
       },
       ['state', 'q', 'room_id', 'limit', 'offset'],
     ),

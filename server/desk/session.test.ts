@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { purgeStale } from '../app';
+import { hasControlCharacter } from '../http/fields';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 import {
@@ -95,6 +96,25 @@ describeEachDatabase((flavour) => {
       expect(app.body.code).toBe(429);
     });
 
+    it('bounds right sign-ins per account and address, and live sessions per account, as the app does', async () => {
+      await t.close();
+      t = await startTestServer({ flavour, signInsPerAccount: 3, sessionsPerAccount: 2 });
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const answer = await deskFetch(t, 'POST', 'desk/api/session', {
+          email: DEMO.clerk.email,
+          password: DEMO.clerk.password,
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const live = await t.server.context.db
+        .selectFrom('desk_sessions' as never)
+        .selectAll()
+        .execute();
+      expect(live).toHaveLength(2);
+    });
+
     it('ends after the idle time, and keeps going while used', async () => {
       const desk = await clerk(t);
       t.clock.advance(500);
@@ -114,6 +134,43 @@ describeEachDatabase((flavour) => {
       expect(await sessions()).toHaveLength(1);
       await purgeStale(t.server.context);
       expect(await sessions()).toHaveLength(0);
+    });
+
+    it("ends with a password change or reset, and with the account's deletion", async () => {
+      // A changed password shuts out whoever holds the old one, on the desk as in the app.
+      let desk = await clerk(t);
+      const app = await t.login(DEMO.clerk.email, DEMO.clerk.password);
+      const changed = await t.call('/me/password/update', {
+        token: app.access,
+        form: {
+          current_password: DEMO.clerk.password,
+          new_password: 'changed-password',
+          new_password_confirmation: 'changed-password',
+        },
+      });
+      expect(changed.body.code).toBe(200);
+      expect((await desk.call('GET', 'desk/api/session')).status).toBe(401);
+
+      desk = await signIn(t, DEMO.clerk.email, 'changed-password');
+      await t.call('/password/email', { form: { email: DEMO.clerk.email } });
+      await t.server.context.settled();
+      const link = /password\/reset\?token=([\w%-]+)/.exec(mails(t).at(-1) ?? '')?.[1] ?? '';
+      const reset = await t.call('/password/reset', {
+        form: {
+          token: decodeURIComponent(link),
+          password: 'reset-password',
+          password_confirmation: 'reset-password',
+        },
+      });
+      expect(reset.status).toBe(200);
+      expect((await desk.call('GET', 'desk/api/session')).status).toBe(401);
+
+      // Deleting the account takes its desk sessions along rather than failing on them.
+      desk = await signIn(t, DEMO.clerk.email, 'reset-password');
+      const last = await t.login(DEMO.clerk.email, 'reset-password');
+      const deleted = await t.call('/me/destroy', { token: last.access, form: {} });
+      expect([deleted.status, deleted.body.code]).toEqual([200, 200]);
+      expect((await desk.call('GET', 'desk/api/session')).status).toBe(401);
     });
 
     it('leaves the app token API as it was', async () => {
@@ -273,6 +330,56 @@ describeEachDatabase((flavour) => {
       expect(JSON.stringify(staff.body.data)).not.toContain('harbour');
       // Their key is still theirs, unchanged.
       expect((await boss.call('GET', `desk/api/keys/${uuid}`)).body.data.state).toBe('current');
+    });
+  });
+
+  describe('odd input', () => {
+    // Control characters reach terminals and logs raw, and PostgreSQL refuses NUL outright: every text of a
+    // request is refused alike on both databases, before anything is looked up or stored.
+    it.each([
+      [
+        'the sign-in address',
+        'POST',
+        'desk/api/session',
+        { email: 'a\u0000b@velmor.test', password: 'x-x-x-x-x' },
+        'email',
+      ],
+      [
+        'the sign-in password',
+        'POST',
+        'desk/api/session',
+        { email: DEMO.clerk.email, password: 'pass\u001bword' },
+        'password',
+      ],
+      ['an invited address', 'POST', 'desk/api/staff', { email: 'n\u0000ia@velmor.test' }, 'email'],
+      ['the key search', 'GET', 'desk/api/keys?q=%00', undefined, 'q'],
+      ['an invitation token', 'GET', 'desk/api/invitation?token=%1b', undefined, 'token'],
+    ])(
+      'refuses control characters in %s with 422 naming the field',
+      async (_case, method, path, body, field) => {
+        const boss = await manager(t);
+        const answer = await boss.call(method, path, body);
+        expect(answer.status).toBe(422);
+        expect(answer.body).toMatchObject({ code: 422, data: { field } });
+        expect(answer.body.message).toMatch(/control characters/);
+        const stored = await t.server.context.db.selectFrom('users').select('email').execute();
+        expect(stored.some((u) => hasControlCharacter(u.email))).toBe(false);
+      },
+    );
+
+    // Numbers past what the databases hold (PostgreSQL's bigint) are refused as fields at fault, not a 500.
+    it.each([
+      ['GET', 'desk/api/rooms/100000000000000000000/log', 'id'],
+      ['GET', 'desk/api/rooms/1/log?before=100000000000000000000', 'before'],
+      ['GET', 'desk/api/keys?room_id=100000000000000000000', 'room_id'],
+      ['GET', 'desk/api/keys?offset=100000000000000000000', 'offset'],
+      ['POST', 'desk/api/staff/100000000000000000000/end', 'id'],
+      ['POST', 'desk/api/tokens/100000000000000000000/revoke', 'id'],
+    ])('refuses %s %s with 422', async (method, path, field) => {
+      const boss = await manager(t);
+      const answer = await boss.call(method, path);
+      expect(answer.status).toBe(422);
+      expect(answer.body).toMatchObject({ code: 422, data: { field } });
     });
   });
 

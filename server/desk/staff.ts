@@ -1,11 +1,13 @@
+import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords';
 import { hashToken, randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
+import type { Database } from '../db/schema';
 import { checkNewPassword, isEmail } from '../http/fields';
 import { isGuestRole } from '../roles';
 import { normaliseEmail } from '../routes/auth';
-import { type DeskCaller, deskRole, MANAGER_ROLE } from './auth';
+import { type DeskCaller, deskRole, endDeskSessionsOf, MANAGER_ROLE } from './auth';
 import type { DeskRole, InvitationInfo, StaffMember } from './contract';
 import { conflict, DeskError, forbidden, invalid, notFound } from './errors';
 import { mailInvitation } from './mail';
@@ -222,7 +224,7 @@ export async function endStaff(ctx: ServerContext, caller: Session, userId: numb
         .set({ role: 0, merchant_id: null, password_hash: ENDED_HASH, updated_at: now })
         .where('id', '=', user.id)
         .execute();
-      await trx.deleteFrom('desk_sessions').where('user_id', '=', user.id).execute();
+      await endDeskSessionsOf(trx, user.id);
       await trx.deleteFrom('desk_invitations').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
       await trx
@@ -233,6 +235,12 @@ export async function endStaff(ctx: ServerContext, caller: Session, userId: numb
         .execute();
     });
   return member(ctx, caller.merchantId, userId);
+}
+
+/** Deletes what the desk keeps of an account that is being deleted: its sessions and invitation links. */
+export async function deleteDeskRows(db: Kysely<Database>, userId: number): Promise<void> {
+  await endDeskSessionsOf(db, userId);
+  await deskDb(db).deleteFrom('desk_invitations').where('user_id', '=', userId).execute();
 }
 
 const INVALID_INVITATION =

@@ -18,6 +18,7 @@ import { ApiError, Code, ok } from '../http/envelope';
 import { checkNewPassword, isEmail } from '../http/fields';
 import { type Limit, throttleAddress } from '../http/rate-limit';
 import { RANDOM_KEY_ID_MIN } from '../key-ids';
+import type { UserRow } from '../records';
 import { isGuestRole } from '../roles';
 import { issueSession } from './session';
 
@@ -183,47 +184,21 @@ const userBySignInId = reusableQuery((db, email: string, username: string) =>
     .where((eb) => eb.or([eb('email', '=', email), eb('username', '=', username)])),
 );
 
-/** Sign-in, registration, renewal, sign-out and password reset by e-mail. */
-export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { settings, throttle } = ctx;
-  const signInWindowMs = settings.signInWindowSeconds * 1000;
-  // Reset requests and registrations count every request, known address or not, so the limit tells nothing.
-  const resetLimits = (email: string, address: string) => [
-    { bucket: `reset:email:${email}`, limit: settings.resetMailsPerEmail, windowMs: HOUR_MS },
-    { bucket: `reset:address:${address}`, limit: settings.resetMailsPerAddress, windowMs: HOUR_MS },
-  ];
-
-  // Holding a key's id is what claims it, so ids that name no key are guesses: they count per account like
-  // failed sign-ins, and past that limit a sign-in hands no key over (it still signs in).
-  async function guessingKeyIds(userId: number, ids: number[]): Promise<boolean> {
-    const known = await ctx.db.selectFrom('keys').select('id').where('id', 'in', ids).execute();
-    const unknown = new Set(ids).size - known.length;
-    const limit = {
-      bucket: `key-ids:user:${userId}`,
-      limit: settings.signInFailuresPerAccount,
-      windowMs: signInWindowMs,
-    };
-    return (await throttle.take([limit], unknown)).blocked;
-  }
-
+/**
+ * The password check of every sign-in, the app's and the desk's: the account by e-mail address or username,
+ * the password on the hasher under the sign-in limits (an unknown account against a decoy of the costliest
+ * stored hash), a refused id and address remembered for a moment so that a flood of them costs no query,
+ * and a hash made at another cost replaced once the password is known. Resolves to the account; refuses
+ * with code 401, 429 or 503 (the hasher busy).
+ */
+export function passwordSignIn(
+  ctx: ServerContext,
+): (loginId: string, password: string, address: string) => Promise<UserRow> {
+  const { throttle } = ctx;
   // Sign-in ids and addresses refused a moment ago, until when: the refusal is repeated without a query, so a
   // flood of refused sign-ins costs next to nothing and leaves the server to everybody else.
   const refusedIds = new Map<string, number>();
-
-  // A refused sign-in is answered after a pause: the refused flooder waits on an idle connection, and the
-  // server answers everybody else meanwhile.
-  const pauseRefused = async (err: unknown): Promise<never> => {
-    if (err instanceof ApiError && err.code === Code.tooMany && settings.throttledSignInDelayMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, settings.throttledSignInDelayMs));
-    }
-    throw err;
-  };
-
-  app.post('/login', loginSchema, (request) => signIn(request).catch(pauseRefused));
-
-  async function signIn(request: FastifyRequest) {
-    const address = throttleAddress(request.ip);
-    const { loginId, password, keyIds } = loginBody(request);
+  return async (loginId, password, address) => {
     const refusedKey = `${loginId}\u0000${address}`;
     const refusedUntil = refusedIds.get(refusedKey);
     if (refusedUntil !== undefined) {
@@ -257,6 +232,55 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     await throttle.clear(signInPairBucket(account, address));
     // A hash made at another cost is replaced by one at the current cost, now that the password is known.
     if (stale) ctx.afterAnswer(() => rehash(ctx, user.id, user.password_hash, password));
+    return user;
+  };
+}
+
+/**
+ * Answers a refused sign-in (429) after a pause: the refused flooder waits on an idle connection, and the
+ * server answers everybody else meanwhile. Other errors pass at once.
+ */
+export function pauseRefusedSignIn(ctx: ServerContext): (err: unknown) => Promise<never> {
+  return async (err) => {
+    if (err instanceof ApiError && err.code === Code.tooMany && ctx.settings.throttledSignInDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, ctx.settings.throttledSignInDelayMs));
+    }
+    throw err;
+  };
+}
+
+/** Sign-in, registration, renewal, sign-out and password reset by e-mail. */
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { settings, throttle } = ctx;
+  const signInWindowMs = settings.signInWindowSeconds * 1000;
+  // Reset requests and registrations count every request, known address or not, so the limit tells nothing.
+  const resetLimits = (email: string, address: string) => [
+    { bucket: `reset:email:${email}`, limit: settings.resetMailsPerEmail, windowMs: HOUR_MS },
+    { bucket: `reset:address:${address}`, limit: settings.resetMailsPerAddress, windowMs: HOUR_MS },
+  ];
+
+  // Holding a key's id is what claims it, so ids that name no key are guesses: they count per account like
+  // failed sign-ins, and past that limit a sign-in hands no key over (it still signs in).
+  async function guessingKeyIds(userId: number, ids: number[]): Promise<boolean> {
+    const known = await ctx.db.selectFrom('keys').select('id').where('id', 'in', ids).execute();
+    const unknown = new Set(ids).size - known.length;
+    const limit = {
+      bucket: `key-ids:user:${userId}`,
+      limit: settings.signInFailuresPerAccount,
+      windowMs: signInWindowMs,
+    };
+    return (await throttle.take([limit], unknown)).blocked;
+  }
+
+  const checkPassword = passwordSignIn(ctx);
+  const pauseRefused = pauseRefusedSignIn(ctx);
+
+  app.post('/login', loginSchema, (request) => signIn(request).catch(pauseRefused));
+
+  async function signIn(request: FastifyRequest) {
+    const address = throttleAddress(request.ip);
+    const { loginId, password, keyIds } = loginBody(request);
+    const user = await checkPassword(loginId, password, address);
     // Sequential ids of earlier versions could be guessed; only random ones are handed over.
     const claimable = keyIds.filter((id) => id >= RANDOM_KEY_ID_MIN);
     if (claimable.length > 0 && isGuestRole(user.role) && !(await guessingKeyIds(user.id, claimable))) {

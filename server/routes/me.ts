@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
 import type { Database } from '../db/schema';
+import { endDeskSessionsOf } from '../desk/auth';
+import { deleteDeskRows } from '../desk/staff';
 import { authenticate, authenticateCaller } from '../http/authenticate';
 import { bodySchema, formBody, textField, validBody, wholeNumberField } from '../http/body-schemas';
 import { ApiError, Code, ok } from '../http/envelope';
@@ -115,6 +117,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .where('id', '!=', sessionId)
         .where('revoked_at', 'is', null)
         .execute();
+      await endDeskSessionsOf(trx, user.id);
       await endPendingResets(ctx, trx, user.id);
     });
     return ok('Your password has been changed.');
@@ -132,6 +135,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .execute();
       await trx.deleteFrom('refresh_tokens').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+      await deleteDeskRows(trx, user.id);
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
     });
     return ok('Your account has been deleted.');

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { endDeskSessionsOf } from '../desk/auth';
 import { bodyRefusal, bodySchema, formBody, optionalTextField } from '../http/body-schemas';
 import { ApiError } from '../http/envelope';
 import { checkNewPassword } from '../http/fields';
@@ -120,6 +121,7 @@ export function resetFormRoutes(app: FastifyInstance, ctx: ServerContext): void 
         .where('user_id', '=', reset.user_id)
         .where('revoked_at', 'is', null)
         .execute();
+      await endDeskSessionsOf(trx, reset.user_id);
       await trx
         .updateTable('password_resets')
         .set({ used_at: now })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { refreshToken } from '../constant/refresh-token';
 import { FakeHttp } from '../platform/fake/fake-http';
 import { ManualClock } from '../platform/fake/manual-clock';
 import type { HttpClient, HttpRequest, HttpResponse, SendOptions } from '../platform/http';
@@ -137,6 +138,47 @@ describe('abort', () => {
     await settle();
     expect(http.sent).toEqual(['GET //me', 'POST //access-token/refresh']);
     expect(restarted).toBe(0);
+  });
+});
+
+describe('a request made while a renewal is pending', () => {
+  // The renewal ends the session of the token it replaces: a request sent with that token meanwhile would be
+  // refused as "Invalid access token" once the renewal lands, though the session goes on.
+  it('waits for it and carries the renewed token; an aborted one sends nothing', async () => {
+    const { http, kit } = await heldKit();
+    const renewal = refreshToken(kit.services);
+    await settle();
+    const keys = outcome(getKeyList(kit.services));
+    const leaving = new AbortController();
+    const me = outcome(getMyDetails(kit.services, { signal: leaving.signal }));
+    await settle();
+    expect(http.sent.map((s) => s.request.url)).toEqual(['http://api.test//access-token/refresh']);
+    leaving.abort();
+    expect(await me).toMatchObject({ error: { code: 'aborted' } });
+    http.sent[0].answer(answerOf(envelope(200, 'ok', { access_token: 'a2', refresh_token: 'r2' })));
+    await renewal;
+    await settle();
+    expect(http.sent.slice(1).map((s) => [s.request.url, s.request.headers.authorization])).toEqual([
+      ['http://api.test//keys', 'Bearer a2'],
+    ]);
+    http.sent[1].answer(answerOf(keysAnswer));
+    expect(await keys).toMatchObject({ value: { code: 200 } });
+    expect(kit.dialogs.shown).toEqual([]);
+  });
+
+  it('goes with the stored token when the renewal fails in transport', async () => {
+    const { http, clock, kit } = await heldKit();
+    const renewal = outcome(refreshToken(kit.services));
+    for (let k = 1; k <= MAX_ATTEMPTS; k++) {
+      if (k === 1) void getKeyList(kit.services);
+      await clock.fireNext('timer', renewal);
+      if (k < MAX_ATTEMPTS) await clock.fireNext('delay', renewal);
+    }
+    expect(await renewal).toMatchObject({ error: { code: 'transport-failed' } });
+    await settle();
+    expect(
+      http.sent.slice(MAX_ATTEMPTS).map((s) => [s.request.url, s.request.headers.authorization]),
+    ).toEqual([['http://api.test//keys', 'Bearer access-1']]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { refreshToken } from '../constant/refresh-token';
+import { pendingRenewal, refreshToken } from '../constant/refresh-token';
 import { maskAnswerBody } from '../lib/personal';
 import type { HttpResponse } from '../platform/http';
 import type { AppServices, Overlay } from '../services';
@@ -67,6 +67,10 @@ export async function callEndpoint<A>(
   overlay?.insert();
   signal?.addEventListener('abort', removeOverlay, { once: true });
   try {
+    // A renewal ends the session of the token it replaces: an operation started meanwhile reads its token
+    // once the renewal has ended, or the server would refuse the old one as invalid.
+    if (endpoint.bearer) await untilSettled(pendingRenewal(services.store), signal);
+    if (signal?.aborted) throw abortedError();
     const prepared = await prepare();
     if (signal?.aborted) throw abortedError();
     let bearer: string | undefined;
@@ -98,6 +102,19 @@ export async function callEndpoint<A>(
     signal?.removeEventListener('abort', removeOverlay);
     overlay?.remove();
   }
+}
+
+/** Waits for `pending` (which never rejects) or until `signal` aborts, whichever comes first. */
+function untilSettled(
+  pending: Promise<unknown> | undefined,
+  signal: AbortSignal | undefined,
+): Promise<unknown> {
+  if (pending === undefined) return Promise.resolve();
+  if (signal === undefined) return pending;
+  return Promise.race([
+    pending,
+    new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true })),
+  ]);
 }
 
 function wireBody<A>(endpoint: Endpoint<A>, prepared: Prepared): WireBody {

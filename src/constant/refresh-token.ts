@@ -44,6 +44,11 @@ export function refreshToken(services: AppServices): Promise<AuthModel | null> {
   return flight;
 }
 
+/** The renewal in flight for this store, if any (settled or not, it is never rejected here). */
+export function pendingRenewal(store: BoxStoreApi): Promise<unknown> | undefined {
+  return pending.get(store)?.catch(() => undefined);
+}
+
 async function renew(services: AppServices): Promise<AuthModel | null> {
   const { store, platform, config, dialogs } = services;
   const myBox = await store.openBox('myBox');

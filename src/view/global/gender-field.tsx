@@ -3,6 +3,13 @@ import { IonSelect } from './ionic/ion-select';
 import { IonSelectOption } from './ionic/ion-select-option';
 import { useScreenSize } from './screen-size';
 
+const genderPopover = {
+  size: 'cover',
+  side: 'bottom',
+  alignment: 'start',
+  cssClass: 'gender-popover',
+} as const;
+
 /**
  * A drop-down, 80 % of the screen wide, of "Female" (1), "Male" (2) and "Rather not to say" (0); shows the entry
  * equal to `value`, or the hint "Gender" while it is absent. Choosing calls `onChanged`; the owner keeps the value.
@@ -22,6 +29,8 @@ export function GenderField({
         aria-label={genderHint}
         placeholder={genderHint}
         interface="popover"
+        // The list opens under the field, as wide as its text and aligned with it, never beside the field.
+        interfaceOptions={genderPopover}
         // Option values are texts so that 0 ("Rather not to say") is never taken for "no value".
         value={known ? String(value) : undefined}
         onIonChange={(event) => onChanged(Number(event.detail.value))}

@@ -1,10 +1,10 @@
 import { IonButton } from './ionic/ion-button';
 import { useScreenSize } from './screen-size';
 
-/** The two colourings: dark on white screens, light on screens with the dark background image. */
+/** The two colourings (theme tokens): dark on white screens, light on screens with the dark background image. */
 export const roundButtonStyles = {
-  dark: { color: '#111111', textColor: '#ffffff' },
-  light: { color: '#f4efe6', textColor: '#111111' },
+  dark: { color: 'var(--velmor-button-dark)', textColor: 'var(--velmor-button-dark-text)' },
+  light: { color: 'var(--velmor-button-light)', textColor: 'var(--velmor-button-light-text)' },
 } as const;
 
 /**

@@ -19,7 +19,7 @@ export function WidgetGallery({ onEvent }: { onEvent: (event: string) => void })
     <div className="placeholder-page">
       <AppBar title="Widgets" back />
       <IonContent>
-        <div className="gallery" style={{ padding: '12px 0', background: '#1b1a20' }}>
+        <div className="gallery" style={{ padding: '12px 0', background: 'var(--velmor-night)' }}>
           <InputField hintText="Email" keyboardType="emailAddress" onChanged={(t) => onEvent(`email:${t}`)} />
           <InputField hintText="Secret" obscureText onChanged={(t) => onEvent(`secret:${t}`)} />
           <div data-testid="owned-password">

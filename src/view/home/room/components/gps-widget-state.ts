@@ -10,6 +10,8 @@ export const locationBannerText = 'Please make sure you allow location permissio
  */
 export class GPSWidgetState extends ScreenState {
   isLocationOn = false;
+  /** Whether a check has answered yet: until then nothing is known to be wrong, so no banner is shown. */
+  checked = false;
   timer: Subscription | undefined;
   private asking = false;
 
@@ -56,7 +58,13 @@ export class GPSWidgetState extends ScreenState {
   locationService(enabled: boolean): void {
     this.setState(() => {
       this.isLocationOn = enabled;
+      this.checked = true;
     });
+  }
+
+  /** The banner shows only once a check has found the permission refused or the service off. */
+  get showsBanner(): boolean {
+    return this.checked && !this.isLocationOn;
   }
 
   private stop(): void {
@@ -64,6 +72,7 @@ export class GPSWidgetState extends ScreenState {
     this.timer = undefined;
     this.setState(() => {
       this.isLocationOn = false;
+      this.checked = true;
     });
   }
 

@@ -14,7 +14,7 @@ import { fakeServices } from '../../../global/testing/fake-services';
 import { ControlPageState, doorOpenReply } from './control-page-state';
 import { GPSWidgetState } from './gps-widget-state';
 import { LoadingDialogWidgetState } from './loading-dialog-widget-state';
-import { type RoomDetailsProps, roomDetailsRows } from './room-details-widget';
+import { mailtoHref, type RoomDetailsProps, roomDetailsRows, telHref } from './room-details-widget';
 
 const size = { width: 390, height: 844 };
 const bytes = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16));
@@ -59,6 +59,26 @@ describe('RoomDetailsWidget rows', () => {
   });
 });
 
+describe('the hotel contact links', () => {
+  it.each([
+    ['+1 555 0100', 'tel:+15550100'],
+    ['(020) 7946-0018', 'tel:02079460018'],
+    ['+44 +20 1234', 'tel:+44201234'],
+    ['ask at the desk', null],
+    ['', null],
+  ])('phone %j links to %j', (phone, href) => expect(telHref(phone)).toBe(href));
+
+  it.each([
+    ['frontdesk@velmor.test', 'mailto:frontdesk@velmor.test'],
+    [' desk@hotel.example.com ', 'mailto:desk@hotel.example.com'],
+    ['desk@localhost', null],
+    ['javascript:alert(1)', null],
+    ['desk@hotel.test?bcc=all@hotel.test', null],
+    ['desk@hotel.test&body=x', null],
+    ['two words@hotel.test', null],
+  ])('e-mail %j links to %j', (email, href) => expect(mailtoHref(email)).toBe(href));
+});
+
 describe('GPSWidget checks', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -72,15 +92,15 @@ describe('GPSWidget checks', () => {
     await vi.advanceTimersByTimeAsync(ms);
   };
 
-  it('shows the banner for the first second, then follows the location service switch', async () => {
+  it('shows no banner before the first answer, then follows the location service switch', async () => {
     const location = new FakeLocation();
     const state = make(location);
-    expect(state.isLocationOn).toBe(false);
+    expect([state.isLocationOn, state.showsBanner]).toEqual([false, false]);
     await tick();
-    expect(state.isLocationOn).toBe(true);
+    expect([state.isLocationOn, state.showsBanner]).toEqual([true, false]);
     location.serviceEnabled = false;
     await tick();
-    expect(state.isLocationOn).toBe(false);
+    expect([state.isLocationOn, state.showsBanner]).toEqual([false, true]);
     state.dispose();
     await tick(5000);
     expect(location.calls.check).toBe(2);
@@ -100,6 +120,7 @@ describe('GPSWidget checks', () => {
     const state = make(location);
     await tick();
     expect(state.isLocationOn).toBe(hidden);
+    expect(state.showsBanner).toBe(!hidden);
     expect(state.timer !== undefined).toBe(goesOn);
     const checks = location.calls.check;
     await tick(3000);
@@ -134,7 +155,8 @@ describe('GPSWidget checks', () => {
     failing.checkPermission = () => Promise.reject(new Error('no answer'));
     const state = make(failing);
     await tick(2000);
-    expect([state.isLocationOn, state.timer !== undefined]).toEqual([false, true]);
+    // No answer is no finding: the banner stays away while the checks go on.
+    expect([state.showsBanner, state.timer !== undefined]).toEqual([false, true]);
     state.dispose();
   });
 });

@@ -39,6 +39,30 @@ export function roomDetailsRows(props: RoomDetailsProps): {
   };
 }
 
+/** A `tel:` address for a phone number as the hotel wrote it: its digits and a leading "+"; null without digits. */
+export function telHref(phone: string): string | null {
+  const digits = phone.replace(/[^0-9+*#]/g, '').replace(/(?!^)\+/g, '');
+  return /[0-9]/.test(digits) ? `tel:${digits}` : null;
+}
+
+/** A `mailto:` address for something shaped like one e-mail address; null otherwise (shown as plain text). */
+export function mailtoHref(email: string): string | null {
+  const address = email.trim();
+  // No "?", "&" or "%" either: nothing may add headers or a body to the message the link starts.
+  return /^[^\s@<>()[\],;:"?&#%]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(address)
+    ? `mailto:${address}`
+    : null;
+}
+
+/** The value of a row: the hotel's phone and e-mail as links with the same text, the connection flag as a badge. */
+function rowValue(label: string, value: string | null): ReactNode {
+  if (value === null) return '-';
+  const href = label === 'phone' ? telHref(value) : label === 'email' ? mailtoHref(value) : null;
+  if (href) return <a href={href}>{value}</a>;
+  if (label === 'connection') return <span className="connection-flag">{value}</span>;
+  return value;
+}
+
 /**
  * The body of both lock screens: the merchant's logo and card, then "KEY VALID" with floor, room, the live
  * connection flag and the end of the key's validity. Every text is rendered as text.
@@ -49,7 +73,7 @@ export function RoomDetailsWidget(props: RoomDetailsProps) {
     <div className="room-details-row" key={label}>
       <dt style={{ width: `${props.size.width / 3.5}px` }}>{label.toUpperCase()}</dt>
       <dd style={{ width: `${props.size.width / 1.85}px` }} data-row={label}>
-        {value ?? '-'}
+        {rowValue(label, value)}
       </dd>
     </div>
   );
