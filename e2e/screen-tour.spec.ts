@@ -60,9 +60,12 @@ for (const size of sizes) {
       await expect(dialog(page)).toBeVisible();
       await shot(page, dir, '03-add-key-no-camera');
       await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(dialog(page)).toHaveCount(0);
       await shot(page, dir, '04-add-key-scan');
       await page.getByRole('tab', { name: 'INPUT CODE' }).click();
+      await animationsDone(page);
       await page.getByRole('textbox', { name: 'UUID' }).fill(demoUuid);
+      await expect(page.getByRole('textbox', { name: 'UUID' })).toHaveValue(demoUuid);
       await shot(page, dir, '05-add-key-input');
       await page.getByRole('button', { name: 'ADD', exact: true }).click();
       await expect(dialog(page).getByRole('heading', { name: 'Success' })).toBeVisible();
