@@ -12,19 +12,20 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-const port = Number(process.env.E2E_PORT ?? 4310);
-
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results/e2e',
   timeout: 60_000,
+  // Files run in parallel, one per worker, each worker with a stack of its own (e2e/fixtures.ts); the tests of a
+  // file run in order, as they share that stack's state.
   fullyParallel: false,
-  workers: 1,
+  workers: Number(process.env.E2E_WORKERS ?? 4),
+  // The app (and the front desk) are built once, before the workers start their stacks.
+  globalSetup: './e2e/global-setup.ts',
   forbidOnly: !!process.env.CI,
   reporter: [['list']],
   use: {
     ...devices['Desktop Chrome'],
-    baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -42,14 +43,5 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
-  },
-  // The reference server, the lock simulator and the freshly built app, all on loopback (e2e/stack.ts).
-  webServer: {
-    command: `npx tsx e2e/stack.ts --build --port ${port}`,
-    url: `http://127.0.0.1:${port}/config.json`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    stdout: 'pipe',
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
   },
 });

@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { stack } from './fixtures';
+import { animationsDone } from './settle';
 
 export const shots = 'test-results/screens';
 
@@ -77,7 +79,7 @@ export async function register(page: Page, email: string, password: string) {
 
 /** Nothing serious or critical on the screen as it stands; every field has a name. */
 export async function expectAccessible(page: Page, what: string) {
-  await page.waitForTimeout(350); // let the page transition end
+  await animationsDone(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
@@ -101,7 +103,7 @@ export function boxFiles(page: Page): Promise<string[]> {
 
 /** The reset mails the stack's server wrote for `email`. */
 export function resetMailsFor(email: string): string[] {
-  const dir = join('test-results', `stack-${process.env.E2E_PORT ?? 4310}`, 'mail');
+  const dir = join(stack().dir, 'mail');
   let names: string[];
   try {
     names = readdirSync(dir);

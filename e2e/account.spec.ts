@@ -1,4 +1,3 @@
-import { expect, test } from '@playwright/test';
 import {
   boxFiles,
   confirmDialog,
@@ -19,6 +18,7 @@ import {
   uniqueEmail,
   userTab,
 } from './account-helpers';
+import { expect, test } from './fixtures';
 
 const guest = { id: 'guest@velmor.test', password: 'velmor-guest' };
 

@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { animationsDone } from './settle';
 
 const shots = 'test-results/screens';
 
@@ -24,7 +26,7 @@ test('a second tab says the app is open elsewhere, and its retry goes on once th
   await expect(second.getByTestId('splash')).toHaveCount(0);
   const retry = screen.getByRole('button', { name: 'Try again' });
   await expect(retry).toBeEnabled();
-  await second.waitForTimeout(300);
+  await animationsDone(second);
   await second.screenshot({ path: `${shots}/open-in-another-tab.png` });
   const axe = await new AxeBuilder({ page: second }).analyze();
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { expect, test } from './fixtures';
 
 // The test entry is bundled once and injected into the served app's page, where OPFS and Web Locks work.
 // The adapter's worker is bundled too and handed to the entry, which starts it from a blob.

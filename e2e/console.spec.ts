@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { lockLogCount, openApp, pullDown, setLock, signInAsStaff } from './console-helpers';
+import { expect, test } from './fixtures';
+import { animationsDone } from './settle';
 
 const shots = 'test-results/screens';
 
@@ -50,7 +52,7 @@ test('reads the voltage and the whole log of room 101, each entry stored once', 
   });
   const console = await openConsoleOf101(page);
   await expect(console.getByText('KEY VALID')).toBeVisible();
-  await page.waitForTimeout(1200);
+  await animationsDone(page);
   await page.screenshot({ path: `${shots}/console.png` });
   await expectAccessible(page);
 
@@ -67,7 +69,7 @@ test('reads the voltage and the whole log of room 101, each entry stored once', 
     'Read Logging',
     'Read Voltage',
   ]);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: `${shots}/console-commands.png` });
   await expectAccessible(page);
   await list(page).getByRole('button', { name: 'CANCEL' }).click();
@@ -81,7 +83,7 @@ test('reads the voltage and the whole log of room 101, each entry stored once', 
   ]);
   await expect(voltage).toContainText('Read Voltage');
   await expect(voltage).toContainText(/\{response: \{millivolts: \d+\}\}/);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: `${shots}/console-decode.png` });
   await expectAccessible(page);
   await voltage.getByRole('button', { name: 'OK' }).click();

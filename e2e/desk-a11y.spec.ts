@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEMO } from '../server/seed';
 import {
   deskContext,
@@ -10,6 +10,7 @@ import {
   signInToDesk,
   tabletViewport,
 } from './desk-helpers';
+import { expect, test } from './fixtures';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1 });
 

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
+import { stack } from './fixtures';
 
 export const deskShots = 'test-results/screens/desk';
 export const deskViewport = { width: 1280, height: 800 };
@@ -37,7 +38,7 @@ function unquote(text: string): string {
 
 /** The mails the stack's server wrote to `email`, quoted-printable text decoded. */
 export function mailsTo(email: string): string[] {
-  const dir = join('test-results', `stack-${process.env.E2E_PORT ?? 4310}`, 'mail');
+  const dir = join(stack().dir, 'mail');
   let names: string[];
   try {
     names = readdirSync(dir);

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEMO } from '../server/seed';
 import {
   deskContext,
@@ -8,6 +8,7 @@ import {
   mailsTo,
   signInToDesk,
 } from './desk-helpers';
+import { expect, test } from './fixtures';
 
 /** Fills the check-in form for room 201 with an arrival in `year` (departure follows it by the default stay). */
 async function fillCheckIn(desk: Page, url: string, guest: string, year: number) {

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import QRCode from 'qrcode';
 import { deskContext, deskScreenshot, deskUrl, guestEmail, mailsTo, signInToDesk } from './desk-helpers';
+import { expect, test } from './fixtures';
 import { dialog, homeTab, openApp } from './keys-helpers';
 import { lockScreen, opensDoor, resetAir } from './link-helpers';
 

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { dialog, field, openApp, openLogin, topPage } from './account-helpers';
+import { expect, test } from './fixtures';
 import { homeTab as keysHomeTab, openApp as openKeysApp, signInThroughApi } from './keys-helpers';
 
 /** Whether the focused element lies inside the open dialog. */

@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { field, openLogin, register, signIn, tabButton, uniqueEmail, userTab } from './account-helpers';
 import { signInAsStaff } from './console-helpers';
+import { expect, test } from './fixtures';
 import { openApp, signInThroughApi } from './keys-helpers';
 import { connection, lockScreen, openRoom, resetAir } from './link-helpers';
 

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { signInAsStaff } from './console-helpers';
+import { expect, test } from './fixtures';
 import { demoUuid, dialog, homeTab, openApp } from './keys-helpers';
 import { control, guard, lockScreen, openRoom, resetAir } from './link-helpers';
 

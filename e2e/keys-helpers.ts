@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
+import { animationsDone } from './settle';
 
 export const shots = 'test-results/screens';
 export const demoUuid = '6f1c2d3e-0000-4000-8000-000000000101';
@@ -54,7 +55,7 @@ export async function expectAccessible(page: Page, what: string) {
 
 /** Lets the page settle after a transition and saves a screenshot for people to look at. */
 export async function screenshot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 

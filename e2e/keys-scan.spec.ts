@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
 import config from '../playwright.config';
+import { expect, test } from './fixtures';
 import { demoUuid, dialog, homeTab, openApp, routes, screenshot, writeQrVideo } from './keys-helpers';
 import { count, received } from './stack-helpers';
 
@@ -28,6 +28,7 @@ test("scanning the demo key's QR code adds room 101, with the decoder loaded onl
   page.on('request', (request) => {
     if (request.url().endsWith('.wasm')) wasm.push(request.url());
   });
+  await page.clock.install();
   await openApp(page);
   await expect(homeTab(page).getByText('No keys found')).toBeVisible();
   expect(wasm).toEqual([]);
@@ -44,7 +45,8 @@ test("scanning the demo key's QR code adds room 101, with the decoder loaded onl
   expect(wasm.length).toBeGreaterThan(0);
   expect(wasm.every((url) => url.startsWith(origin))).toBe(true);
   // Paused from the scan until the dialog closes: exactly one request however long the code stays in view.
-  await page.waitForTimeout(600);
+  // 0.6 s on the page's clock: the scanner's timers that would have read the code again have had their turn.
+  await page.clock.runFor(600);
   expect(await routes(page)).toEqual(['MyHomePage', 'AddKeyPage', 'AlertDialogWidget']);
 
   await dialog(page).getByRole('button', { name: 'OK' }).click();

@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test';
 import {
   installScriptedBluetooth,
   type ScriptedBluetoothScript,
 } from '../src/platform/fake/scripted-web-bluetooth';
+import { expect, test } from './fixtures';
 import {
   anonymousKey,
   connection,
@@ -20,6 +20,7 @@ import {
   stackConfig,
   watchConnection,
 } from './link-helpers';
+import { animationsDone } from './settle';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37, longitude: 4.89 } });
 test.afterEach(async ({ page }) => resetAir(page));
@@ -39,7 +40,7 @@ test.describe('over the simulator', () => {
     await expect(
       page.getByText('Please make sure you allow location permission and enable the GPS.'),
     ).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: `${shots}/control-page.png` });
     await expectAccessible(page);
     await opensDoor(page);
@@ -90,12 +91,15 @@ test.describe('over the simulator', () => {
   test('with the lock out of range the guard gives up after 10 seconds and "OK" leaves the screen', async ({
     page,
   }) => {
+    await page.clock.install();
     await openApp(page);
     await control(page, 'locks/VELMOR-101', { inRange: false });
     await openRoom(page);
     await expect(guard(page).getByRole('progressbar', { name: 'Connecting to the lock' })).toBeVisible();
-    await page.waitForTimeout(8_500);
+    // The page's clock moves on; the guard gives up only once its ten seconds are over.
+    await page.clock.fastForward(8_000);
     await expect(guard(page).getByRole('alertdialog')).toHaveCount(0);
+    await page.clock.fastForward(2_500);
     const card = guard(page).getByRole('alertdialog', { name: 'Oops' });
     await expect(card).toBeVisible({ timeout: 3_000 });
     await expect(card).toContainText('Lock device is not connected.');
@@ -124,7 +128,7 @@ test.describe('over the simulator', () => {
     await expect(page.getByText('Please make sure you enable the bluetooth.')).toBeVisible();
     await expect(connection(page)).toHaveText('FALSE');
     await expect(guard(page)).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: `${shots}/control-page-bluetooth-off.png` });
     await openDoorButton(page).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -184,7 +188,7 @@ test.describe('over Web Bluetooth', () => {
     const find = guard(page).getByRole('button', { name: 'Find lock' });
     await expect(find).toBeVisible();
     await expect(guard(page)).toContainText('Tap to look for the lock of this room.');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: `${shots}/control-page-find-lock.png` });
     await find.click();
     await opensDoor(page);

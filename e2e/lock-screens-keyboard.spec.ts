@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { signInAsStaff } from './console-helpers';
+import { expect, test } from './fixtures';
 import { control, guard, lockScreen, openApp, openRoom, resetAir } from './link-helpers';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37, longitude: 4.89 } });

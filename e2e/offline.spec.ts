@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { field, openLogin, signIn, tabButton, topPage, userTab } from './account-helpers';
+import { expect, test } from './fixtures';
 import { homeTab } from './keys-helpers';
 import { openApp, opensDoor, resetAir, routes } from './link-helpers';
 import { api, appServer, count, received } from './stack-helpers';
@@ -42,9 +43,17 @@ test.afterEach(async ({ page }) => {
 });
 
 test('one sign-in sends one /me and one /keys', async ({ page }) => {
+  // Requests of the page not yet answered, so a stray one is counted once it has reached the server.
+  let pending = 0;
+  page.on('request', () => pending++);
+  page.on('requestfinished', () => pending--);
+  page.on('requestfailed', () => pending--);
+  await page.clock.install();
   await signInAsGuest(page);
-  // Nothing announces that no further request is coming: give a stray one the time to arrive.
-  await page.waitForTimeout(1000);
+  // Nothing announces that no further request is coming: a second of the page's time lets any timer that
+  // would send a stray one run.
+  await page.clock.runFor(1_000);
+  await expect.poll(() => pending).toBe(0);
   const sent = await received(page);
   expect(count(sent, 'POST //login')).toBe(1);
   expect(count(sent, 'GET //me')).toBe(1);

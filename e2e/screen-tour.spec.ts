@@ -1,6 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { signInAsStaff } from './console-helpers';
+import { expect, test } from './fixtures';
 import { demoUuid, signInThroughApi } from './keys-helpers';
+import { animationsDone } from './settle';
 
 /**
  * Walks every guest and staff screen at a phone, a tablet and a desktop window and saves a screenshot of each
@@ -22,7 +24,7 @@ async function open(page: Page) {
 
 /** Waits for transitions to end, then saves the shot. */
 async function shot(page: Page, dir: string, name: string) {
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
@@ -43,7 +45,7 @@ for (const size of sizes) {
     test('without an account', async ({ page }) => {
       await open(page);
       await expect(page.getByTestId('splash')).toBeVisible();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await page.screenshot({ path: `${dir}/01-splash.png` });
       if (size.name === 'desktop') {
         await page.setViewportSize({ width: 1280, height: 600 });
@@ -58,9 +60,12 @@ for (const size of sizes) {
       await expect(dialog(page)).toBeVisible();
       await shot(page, dir, '03-add-key-no-camera');
       await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(dialog(page)).toHaveCount(0);
       await shot(page, dir, '04-add-key-scan');
       await page.getByRole('tab', { name: 'INPUT CODE' }).click();
+      await animationsDone(page);
       await page.getByRole('textbox', { name: 'UUID' }).fill(demoUuid);
+      await expect(page.getByRole('textbox', { name: 'UUID' })).toHaveValue(demoUuid);
       await shot(page, dir, '05-add-key-input');
       await page.getByRole('button', { name: 'ADD', exact: true }).click();
       await expect(dialog(page).getByRole('heading', { name: 'Success' })).toBeVisible();
@@ -119,7 +124,7 @@ for (const size of sizes) {
       await expect(topPage(page).getByRole('button', { name: 'SAVE' })).toBeVisible();
       await shot(page, dir, '25-edit-profile');
       await topPage(page).locator('ion-select').click();
-      await page.waitForTimeout(400);
+      await expect(page.locator('ion-popover, ion-alert, ion-action-sheet').first()).toBeVisible();
       await shot(page, dir, '26-gender-list');
       await page.keyboard.press('Escape');
       await back(page);

@@ -1,5 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import pkg from '../package.json' with { type: 'json' };
+import { expect, test } from './fixtures';
+import { animationsDone } from './settle';
 
 const shots = 'test-results/screens';
 
@@ -36,7 +38,7 @@ test('the splash shows the version and the caption, then gives way to the frame'
   await expect(splash).toHaveCount(0);
   await expect(page.locator('.app-bar ion-title').first()).toHaveText('Key');
   await expect(page.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: `${shots}/frame-home.png` });
 });
 
@@ -135,7 +137,7 @@ test.describe('a dialog settles its promise however it was closed', () => {
       );
       await expect(dialog(page).locator('b, img')).toHaveCount(0);
       if (how === 'OK') {
-        await page.waitForTimeout(350);
+        await animationsDone(page);
         await page.screenshot({ path: `${shots}/dialog.png` });
       }
       expect(await closedAlerts(page)).toBe(0);
@@ -188,7 +190,7 @@ test('a loader lies above the tab bar and dialogs and takes every touch', async 
     h.loader(true);
   }, hooks);
   await expect(page.locator('.overlay-entry .loading-widget')).toBeVisible();
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await page.screenshot({ path: `${shots}/loader.png` });
   // Neither the dialog's OK nor the tab bar can be reached while the loader is up.
   await page.mouse.click(195, 480);
@@ -249,7 +251,13 @@ test('a pushed page slides over the tab bar, and its back arrow returns to the f
   await page.evaluate(() =>
     (window as unknown as { velmorTest: { showWidgets(): void } }).velmorTest.showWidgets(),
   );
-  await page.waitForTimeout(120);
+  // Caught while the push is under way: a finite animation past its first fifth.
+  await page.waitForFunction(() =>
+    document.getAnimations().some((a) => {
+      const timing = a.effect?.getComputedTiming();
+      return a.playState === 'running' && timing?.endTime !== Infinity && (timing?.progress ?? 0) > 0.2;
+    }),
+  );
   await page.screenshot({ path: `${shots}/push-midway.png` });
   const pushed = page.locator('[data-route="WidgetGallery"]');
   await expect(pushed).toBeVisible();
@@ -264,13 +272,15 @@ test('a dialog opened over the frame stays, and the leaving splash screen is not
   page,
 }) => {
   type Hooks = { alert(t: string, m: string): void; routes(): string[]; created(screen: string): number };
+  await page.clock.install();
   await openApp(page);
   await reachFrame(page);
   await page.evaluate(() =>
     (window as unknown as { velmorTest: Hooks }).velmorTest.alert('Stay', 'Still here'),
   );
   await expect(dialog(page)).toBeVisible();
-  await page.waitForTimeout(5_000);
+  // Five seconds on the page's clock: every timer the splash or the dialog set in that time has run.
+  await page.clock.runFor(5_000);
   await expect(dialog(page)).toContainText('Still here');
   const seen = await page.evaluate(() => {
     const hooks = (window as unknown as { velmorTest: Hooks }).velmorTest;

@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import pkg from '../package.json' with { type: 'json' };
+import { expect, test } from './fixtures';
+import { animationsDone } from './settle';
 
 /** What axe finds serious or critical on the page as it stands, with the one-heading rule switched on. */
 async function seriousFaults(page: Page) {
@@ -62,7 +64,8 @@ test('the version at the foot of the splash stays as painted while the app takes
   });
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
-  await page.waitForTimeout(500);
+  // Watched for the whole time the splash is up.
+  await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 10_000 });
   const texts = await page.evaluate(() => (window as unknown as { versionTexts: string[] }).versionTexts);
   expect(new Set(texts)).toEqual(new Set([`Version ${pkg.version}`]));
 });
@@ -74,12 +77,12 @@ test('the splash, the Home tab and the User tab have nothing serious for a scree
   await expect(page.getByTestId('splash')).toBeVisible();
   expect(await seriousFaults(page)).toEqual([]);
   await expect(page.locator('.bottom-nav')).toBeVisible({ timeout: 10_000 });
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   expect(await seriousFaults(page)).toEqual([]);
   // The tab icons are hidden from screen readers; each tab is named by its label.
   await expect(page.getByRole('button', { name: 'Home', exact: true })).toBeVisible();
   expect(await page.locator('.bottom-nav ion-icon').first().getAttribute('aria-hidden')).toBe('true');
   await page.getByRole('button', { name: 'User', exact: true }).click();
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   expect(await seriousFaults(page)).toEqual([]);
 });

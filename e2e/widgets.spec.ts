@@ -1,4 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { animationsDone } from './settle';
 
 type Hooks = {
   success(t: string, m: string): void;
@@ -44,7 +46,7 @@ test('the account deletion confirmation: Delete keeps it open, Cancel closes it'
   );
   const remove = dialog(page).getByRole('button', { name: 'Delete' });
   await expect(remove).toHaveCSS('background-color', /rgb\((2[0-9]{2}|1[5-9][0-9]), \d+, \d+\)/);
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await page.screenshot({ path: 'test-results/screens/confirm.png' });
   await remove.click();
   expect(await events(page)).toEqual(['delete']);
@@ -58,7 +60,7 @@ test.describe('the fields, buttons and notices', () => {
   test.beforeEach(async ({ page }) => {
     await hooks(page, () => (window as unknown as { velmorTest: Hooks }).velmorTest.showWidgets());
     await expect(page.locator('[data-route="WidgetGallery"]')).toBeVisible();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
   });
 
   test('text fields report every change; obscured ones mask and block copy and cut', async ({ page }) => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseAcceptEncoding, precompress, type ServedApp, serveApp } from './serve';
+import { precompress, type ServedApp, serveApp } from './serve';
 
 const script = `console.log(${JSON.stringify('x'.repeat(2000))})`;
 
@@ -107,11 +107,6 @@ describe('serveApp', () => {
     const answer = await rawGet(new URL('assets/pre-abcdef12.js', app.url), 'gzip');
     expect(gunzipSync(answer.body).toString()).toBe('precompressed');
     expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-  });
-
-  it('reads Accept-Encoding with its weights', () => {
-    expect([...parseAcceptEncoding('gzip;q=1.0, BR, identity;q=0, *;q=0')]).toEqual(['gzip', 'br']);
-    expect(parseAcceptEncoding(undefined).size).toBe(0);
   });
 
   it('refuses a config it would not start with', async () => {

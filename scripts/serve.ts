@@ -6,35 +6,18 @@
  * Unknown paths fall back to index.html (its last good copy, or 503, while a rebuild has removed it). SIGTERM and SIGINT stop the server cleanly.
  */
 import { existsSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply } from 'fastify';
 import { parseConfig } from '../src/config';
 import type { AppConfig } from '../src/services';
 
 const root = resolve(import.meta.dirname, '..');
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
 
 export interface ServeOptions {
   /** The app's settings, written as /config.json. */
@@ -61,16 +44,13 @@ export interface ServedApp {
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-
-/** Types worth compressing: text, JSON, SVG and WebAssembly (images and fonts are compressed already). */
-const compressible = /^(text\/|application\/(json|wasm|manifest\+json)|image\/svg\+xml)/;
-
-/** The encodings the server can send, best first, with the suffix of their pre-compressed files. */
-const encodings = [
-  { name: 'br', suffix: '.br', compress: (data: Buffer) => brotli(data, brotliOptions) },
-  { name: 'gzip', suffix: '.gz', compress: (data: Buffer) => gzipAsync(data, { level: 9 }) },
-] as const;
 const brotliOptions = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } };
+
+/** Files worth compressing: text, JSON, SVG and WebAssembly (images and fonts are compressed already). */
+const compressibleFile = /\.(html|js|mjs|css|json|svg|wasm|txt|webmanifest)$/i;
+
+/** Content types worth compressing on the fly, for what has no pre-compressed copy. */
+const compressibleType = /^(text\/|application\/(json|javascript|wasm|manifest\+json)|image\/svg\+xml)/;
 
 /**
  * Builds the app with Vite into dist/, then (unless told not to: a native shell reads its files from the app
@@ -97,19 +77,25 @@ export async function precompress(dir: string): Promise<void> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   await Promise.all(
     entries
-      .filter(
-        (entry) =>
-          entry.isFile() &&
-          !entry.name.endsWith('.map') &&
-          compressible.test(contentTypes[extname(entry.name).toLowerCase()] ?? ''),
-      )
+      .filter((entry) => entry.isFile() && compressibleFile.test(entry.name))
       .map(async (entry) => {
         const file = join(entry.parentPath, entry.name);
         const data = await readFile(file);
-        await Promise.all(encodings.map(async (e) => writeFile(file + e.suffix, await e.compress(data))));
+        await Promise.all([
+          writeFile(`${file}.br`, await brotli(data, brotliOptions)),
+          writeFile(`${file}.gz`, await gzipAsync(data, { level: 9 })),
+        ]);
       }),
   );
 }
+
+const plainText = 'text/plain; charset=utf-8';
+
+/** Hashed asset names never change content, so browsers may keep them; everything else is revalidated. */
+const cacheControlFor = (path: string) =>
+  path.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(path)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
 
 /** Serves the built app and its config.json until `close`. */
 export async function serveApp(options: ServeOptions): Promise<ServedApp> {
@@ -131,151 +117,92 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
     return lastIndex;
   };
 
-  // Compressed copies made on demand for files that have no pre-compressed one, until the file changes.
-  const compressedCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
-  const compressedCopy = async (
-    file: string,
-    info: { mtimeMs: number; size: number },
-    data: Buffer,
-    encoding: (typeof encodings)[number],
-  ): Promise<Buffer> => {
-    try {
-      const ready = await stat(file + encoding.suffix);
-      if (ready.mtimeMs >= info.mtimeMs) return await readFile(file + encoding.suffix);
-    } catch {
-      // No pre-compressed copy: make one.
-    }
-    const key = `${file}\0${encoding.name}`;
-    const cached = compressedCache.get(key);
-    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
-    const body = await encoding.compress(data);
-    compressedCache.set(key, { mtimeMs: info.mtimeMs, size: info.size, body });
-    return body;
-  };
+  const app = Fastify({ logger: false, forceCloseConnections: true });
 
-  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (options.intercept?.(request, response)) return;
-    const send = (
-      status: number,
-      type: string,
-      body: Buffer | string,
-      cache = 'no-cache',
-      extra: Record<string, string> = {},
-    ) => {
-      response.writeHead(status, {
-        'content-type': type,
-        'cache-control': cache,
-        'x-content-type-options': 'nosniff',
-        ...extra,
-      });
-      response.end(request.method === 'HEAD' ? undefined : body);
-    };
-    // The best encoding the client accepts (q=0 refuses one), or none.
-    const accepted = parseAcceptEncoding(request.headers['accept-encoding']);
-    const pickEncoding = () => encodings.find((e) => accepted.has(e.name));
-    /** Sends a body compressed when its type is worth it and the client takes an encoding. */
-    const sendFile = async (
-      file: string,
-      info: { mtimeMs: number; size: number },
-      type: string,
-      data: Buffer,
-      cache: string,
-    ) => {
-      const encoding = compressible.test(type) ? pickEncoding() : undefined;
-      if (!encoding) {
-        send(200, type, data, cache, compressible.test(type) ? { vary: 'accept-encoding' } : {});
-        return;
-      }
-      const body = await compressedCopy(file, info, data, encoding);
-      send(200, type, body, cache, { 'content-encoding': encoding.name, vary: 'accept-encoding' });
-    };
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      send(405, 'text/plain; charset=utf-8', 'Method Not Allowed');
-      return;
+  app.addHook('onRequest', async (request, reply) => {
+    if (options.intercept?.(request.raw, reply.raw)) reply.hijack();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // Scripts are text/javascript (the type registry's default still says application/javascript).
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/javascript')) {
+      reply.header('content-type', 'text/javascript; charset=utf-8');
     }
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
-    } catch {
-      send(400, 'text/plain; charset=utf-8', 'Bad Request');
-      return;
-    }
-    if (path === '/config.json') {
-      send(200, contentTypes['.json'], configText, 'no-store');
-      return;
-    }
-    // Only files inside distDir are served; anything else falls back to the app.
-    const file = normalize(join(distDir, path));
-    if (file.startsWith(distDir + sep) && !path.includes('\0')) {
-      try {
-        const info = await stat(file);
-        if (info.isFile()) {
-          const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-          const hashed = path.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(path);
-          const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
-          await sendFile(file, info, type, await readFile(file), cache);
-          return;
-        }
-      } catch {
-        // Not a file: fall through to the app.
-      }
-    }
-    if (extname(path) !== '' && path !== '/index.html') {
-      send(404, 'text/plain; charset=utf-8', 'Not Found');
-      return;
-    }
+  });
+
+  // Files with a pre-compressed copy are sent as that copy; the rest (the index.html fallback, files added
+  // after the build) are compressed as they go.
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 0,
+    customTypes: compressibleType,
+    brotliOptions,
+  });
+
+  const sendIndex = async (reply: FastifyReply) => {
     // Read per request, so a rebuild while serving is picked up.
     const index = await readIndex();
-    if (index) {
-      const encoding = pickEncoding();
-      if (encoding) {
-        send(200, contentTypes['.html'], await encoding.compress(index), 'no-cache', {
-          'content-encoding': encoding.name,
-          vary: 'accept-encoding',
-        });
-      } else send(200, contentTypes['.html'], index, 'no-cache', { vary: 'accept-encoding' });
-    } else send(503, 'text/plain; charset=utf-8', 'Service Unavailable: the app is being built');
+    if (!index) {
+      return reply
+        .code(503)
+        .type(plainText)
+        .header('cache-control', 'no-cache')
+        .send('Service Unavailable: the app is being built');
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
   };
 
-  const server: Server = createServer((request, response) => {
-    // No failure of one request may reach the process: it would stop serving every other one.
-    handle(request, response).catch(() => {
-      if (!response.headersSent) {
-        response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
-        response.end('Service Unavailable');
-      } else response.destroy();
-    });
+  app.get('/config.json', (_request, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(configText),
+  );
+  app.get('/', (_request, reply) => sendIndex(reply));
+  app.get('/index.html', (_request, reply) => sendIndex(reply));
+
+  await app.register(fastifyStatic, {
+    root: distDir,
+    preCompressed: true,
+    index: false,
+    cacheControl: false,
+    wildcard: true,
+    setHeaders(response, path) {
+      // The path is that of the copy sent: a pre-compressed one has .br or .gz after the name asked for.
+      const asked = path
+        .slice(distDir.length)
+        .split('\\')
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
+      response.setHeader('cache-control', cacheControlFor(asked));
+      // Which copy was sent depends on Accept-Encoding, so caches must keep them apart.
+      response.setHeader('vary', 'accept-encoding');
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).type(plainText).header('cache-control', 'no-cache').send('Method Not Allowed');
+    }
+    // A path that names a file that is not there is a 404; any other is a route of the app.
+    const path = new URL(request.url, 'http://app').pathname;
+    if (extname(path) !== '') {
+      return reply.code(404).type(plainText).header('cache-control', 'no-cache').send('Not Found');
+    }
+    return sendIndex(reply);
   });
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolveListen());
-  });
-  const address = server.address();
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}/`,
     close() {
-      closing ??= new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+      closing ??= app.close();
       return closing;
     },
   };
-}
-
-/** The content codings an Accept-Encoding header accepts (those with q=0 left out), lower-cased. */
-export function parseAcceptEncoding(header: string | string[] | undefined): Set<string> {
-  const accepted = new Set<string>();
-  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim());
-  }
-  return accepted;
 }
 
 /** Stops `close` on SIGTERM or SIGINT, then exits. */

@@ -35,10 +35,15 @@ export async function serveDesk(app: FastifyInstance, folder: string): Promise<b
         wildcard: true,
         // The build writes FILE.br and FILE.gz beside each script and style sheet: sent to browsers that take them.
         preCompressed: true,
-        setHeaders(reply, path) {
-          for (const [name, value] of Object.entries(FRAME_HEADERS)) reply.header(name, value);
+        // The headers below say how long each file keeps.
+        cacheControl: false,
+        setHeaders(response, sent) {
+          for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
+          // The path is that of the copy sent: a pre-compressed one has .br or .gz after the name asked for.
+          const path = sent.replace(/\.(br|gz)$/, '');
+          response.setHeader('Vary', 'Accept-Encoding');
           // Built assets carry a hash in their names; the page itself must be fetched anew.
-          reply.header(
+          response.setHeader(
             'Cache-Control',
             path.endsWith('.html')
               ? 'no-cache'

@@ -69,7 +69,9 @@ export function useRouteFocus(
     // The heading (or card) given the focus last; when a screen redraws it (a console going from loading to
     // ready), the new one takes the focus over, so it never falls to the page body.
     let given: HTMLElement | null = null;
-    let retries = 10;
+    // Frames to keep trying while the target cannot take the focus yet: on a slow or busy phone a toolkit
+    // element can take well over ten frames to render.
+    let retries = 120;
     const tryFocus = (): void => {
       if (!route.isActive) return;
       if (given?.isConnected) return;
