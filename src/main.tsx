@@ -6,7 +6,8 @@ import './view/global/theme.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAppShell, MyApp } from './app';
+import { MyApp } from './app';
+import { createAppShell } from './app-shell';
 import { ConfigError, loadConfig } from './config';
 import { registerRecordCodecs } from './model/codecs';
 import { createAppPlatform, isNativeShell } from './platform/app-platform';

@@ -1,8 +1,8 @@
-import { type AuthModel, Keys, type MeModel } from '../model';
+import type { AuthModel, MeModel } from '../model';
 import type { AppServices } from '../services';
 import { endpoints } from './endpoints';
 import { type CallOptions, callEndpoint } from './request';
-import { storedText } from './session-box';
+import { session } from './session';
 
 /**
  * Sign-in (POST "/login", JSON). "login_id" is the identifier with every space removed; "key_ids", the ids
@@ -15,7 +15,7 @@ export function loginAPI(
   options: CallOptions = {},
 ): Promise<AuthModel | null> {
   return callEndpoint(services, endpoints.login, options, async () => {
-    const myKeys = await services.store.openBox<Keys>('myKeys', { type: Keys });
+    const myKeys = await session.openKeys(services.store);
     const body: Record<string, unknown> = {
       login_id: input.loginId.replaceAll(' ', ''),
       password: input.password,
@@ -48,7 +48,7 @@ export function forgotPasswordAPI(
 /** The profile (GET "/me"), with the token of the already open "myBox". Renews; `onRenewed` rebuilds the tab. */
 export function getMyDetails(services: AppServices, options: CallOptions = {}): Promise<MeModel | null> {
   return callEndpoint(services, endpoints.me, options, () => ({
-    bearer: storedText(services.store.box('myBox'), 'accessToken'),
+    bearer: session.accessToken(session.box(services.store)),
   }));
 }
 
@@ -65,10 +65,10 @@ export function updateAPI(
   options: CallOptions = {},
 ): Promise<AuthModel | null> {
   return callEndpoint(services, endpoints.updateMe, options, async () => {
-    const myBox = await services.store.openBox('myBox');
+    const myBox = await session.open(services.store);
     const gender = input.gender === null ? null : String(input.gender);
     return {
-      bearer: storedText(myBox, 'accessToken'),
+      bearer: session.accessToken(myBox),
       form: [input.fullName, input.email, gender, input.mobile],
     };
   });
@@ -85,9 +85,9 @@ export function changePasswordAPI(
   options: CallOptions = {},
 ): Promise<AuthModel | null> {
   return callEndpoint(services, endpoints.changePassword, options, async () => {
-    const myBox = await services.store.openBox('myBox');
+    const myBox = await session.open(services.store);
     return {
-      bearer: storedText(myBox, 'accessToken'),
+      bearer: session.accessToken(myBox),
       form: [input.currentPassword, input.newPassword, input.newPasswordConfirmation],
     };
   });
@@ -99,9 +99,9 @@ export function deleteAccountAPI(
   options: CallOptions = {},
 ): Promise<AuthModel | null> {
   return callEndpoint(services, endpoints.destroyMe, options, async () => {
-    const myBox = await services.store.openBox('myBox');
-    await services.store.openBox('myKeys', { type: Keys });
-    return { bearer: storedText(myBox, 'accessToken') };
+    const myBox = await session.open(services.store);
+    await session.openKeys(services.store);
+    return { bearer: session.accessToken(myBox) };
   });
 }
 
@@ -111,8 +111,8 @@ export function deleteAccountAPI(
  */
 export function logoutAPI(services: AppServices, options: CallOptions = {}): Promise<AuthModel | null> {
   return callEndpoint(services, endpoints.logout, options, async () => {
-    const myBox = await services.store.openBox('myBox');
-    await services.store.openBox('myKeys', { type: Keys });
-    return { bearer: storedText(myBox, 'accessToken'), form: [storedText(myBox, 'refreshToken')] };
+    const myBox = await session.open(services.store);
+    await session.openKeys(services.store);
+    return { bearer: session.accessToken(myBox), form: [session.refreshToken(myBox)] };
   });
 }

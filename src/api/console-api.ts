@@ -5,7 +5,7 @@ import type { LogsModel, RoomModel } from '../model';
 import type { AppServices } from '../services';
 import { endpoints } from './endpoints';
 import { type CallOptions, callEndpoint } from './request';
-import { storedText } from './session-box';
+import { session } from './session';
 
 /** The pattern of "lock_datetime": local time, 12-hour clock without marker (3 p.m. is 03). */
 export const LOCK_DATETIME_PATTERN = 'yyyy-MM-dd hh:mm:ss';
@@ -25,7 +25,7 @@ export function getRoomDetails(
   options: CallOptions = {},
 ): Promise<RoomModel | null> {
   return callEndpoint(services, endpoints.room, options, () => ({
-    bearer: storedText(services.store.box('myBox'), 'accessToken'),
+    bearer: session.accessToken(session.box(services.store)),
     path: `${endpoints.room.path}${input.roomId === null ? 'null' : String(input.roomId)}`,
   }));
 }
@@ -41,7 +41,7 @@ export function decodeAPI(
   options: CallOptions = {},
 ): Promise<JsonObject | null> {
   return callEndpoint(services, endpoints.decodeResponse, options, () => ({
-    bearer: storedText(services.store.box('myBox'), 'accessToken'),
+    bearer: session.accessToken(session.box(services.store)),
     form: [input.response, idText(input.roomId)],
   }));
 }
@@ -57,7 +57,7 @@ export function storeLogsAPI(
   options: CallOptions = {},
 ): Promise<LogsModel | null> {
   return callEndpoint(services, endpoints.storeLogs, options, () => {
-    const bearer = storedText(services.store.box('myBox'), 'accessToken');
+    const bearer = session.accessToken(session.box(services.store));
     const now = DateTime.fromEpochMilliseconds(Math.floor(services.platform.clock.now()), false);
     return {
       bearer,

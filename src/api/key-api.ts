@@ -1,8 +1,8 @@
-import { type KeyDetailsModel, type KeyModel, Keys } from '../model';
+import type { KeyDetailsModel, KeyModel } from '../model';
 import type { AppServices } from '../services';
 import { endpoints } from './endpoints';
 import { type CallOptions, callEndpoint } from './request';
-import { storedText } from './session-box';
+import { session } from './session';
 
 /**
  * The signed-in user's keys (GET "/keys"), with the token of the already open "myBox". Renews; `onRenewed`
@@ -10,7 +10,7 @@ import { storedText } from './session-box';
  */
 export function getKeyList(services: AppServices, options: CallOptions = {}): Promise<KeyModel | null> {
   return callEndpoint(services, endpoints.keys, options, () => ({
-    bearer: storedText(services.store.box('myBox'), 'accessToken'),
+    bearer: session.accessToken(session.box(services.store)),
   }));
 }
 
@@ -24,7 +24,7 @@ export function addKeyAPI(
   options: CallOptions = {},
 ): Promise<KeyDetailsModel | null> {
   return callEndpoint(services, endpoints.retrieveKey, options, async () => {
-    await services.store.openBox('myKeys', { type: Keys });
+    await session.openKeys(services.store);
     return { form: [input.uuid] };
   });
 }

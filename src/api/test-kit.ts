@@ -6,6 +6,7 @@ import type { HttpClient } from '../platform/http';
 import type { Platform } from '../platform/index';
 import type { AppServices, Dialogs, Overlay } from '../services';
 import { BoxStore } from '../store';
+import { session } from './session';
 
 /** Shared, ordered record of what the code under test did: overlay, box openings, requests, dialogs. */
 export type EventLog = string[];
@@ -123,10 +124,12 @@ export function counterKeys(prefix = 'key'): () => string {
 
 /** Stores a signed-in session in "myBox". */
 export async function signIn(kit: Kit, tokens = { access: 'access-1', refresh: 'refresh-1', role: 0 }) {
-  const myBox = await kit.store.openBox('myBox');
-  await myBox.put('accessToken', tokens.access);
-  await myBox.put('refreshToken', tokens.refresh);
-  await myBox.put('role', tokens.role);
+  const myBox = await session.open(kit.store);
+  await session.signIn(myBox, {
+    accessToken: tokens.access,
+    refreshToken: tokens.refresh,
+    role: tokens.role,
+  });
   kit.events.length = 0;
   return myBox;
 }

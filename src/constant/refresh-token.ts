@@ -1,7 +1,8 @@
 import { decodeAnswer } from '../api/answer';
 import { endpoints } from '../api/endpoints';
+import { session } from '../api/session';
 import { buildHttpRequest, newIdempotencyKey, sendWithRetry } from '../api/transport';
-import { type AuthModel, Keys } from '../model';
+import type { AuthModel } from '../model';
 import type { AppServices } from '../services';
 import type { BoxStoreApi } from '../store/types';
 
@@ -51,11 +52,11 @@ export function pendingRenewal(store: BoxStoreApi): Promise<unknown> | undefined
 
 async function renew(services: AppServices): Promise<AuthModel | null> {
   const { store, platform, config, dialogs } = services;
-  const myBox = await store.openBox('myBox');
-  await store.openBox('myKeys', { type: Keys });
-  const stored = myBox.get('refreshToken');
-  if (typeof stored !== 'string') {
-    myBox.deleteFromDisk().catch(() => undefined);
+  const myBox = await session.open(store);
+  await session.openKeys(store);
+  const stored = session.refreshToken(myBox);
+  if (stored === null) {
+    session.endSession(myBox);
     return null;
   }
   const endpoint = endpoints.refresh;
@@ -80,10 +81,9 @@ async function renew(services: AppServices): Promise<AuthModel | null> {
   }
   platform.console.log(`Response Code: ${model.code}`);
   if (model.code === 200) {
-    myBox.put('accessToken', model.data?.accessToken ?? null).catch(() => undefined);
-    myBox.put('refreshToken', model.data?.refreshToken ?? null).catch(() => undefined);
+    session.renewed(myBox, model.data);
     return model;
   }
-  myBox.deleteFromDisk().catch(() => undefined);
+  session.endSession(myBox);
   return null;
 }

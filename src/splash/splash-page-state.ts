@@ -1,4 +1,4 @@
-import { Keys } from '../model/home/keys';
+import { session } from '../api/session';
 import type { AppServices } from '../services';
 import { ScreenState } from '../view/global/screen-state';
 
@@ -89,9 +89,9 @@ export class SplashPageState extends ScreenState {
       if (this.disposed) return;
       await this.storeReady;
       if (this.disposed) return;
-      const myBox = await store.openBox('myBox');
+      const myBox = await session.open(store);
       if (this.disposed) return;
-      const myKeys = await store.openBox('myKeys', { type: Keys });
+      const myKeys = await session.openKeys(store);
       if (this.disposed) return;
       if (!seen) {
         // Not awaited: the store holds back later openings until each deletion is done.

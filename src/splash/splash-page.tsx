@@ -1,14 +1,9 @@
 import { useApp } from '../view/global/app-context';
-import { useRoute } from '../view/global/navigator-view';
-import { RoundButton, roundButtonStyles } from '../view/global/round-button';
+import { RoundButton } from '../view/global/round-button';
+import { roundButtonStyles } from '../view/global/round-button-styles';
+import { useRoute } from '../view/global/route-context';
 import { useScreenState } from '../view/global/use-screen-state';
 import { SplashPageState } from './splash-page-state';
-
-/**
- * The frame and everything behind it load apart from start-up: the splash shows for three seconds anyway, so the
- * first screen needs only the splash. Asked for when the splash is created, ready long before it is used.
- */
-const loadHome = () => import('../view/home/my-home-page');
 
 /** The version index.html painted (the build's), shown until the app's own answer so that the footer never blinks. */
 const paintedVersion = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
@@ -19,19 +14,21 @@ const paintedVersion = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '
  * screen takes over without a jump.
  */
 export function SplashPage() {
-  const { services, navigator, storeReady, splashShownAt, frames } = useApp();
+  const { services, navigator, routes, storeReady, splashShownAt, frames } = useApp();
   const route = useRoute();
   // Replaces its own route, not the top one: a dialog opened over the splash screen stays where it is.
   const state = useScreenState(() => {
-    const home = loadHome();
+    // The frame and everything behind it load apart from start-up: the splash shows for three seconds anyway,
+    // so the first screen needs only the splash. Asked for now, ready long before it is used.
+    const home = routes.loadFrame();
     home.catch(() => {});
     return new SplashPageState(
       services,
       storeReady,
       () => {
         home.then(
-          ({ myHomePageRoute }) => {
-            if (route) void navigator.replaceRoute(route, myHomePageRoute());
+          () => {
+            if (route) void navigator.replaceRoute(route, routes.myHome());
           },
           (error: unknown) => services.platform.console.log(`Start-up failed: ${String(error)}`),
         );

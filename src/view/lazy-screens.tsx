@@ -1,73 +1,66 @@
+import type { ReactNode } from 'react';
 import type { Keys } from '../model/home/keys';
 import type { Room } from '../model/home/room';
 import type { User } from '../model/me/user';
-import { LazyScreen, lazyModule } from './global/lazy-module';
+import { type LazyModule, lazyModule } from './global/lazy-module';
+import { LazyScreen } from './global/lazy-screen';
 import { pageRoute, type RouteSpec } from './global/navigator';
+import type { RouteTable } from './global/routes';
 
 /*
- * The screens the Home tab does not show, each chunk loaded on demand. While the splash shows, only the frame
- * and its two tabs load; once the Home tab is up and the page is idle, the lock screens load (a tap on a key
- * needs them at once), then the rest, so a later tap finds its screen loaded too.
+ * Every screen's route. Each screen loads on demand, a chunk per group: the frame while the splash shows; once
+ * the Home tab is up and the page is idle, the lock screens (a tap on a key needs them at once), then the rest,
+ * so a later tap finds its screen loaded too. A loaded chunk shows its screen at once.
  */
+const frameScreens = lazyModule(() => import('./home/frame-screens'));
 const lockScreens = lazyModule(() => import('./home/room/components/lock-screens'));
-const signIn = lazyModule(() => import('./auth/login-page'));
-const settings = lazyModule(() => import('./profile/settings-page'));
+const signIn = lazyModule(() => import('./auth/auth-screens'));
+const settings = lazyModule(() => import('./profile/settings-screens'));
 const editProfile = lazyModule(() => import('./profile/edit-profile-page'));
 const addKey = lazyModule(() => import('./home/key/add-key/add-key-page'));
 
-export function controlPageRoute(keys: Keys, floorName: string | null, room: Room): RouteSpec {
-  return pageRoute(
-    () => (
-      <LazyScreen module={lockScreens}>
-        {({ ControlPage }) => <ControlPage keys={keys} floorName={floorName} room={room} />}
-      </LazyScreen>
-    ),
-    { name: 'ControlPage' },
-  );
+/** A route named `name` showing what `render` makes of `module` once loaded. */
+function lazyRoute<M>(
+  module: LazyModule<M>,
+  name: string,
+  render: (module: M) => ReactNode,
+  options: { transition?: 'fade' } = {},
+): RouteSpec {
+  return pageRoute(() => <LazyScreen module={module}>{render}</LazyScreen>, { name, ...options });
 }
 
-export function multipleControlPageRoute(keys: Keys, room: Room, floorName: string | null): RouteSpec {
-  return pageRoute(
-    () => (
-      <LazyScreen module={lockScreens}>
-        {({ MultipleControlPage }) => <MultipleControlPage keys={keys} room={room} floorName={floorName} />}
-      </LazyScreen>
-    ),
-    { name: 'MultipleControlPage' },
-  );
-}
-
-export function loginPageRoute(): RouteSpec {
-  return pageRoute(() => <LazyScreen module={signIn}>{({ LoginPage }) => <LoginPage />}</LazyScreen>, {
-    name: 'LoginPage',
-  });
-}
-
-export function settingsPageRoute(): RouteSpec {
-  return pageRoute(
-    () => <LazyScreen module={settings}>{({ SettingsPage }) => <SettingsPage />}</LazyScreen>,
-    {
-      name: 'SettingsPage',
-    },
-  );
-}
-
-export function editProfilePageRoute(profile: User | null): RouteSpec {
-  return pageRoute(
-    () => (
-      <LazyScreen module={editProfile}>
-        {({ EditProfilePage }) => <EditProfilePage profile={profile} />}
-      </LazyScreen>
-    ),
-    { name: 'EditProfilePage' },
-  );
-}
-
-export function addKeyPageRoute(): RouteSpec {
-  return pageRoute(() => <LazyScreen module={addKey}>{({ AddKeyPage }) => <AddKeyPage />}</LazyScreen>, {
-    name: 'AddKeyPage',
-  });
-}
+export const routeTable: RouteTable = {
+  myHome: () =>
+    lazyRoute(frameScreens, 'MyHomePage', ({ MyHomePage }) => <MyHomePage />, { transition: 'fade' }),
+  floor: (keys, floors, multipleTask) =>
+    lazyRoute(frameScreens, 'FloorPage', ({ FloorPage }) => (
+      <FloorPage keys={keys} floors={floors} multipleTask={multipleTask} />
+    )),
+  room: (keys, floorName, rooms, multipleTask) =>
+    lazyRoute(frameScreens, 'RoomPage', ({ RoomPage }) => (
+      <RoomPage keys={keys} floorName={floorName} rooms={rooms} multipleTask={multipleTask} />
+    )),
+  control: (keys: Keys, floorName: string | null, room: Room) =>
+    lazyRoute(lockScreens, 'ControlPage', ({ ControlPage }) => (
+      <ControlPage keys={keys} floorName={floorName} room={room} />
+    )),
+  multipleControl: (keys: Keys, room: Room, floorName: string | null) =>
+    lazyRoute(lockScreens, 'MultipleControlPage', ({ MultipleControlPage }) => (
+      <MultipleControlPage keys={keys} room={room} floorName={floorName} />
+    )),
+  login: () => lazyRoute(signIn, 'LoginPage', ({ LoginPage }) => <LoginPage />),
+  register: () => lazyRoute(signIn, 'RegisterPage', ({ RegisterPage }) => <RegisterPage />),
+  forgotPassword: () =>
+    lazyRoute(signIn, 'ForgotPasswordPage', ({ ForgotPasswordPage }) => <ForgotPasswordPage />),
+  settings: () => lazyRoute(settings, 'SettingsPage', ({ SettingsPage }) => <SettingsPage />),
+  changePassword: () =>
+    lazyRoute(settings, 'ChangePasswordPage', ({ ChangePasswordPage }) => <ChangePasswordPage />),
+  editProfile: (profile: User | null) =>
+    lazyRoute(editProfile, 'EditProfilePage', ({ EditProfilePage }) => <EditProfilePage profile={profile} />),
+  addKey: () => lazyRoute(addKey, 'AddKeyPage', ({ AddKeyPage }) => <AddKeyPage />),
+  loadFrame: () => frameScreens.preload(),
+  prefetch: (withLockScreens) => prefetchScreens(withLockScreens),
+};
 
 /**
  * Loads the screens behind the Home tab while the page is idle: the lock screens first, with `withLockScreens`

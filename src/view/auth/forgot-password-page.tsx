@@ -1,18 +1,14 @@
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
-import { pageRoute, type RouteSpec } from '../global/navigator';
-import { useRoute } from '../global/navigator-view';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
+import { useRoute } from '../global/route-context';
 import { useScreenState } from '../global/use-screen-state';
 import './account.css';
 import { AccountFormPage } from './account-body';
+import { useClosingNavigation } from './closing-navigation';
 import { ForgotPasswordPageState } from './forgot-password-page-state';
-import { useClosingNavigation } from './register-page';
-
-export function forgotPasswordPageRoute(): RouteSpec {
-  return pageRoute(() => <ForgotPasswordPage />, { name: 'ForgotPasswordPage' });
-}
 
 /** The password reset request: the heading, what it does, the e-mail field, "SUBMIT" and "Go back". */
 export function ForgotPasswordPage() {

@@ -1,6 +1,7 @@
 import { loginAPI } from '../../api/account-api';
+import { session } from '../../api/session';
 import { maskPersonal } from '../../lib/personal';
-import { Keys } from '../../model/home/keys';
+import type { Keys } from '../../model/home/keys';
 import type { AppServices, Overlay } from '../../services';
 import type { Box } from '../../store/types';
 import { ScreenState } from '../global/screen-state';
@@ -51,8 +52,8 @@ export class LoginPageState extends ScreenState {
 
   /** Opens "myBox", then "myKeys", and keeps both. */
   async openBox(): Promise<void> {
-    this.myBox = await this.services.store.openBox('myBox');
-    this.keyList = await this.services.store.openBox<Keys>('myKeys', { type: Keys });
+    this.myBox = await session.open(this.services.store);
+    this.keyList = await session.openKeys(this.services.store);
   }
 
   onIdChanged(text: string): void {
@@ -109,10 +110,8 @@ export class LoginPageState extends ScreenState {
     const data = answer.data;
     this.navigation.retireFrame?.();
     try {
-      const myBox = this.myBox ?? (await store.openBox('myBox'));
-      await myBox.put('accessToken', data?.accessToken ?? null);
-      await myBox.put('refreshToken', data?.refreshToken ?? null);
-      await myBox.put('role', data?.role ?? null);
+      const myBox = this.myBox ?? (await session.open(store));
+      await session.signIn(myBox, data);
     } catch (error) {
       platform.console.log(`Sign-in could not be stored: ${error instanceof Error ? error.name : 'error'}`);
       void this.services.dialogs.alert('Oops', 'Something went wrong.');

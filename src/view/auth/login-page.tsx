@@ -2,21 +2,14 @@ import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
 import { LoadingWidget } from '../global/loading-widget';
-import { pageRoute, type RouteSpec } from '../global/navigator';
 import { PasswordField } from '../global/password-field';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
 import { useScreenSize } from '../global/screen-size';
 import { useScreenState } from '../global/use-screen-state';
-import { myHomePageRoute } from '../home/my-home-page';
 import './account.css';
 import { AccountFormPage } from './account-body';
-import { forgotPasswordPageRoute } from './forgot-password-page';
 import { LoginPageState } from './login-page-state';
-import { registerPageRoute } from './register-page';
-
-export function loginPageRoute(): RouteSpec {
-  return pageRoute(() => <LoginPage />, { name: 'LoginPage' });
-}
 
 /**
  * The sign-in screen: the loading indicator while the boxes open, then the logo, the identifier and password
@@ -24,14 +17,14 @@ export function loginPageRoute(): RouteSpec {
  * registration, over the background image.
  */
 export function LoginPage() {
-  const { services, navigator, overlays, frames } = useApp();
+  const { services, navigator, overlays, frames, routes } = useApp();
   const { width } = useScreenSize();
   const state = useScreenState(
     () =>
       new LoginPageState(services, createLoader(overlays), {
-        openForgotPassword: () => void navigator.push(forgotPasswordPageRoute()),
-        openRegister: () => void navigator.push(registerPageRoute()),
-        showNewFrame: () => void navigator.replaceAll(myHomePageRoute()),
+        openForgotPassword: () => void navigator.push(routes.forgotPassword()),
+        openRegister: () => void navigator.push(routes.register()),
+        showNewFrame: () => void navigator.replaceAll(routes.myHome()),
         retireFrame: () => frames.retireFrame(),
       }),
   );

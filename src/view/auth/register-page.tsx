@@ -1,28 +1,14 @@
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
-import { type Navigator, pageRoute, type RouteSpec } from '../global/navigator';
-import { useRoute } from '../global/navigator-view';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
+import { useRoute } from '../global/route-context';
 import { useScreenState } from '../global/use-screen-state';
 import './account.css';
 import { AccountFormPage } from './account-body';
-import { type ClosingNavigation, RegisterPageState } from './register-page-state';
-
-export function registerPageRoute(): RouteSpec {
-  return pageRoute(() => <RegisterPage />, { name: 'RegisterPage' });
-}
-
-/** "OK" of a success dialog: pops the dialog, then closes the screen it was shown over. */
-export function useClosingNavigation(navigator: Navigator): ClosingNavigation {
-  const route = useRoute();
-  return {
-    closeDialogAndScreen: () => {
-      navigator.pop();
-      route?.close();
-    },
-  };
-}
+import { useClosingNavigation } from './closing-navigation';
+import { RegisterPageState } from './register-page-state';
 
 /** Registration: e-mail, password and its confirmation over the background image, "REGISTER" at the bottom. */
 export function RegisterPage() {

@@ -1,5 +1,5 @@
 import { DialogCard } from './dialog-card';
-import { useRoute } from './navigator-view';
+import { useRoute } from './route-context';
 
 /** The alert: `title`, `message` and "OK", which closes the dialog and does nothing else. */
 export function AlertDialogWidget({ title, message }: { title: string; message: string }) {

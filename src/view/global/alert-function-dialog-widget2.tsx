@@ -1,13 +1,6 @@
+import { deleteAccountTexts } from './delete-account-texts';
 import { DialogCard } from './dialog-card';
-import { useRoute } from './navigator-view';
-
-/** The fixed texts of the account-deletion confirmation. */
-export const deleteAccountTexts = {
-  title: 'Delete account',
-  message: 'Are you sure? All the information will be deleted and it cannot be undone.',
-  cancelText: 'Cancel',
-  confirmText: 'Delete',
-} as const;
+import { useRoute } from './route-context';
 
 /**
  * The account-deletion confirmation. Like the success dialog it draws its fixed texts whatever the caller passes

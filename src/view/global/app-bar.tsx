@@ -6,7 +6,7 @@ import { IonHeader } from './ionic/ion-header';
 import { IonIcon } from './ionic/ion-icon';
 import { IonTitle } from './ionic/ion-title';
 import { IonToolbar } from './ionic/ion-toolbar';
-import { useRoute } from './navigator-view';
+import { useRoute } from './route-context';
 
 /**
  * The black app bar with its title centred, as every screen draws it. With `back`, a back arrow at the start

@@ -3,12 +3,15 @@ import type { AppServices } from '../../services';
 import type { FrameSession } from '../home/frame-session';
 import type { Navigator } from './navigator';
 import type { OverlayLayer } from './overlay-layer';
+import type { RouteTable } from './routes';
 
 /** What every view reaches through context: the services for its state, the root navigator, the overlay layer. */
 export interface AppShell {
   readonly services: AppServices;
   readonly navigator: Navigator;
   readonly overlays: OverlayLayer;
+  /** Every screen's route: a screen opens another through it, never by importing it. */
+  readonly routes: RouteTable;
   /** The session renewal (`refreshToken` with these services); the frame runs it once per creation. */
   readonly renewSession: () => Promise<unknown>;
   /** The frames' shared renewal (the first one started while the splash shows) and which frame is current. */

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { IonButton } from './ionic/ion-button';
-import { useRoute } from './navigator-view';
+import { useRoute } from './route-context';
 
 /** One button of a dialog's button row. */
 export interface DialogAction {

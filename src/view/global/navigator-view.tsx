@@ -1,24 +1,9 @@
-import {
-  createContext,
-  memo,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ActiveRoute, Navigator } from './navigator';
 import type { OverlayLayer } from './overlay-layer';
+import { RouteContext } from './route-context';
 import { useRouteFocus } from './route-focus';
 import { useAfterFirstFrame } from './use-after-first-frame';
-
-const RouteContext = createContext<ActiveRoute | null>(null);
-
-/** The route the calling view is rendered in, or null outside the navigator (e.g. in an overlay entry). */
-export function useRoute(): ActiveRoute | null {
-  return useContext(RouteContext);
-}
 
 function routeClass(route: ActiveRoute, covered: boolean, leaving: boolean): string {
   const transition = route.spec.transition ?? 'slide';

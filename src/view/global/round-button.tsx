@@ -1,12 +1,6 @@
 import { IonButton } from './ionic/ion-button';
 import { useScreenSize } from './screen-size';
 
-/** The two colourings (theme tokens): dark on white screens, light on screens with the dark background image. */
-export const roundButtonStyles = {
-  dark: { color: 'var(--velmor-button-dark)', textColor: 'var(--velmor-button-dark-text)' },
-  light: { color: 'var(--velmor-button-light)', textColor: 'var(--velmor-button-light-text)' },
-} as const;
-
 /**
  * A flat, wide (80 % of the screen) button with rounded corners and a bold label; `verticalMargin` above and
  * below. Without `onPressed` it is shown disabled.

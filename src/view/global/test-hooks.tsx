@@ -1,11 +1,12 @@
 import { createElement } from 'react';
+import { session } from '../../api/session';
 import { type JsonObject, parseJson } from '../../lib/json';
 import { Keys } from '../../model/home/keys';
 import { SplashPageState } from '../../splash/splash-page-state';
 import { MyHomePageState } from '../home/my-home-page-state';
 import { openControlPage } from '../home/room/components/lock-test-hooks';
-import { deleteAccountTexts } from './alert-function-dialog-widget2';
 import type { AppShell } from './app-context';
+import { deleteAccountTexts } from './delete-account-texts';
 import { createLoader } from './loader';
 import { pageRoute } from './navigator';
 import { renderProbe } from './render-probe';
@@ -105,7 +106,7 @@ export function installTestHooks(shell: AppShell, win: Window & { velmorTest?: T
     created: (screen) => creations.get(screen) ?? 0,
     loader: (shown) => (shown ? loader.insert() : loader.remove()),
     async addKeys(keys) {
-      const box = await shell.services.store.openBox('myKeys', { type: Keys });
+      const box = await session.openKeys(shell.services.store);
       return (
         await box.addAll(keys.map((key) => Keys.fromJson(parseJson(JSON.stringify(key)) as JsonObject)))
       ).length;

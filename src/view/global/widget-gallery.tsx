@@ -10,7 +10,8 @@ import { InputField } from './input-field';
 import { IonContent } from './ionic/ion-content';
 import { LoadingWidget } from './loading-widget';
 import { PasswordField } from './password-field';
-import { RoundButton, roundButtonStyles } from './round-button';
+import { RoundButton } from './round-button';
+import { roundButtonStyles } from './round-button-styles';
 
 export function WidgetGallery({ onEvent }: { onEvent: (event: string) => void }) {
   const [obscure, setObscure] = useState(true);

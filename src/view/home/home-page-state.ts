@@ -1,3 +1,4 @@
+import { session } from '../../api/session';
 import type { Subscription } from '../../platform/subscription';
 import type { AppServices } from '../../services';
 import type { Box } from '../../store/types';
@@ -38,7 +39,7 @@ export class HomePageState extends ScreenState {
 
   /** Opens "myBox" and yields it (an open box at once). */
   openBox(): Promise<Box> {
-    return this.services.store.openBox('myBox');
+    return session.open(this.services.store);
   }
 
   protected override onBuild(reason: BuildReason): void {
@@ -49,7 +50,7 @@ export class HomePageState extends ScreenState {
       (box) => {
         if (token !== this.buildToken || this.disposed) return;
         this.watch(box);
-        const signedIn = box.get('accessToken') != null;
+        const signedIn = session.isSignedIn(box);
         if (quiet && signedIn === this.signedIn) return;
         this.setState(() => {
           this.phase = 'ready';
@@ -74,9 +75,9 @@ export class HomePageState extends ScreenState {
     if (box === this.watched) return;
     this.subscription?.cancel();
     this.watched = box;
-    this.subscription = box.listen(() => {
+    this.subscription = session.watch(box, () => {
       if (this.watched !== box || !this.isCurrent()) return;
-      const signedIn = box.get('accessToken') != null;
+      const signedIn = session.isSignedIn(box);
       if (signedIn === this.signedIn) return;
       this.setState(() => {
         this.generation++;

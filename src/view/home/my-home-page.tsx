@@ -5,9 +5,7 @@ import { useApp } from '../global/app-context';
 import { IonIcon } from '../global/ionic/ion-icon';
 import { IonRippleEffect } from '../global/ionic/ion-ripple-effect';
 import { LoadingWidget } from '../global/loading-widget';
-import { type ActiveRoute, pageRoute, type RouteSpec } from '../global/navigator';
 import { useScreenState } from '../global/use-screen-state';
-import { prefetchScreens } from '../lazy-screens';
 import { ProfilePage } from '../profile/profile-page';
 import { FrameContext } from './frame-context';
 import { HomePage } from './home-page';
@@ -15,25 +13,20 @@ import { MyHomePageState, tabs } from './my-home-page-state';
 
 const tabIcons = [home, personCircle];
 
-/** A route showing a new frame; sign-in, sign-out and account deletion pass it to `navigator.replaceAll`. */
-export function myHomePageRoute(): RouteSpec {
-  return pageRoute((_route: ActiveRoute) => <MyHomePage />, { name: 'MyHomePage', transition: 'fade' });
-}
-
 /**
  * The two-tab frame: only the loading indicator until the session renewal has ended (or half a second has passed),
  * then a page view of the Home and User tabs (both kept mounted; only the tab bar changes pages) over the bottom
  * navigation bar.
  */
 export function MyHomePage() {
-  const { frames, services } = useApp();
+  const { frames, services, routes } = useApp();
   const state = useScreenState(
     () => new MyHomePageState(() => frames.renewalForFrame(), services.platform.clock, frames),
   );
   // Once the tabs are up, the screens behind them load while the page is idle.
   useEffect(() => {
-    if (state.tabsShown) prefetchScreens(() => preloadBle(services.platform.ble));
-  }, [state.tabsShown, services]);
+    if (state.tabsShown) routes.prefetch(() => preloadBle(services.platform.ble));
+  }, [state.tabsShown, services, routes.prefetch]);
   if (!state.tabsShown) {
     return (
       <div className="frame frame-loading">

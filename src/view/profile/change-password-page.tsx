@@ -1,17 +1,13 @@
 import '../auth/account.css';
 import { AccountFormPage } from '../auth/account-body';
-import { useClosingNavigation } from '../auth/register-page';
+import { useClosingNavigation } from '../auth/closing-navigation';
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
-import { pageRoute, type RouteSpec } from '../global/navigator';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
 import { useScreenState } from '../global/use-screen-state';
 import { ChangePasswordPageState } from './change-password-page-state';
-
-export function changePasswordPageRoute(): RouteSpec {
-  return pageRoute(() => <ChangePasswordPage />, { name: 'ChangePasswordPage' });
-}
 
 /** The password change: current, new and confirmed password, and "SAVE". Its title is "Edit Profile". */
 export function ChangePasswordPage() {

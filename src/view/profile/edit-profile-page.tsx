@@ -1,19 +1,15 @@
 import type { User } from '../../model/me/user';
 import '../auth/account.css';
 import { AccountFormPage } from '../auth/account-body';
-import { useClosingNavigation } from '../auth/register-page';
+import { useClosingNavigation } from '../auth/closing-navigation';
 import { useApp } from '../global/app-context';
 import { GenderField } from '../global/gender-field';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
-import { pageRoute, type RouteSpec } from '../global/navigator';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
 import { useScreenState } from '../global/use-screen-state';
 import { EditProfilePageState } from './edit-profile-page-state';
-
-export function editProfilePageRoute(profile: User | null): RouteSpec {
-  return pageRoute(() => <EditProfilePage profile={profile} />, { name: 'EditProfilePage' });
-}
 
 /** Profile editing: name, e-mail, gender and phone number, preset from the profile, and "SAVE". */
 export function EditProfilePage({ profile }: { profile: User | null }) {

@@ -1,4 +1,5 @@
 import { getMyDetails } from '../../api/account-api';
+import { session } from '../../api/session';
 import type { MeModel } from '../../model/me/me-model';
 import type { User } from '../../model/me/user';
 import type { Subscription } from '../../platform/subscription';
@@ -50,7 +51,7 @@ export class ProfilePageState extends ScreenState {
 
   /** Opens "myBox" (an open box is returned at once). */
   openBox(): Promise<Box> {
-    return this.services.store.openBox('myBox');
+    return session.open(this.services.store);
   }
 
   protected override onBuild(reason: BuildReason): void {
@@ -62,7 +63,7 @@ export class ProfilePageState extends ScreenState {
       (box) => {
         if (token !== this.buildToken || this.disposed) return;
         this.watch(box);
-        if (quiet && (box.get('accessToken') != null) === this.signedIn) return;
+        if (quiet && session.isSignedIn(box) === this.signedIn) return;
         this.setState(() => {
           this.phase = 'ready';
           this.follow(box);
@@ -107,7 +108,7 @@ export class ProfilePageState extends ScreenState {
   }
 
   private follow(box: Box): void {
-    this.signedIn = box.get('accessToken') != null;
+    this.signedIn = session.isSignedIn(box);
     if (this.signedIn) this.getMyDetails();
     else {
       this.requestToken++;
@@ -140,9 +141,9 @@ export class ProfilePageState extends ScreenState {
     this.watched = box;
     // Only a change between signed in and signed out is followed, and only in the current frame: renewed
     // tokens are no reason to ask again, and a sign-in's writes belong to the frame that replaces this one.
-    this.subscription = box.listen(() => {
+    this.subscription = session.watch(box, () => {
       if (this.watched !== box || !this.isCurrent()) return;
-      if ((box.get('accessToken') != null) === this.signedIn) return;
+      if (session.isSignedIn(box) === this.signedIn) return;
       this.setState(() => this.follow(box));
     });
   }

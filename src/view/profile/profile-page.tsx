@@ -7,7 +7,6 @@ import { IonIcon } from '../global/ionic/ion-icon';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
 import { useFrameIsCurrent } from '../home/frame-context';
-import { editProfilePageRoute, loginPageRoute, settingsPageRoute } from '../lazy-screens';
 import { LoginRequestWidget } from './login-request-widget';
 import { ProfilePageState } from './profile-page-state';
 
@@ -17,16 +16,16 @@ import { ProfilePageState } from './profile-page-state';
  * "Edit".
  */
 export function ProfilePage({ sessionGeneration }: { sessionGeneration?: number }) {
-  const { services, navigator } = useApp();
+  const { services, navigator, routes } = useApp();
   const isCurrent = useFrameIsCurrent();
   const state = useScreenState(
     () =>
       new ProfilePageState(
         services,
         {
-          openLogin: () => void navigator.push(loginPageRoute()),
-          openSettings: () => void navigator.push(settingsPageRoute()),
-          openEditProfile: (profile) => navigator.push(editProfilePageRoute(profile)),
+          openLogin: () => void navigator.push(routes.login()),
+          openSettings: () => void navigator.push(routes.settings()),
+          openEditProfile: (profile) => navigator.push(routes.editProfile(profile)),
         },
         isCurrent,
       ),

@@ -1,7 +1,8 @@
 import { deleteAccountAPI, logoutAPI } from '../../api/account-api';
+import { session } from '../../api/session';
 import type { AuthModel } from '../../model/auth/auth-model';
 import type { AppServices, Overlay } from '../../services';
-import { deleteAccountTexts } from '../global/alert-function-dialog-widget2';
+import { deleteAccountTexts } from '../global/delete-account-texts';
 import { ScreenState } from '../global/screen-state';
 
 /** Where the settings lead; the view wires these to the root navigator. */
@@ -53,7 +54,7 @@ export class SettingsPageState extends ScreenState {
       },
     }).catch(() => null);
     if (answer === null) return null;
-    this.clearPhone();
+    session.clearPhone(this.services.store);
     void this.services.dialogs.success('Success', loggedOutText, () => this.navigation.showNewFrame());
     return answer;
   }
@@ -68,23 +69,8 @@ export class SettingsPageState extends ScreenState {
       },
     }).catch(() => null);
     if (answer === null) return null;
-    this.clearPhone();
+    session.clearPhone(this.services.store);
     void this.services.dialogs.success('Success', answer.message ?? '', () => this.navigation.showNewFrame());
     return answer;
-  }
-
-  /**
-   * Starts deleting "myBox" and then "myKeys" from disk without waiting: the store holds back later openings
-   * until each deletion is done, so the new frame finds both empty.
-   */
-  private clearPhone(): void {
-    const { store } = this.services;
-    for (const name of ['myBox', 'myKeys']) {
-      if (store.isBoxOpen(name))
-        store
-          .box(name)
-          .deleteFromDisk()
-          .catch(() => undefined);
-    }
   }
 }

@@ -5,25 +5,19 @@ import { IonItem } from '../global/ionic/ion-item';
 import { IonLabel } from '../global/ionic/ion-label';
 import { IonList } from '../global/ionic/ion-list';
 import { createLoader } from '../global/loader';
-import { pageRoute, type RouteSpec } from '../global/navigator';
-import { RoundButton, roundButtonStyles } from '../global/round-button';
+import { RoundButton } from '../global/round-button';
+import { roundButtonStyles } from '../global/round-button-styles';
 import { useScreenState } from '../global/use-screen-state';
-import { myHomePageRoute } from '../home/my-home-page';
-import { changePasswordPageRoute } from './change-password-page';
 import { SettingsPageState } from './settings-page-state';
-
-export function settingsPageRoute(): RouteSpec {
-  return pageRoute(() => <SettingsPage />, { name: 'SettingsPage' });
-}
 
 /** The settings: "Change Password" and "Delete Account" rows, and "LOG OUT" at the bottom. */
 export function SettingsPage() {
-  const { services, navigator, overlays } = useApp();
+  const { services, navigator, overlays, routes } = useApp();
   const state = useScreenState(
     () =>
       new SettingsPageState(services, createLoader(overlays), {
-        openChangePassword: () => void navigator.push(changePasswordPageRoute()),
-        showNewFrame: () => void navigator.replaceAll(myHomePageRoute()),
+        openChangePassword: () => void navigator.push(routes.changePassword()),
+        showNewFrame: () => void navigator.replaceAll(routes.myHome()),
       }),
   );
   return (

@@ -11,7 +11,7 @@ import { stairsIcon } from './stairs-icon';
 
 /** The floors of a key, each with its room count; a tap opens the floor's rooms (and a single room's lock). */
 export function FloorPage(props: { keys: Keys; floors: readonly Floor[] | null; multipleTask: boolean }) {
-  const { navigator } = useApp();
+  const { navigator, routes } = useApp();
   const floors = props.floors ?? [];
   return (
     <div className="key-page" data-screen="FloorPage">
@@ -30,7 +30,9 @@ export function FloorPage(props: { keys: Keys; floors: readonly Floor[] | null; 
                 title={floor.name ?? ''}
                 subtitle={totalRooms(floor)}
                 fallbackName="Floor"
-                onTap={() => pushTargets(navigator, floorTileTargets(props.keys, floor, props.multipleTask))}
+                onTap={() =>
+                  pushTargets(navigator, routes, floorTileTargets(props.keys, floor, props.multipleTask))
+                }
               />
             ))}
           </div>

@@ -1,4 +1,5 @@
-import { Keys } from '../../../model/home/keys';
+import { session } from '../../../api/session';
+import type { Keys } from '../../../model/home/keys';
 import type { AppServices } from '../../../services';
 import type { Box } from '../../../store/types';
 import { type BuildReason, ScreenState } from '../../global/screen-state';
@@ -26,7 +27,7 @@ export class AnonymousKeyPageState extends ScreenState {
 
   /** Opens "myKeys" with records of type `Keys` and yields the box. */
   openKeyBox(): Promise<Box<Keys>> {
-    return this.services.store.openBox('myKeys', { type: Keys });
+    return session.openKeys(this.services.store);
   }
 
   /** The stored keys in box order, read by position as their tiles are built. */

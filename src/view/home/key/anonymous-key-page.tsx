@@ -4,9 +4,9 @@ import { useApp } from '../../global/app-context';
 import { EmptyListWidget } from '../../global/empty-list-widget';
 import { IonContent } from '../../global/ionic/ion-content';
 import { LoadingWidget } from '../../global/loading-widget';
-import { RoundButton, roundButtonStyles } from '../../global/round-button';
+import { RoundButton } from '../../global/round-button';
+import { roundButtonStyles } from '../../global/round-button-styles';
 import { useScreenState } from '../../global/use-screen-state';
-import { addKeyPageRoute } from '../../lazy-screens';
 import { AnonymousKeyPageState } from './anonymous-key-page-state';
 import { LazyKeyList } from './components/lazy-key-list';
 import './components/keys.css';
@@ -18,9 +18,9 @@ const emptyHint = 'Please click the "Add Key" button below to add a key.';
  * screen, and "ADD KEY" below them.
  */
 export function AnonymousKeyPage({ parentGeneration }: { parentGeneration?: number }) {
-  const { services, navigator } = useApp();
+  const { services, navigator, routes } = useApp();
   const state = useScreenState(
-    () => new AnonymousKeyPageState(services, () => navigator.push(addKeyPageRoute())),
+    () => new AnonymousKeyPageState(services, () => navigator.push(routes.addKey())),
     parentGeneration,
   );
   if (state.phase === 'loading') return <LoadingWidget />;

@@ -1,6 +1,7 @@
 import { getKeyList as fetchKeyList } from '../../../api/key-api';
+import { session } from '../../../api/session';
 import type { KeyModel } from '../../../model/home/key-model';
-import { Keys } from '../../../model/home/keys';
+import type { Keys } from '../../../model/home/keys';
 import type { AppServices } from '../../../services';
 import type { Box } from '../../../store/types';
 import { type BuildReason, ScreenState } from '../../global/screen-state';
@@ -93,8 +94,8 @@ export class KeyPageState extends ScreenState {
    * is yielded as it is, so `keyBox` stays the same box until it is deleted from disk.
    */
   async openBox(): Promise<Box<Keys>> {
-    await this.services.store.openBox('myBox');
-    const box = await this.services.store.openBox('myKeys', { type: Keys });
+    await session.open(this.services.store);
+    const box = await session.openKeys(this.services.store);
     this.keyBox = box;
     return box;
   }
@@ -105,7 +106,7 @@ export class KeyPageState extends ScreenState {
    * role-0/4 answer carried no key list.
    */
   async getKeyList(): Promise<KeyModel | null> {
-    const role = this.services.store.box('myBox').get('role');
+    const role = session.role(session.box(this.services.store));
     // A renewal that lands after the page was disposed is ignored: build does nothing then.
     const answer = await fetchKeyList(this.services, {
       onRenewed: () => this.build('renewal'),
@@ -119,7 +120,7 @@ export class KeyPageState extends ScreenState {
       if (!keys) throw new Error('The key list answer carries no keys');
       // The box this page opened, not whatever "myKeys" is open now: after signing out the new frame opens an
       // empty one, and a late answer must not hand the old session's keys to it.
-      const box = this.keyBox ?? this.services.store.box<Keys>('myKeys');
+      const box = this.keyBox ?? session.keysBox(this.services.store);
       if (!box.isOpen) throw new Error('"myKeys" was deleted while the key list was fetched');
       await mergeKeys(box, keys);
     } else {
@@ -176,7 +177,7 @@ export class KeyPageState extends ScreenState {
   private storedWhilePending(): KeySection | null {
     if (!this.keyBox?.isOpen || this.keyBox.isEmpty) return null;
     const { store } = this.services;
-    if (!store.isBoxOpen('myBox') || !listsStoredKeys(store.box('myBox').get('role'))) return null;
+    if (!session.isOpen(store) || !listsStoredKeys(session.role(session.box(store)))) return null;
     return boxSection(this.keyBox, false);
   }
 
@@ -188,7 +189,7 @@ export class KeyPageState extends ScreenState {
 
   /** After a dialog or a renewal: roles 0 and 4 list the stored keys; others keep the last list or failure. */
   private withoutAnswer(previous: KeySection): KeySection {
-    const role = this.services.store.box('myBox').get('role');
+    const role = session.role(session.box(this.services.store));
     if (listsStoredKeys(role) && this.keyBox) return this.storedSection();
     return previous.kind === 'loading' ? { kind: 'failed' } : previous;
   }

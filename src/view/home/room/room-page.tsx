@@ -16,7 +16,7 @@ export function RoomPage(props: {
   rooms: readonly Room[] | null;
   multipleTask: boolean;
 }) {
-  const { navigator } = useApp();
+  const { navigator, routes } = useApp();
   const rooms = props.rooms ?? [];
   return (
     <div className="key-page" data-screen="RoomPage">
@@ -34,7 +34,9 @@ export function RoomPage(props: {
                 title={room.name ?? ''}
                 fallbackName="Room"
                 onTap={() =>
-                  pushTargets(navigator, [lockScreen(props.keys, props.floorName, room, props.multipleTask)])
+                  pushTargets(navigator, routes, [
+                    lockScreen(props.keys, props.floorName, room, props.multipleTask),
+                  ])
                 }
               />
             ))}

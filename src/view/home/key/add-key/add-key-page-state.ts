@@ -1,4 +1,5 @@
 import { addKeyAPI as retrieveKey } from '../../../../api/key-api';
+import { session } from '../../../../api/session';
 import type { KeyDetailsModel } from '../../../../model/home/key-details-model';
 import type { Keys } from '../../../../model/home/keys';
 import type { QrController, QrResult } from '../../../../platform/qr-camera';
@@ -129,7 +130,7 @@ export class AddKeyPageState extends ScreenState {
     // built again already, so storing it now would end in a "Success" that the list does not show.
     if (!answer || !key || this.disposed) return;
     storeKeyModel = answer;
-    const box = this.services.store.box<Keys>('myKeys');
+    const box = session.keysBox(this.services.store);
     const stored = await this.storeUnlessPresent(box, key);
     if (!stored) {
       await this.services.dialogs.alert('Oops', notStoredMessage);

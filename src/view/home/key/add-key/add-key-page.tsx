@@ -2,7 +2,7 @@ import { type KeyboardEvent, type UIEvent, useCallback, useRef } from 'react';
 import { AppBar } from '../../../global/app-bar';
 import { useApp } from '../../../global/app-context';
 import { createLoader } from '../../../global/loader';
-import { useRoute } from '../../../global/navigator-view';
+import { useRoute } from '../../../global/route-context';
 import { useScreenState } from '../../../global/use-screen-state';
 import { AddKeyPageState, addKeyTabs } from './add-key-page-state';
 import { InputCodePage } from './input-code-page';

@@ -1,6 +1,7 @@
 import type { MouseEvent } from 'react';
 import { InputField } from '../../../global/input-field';
-import { RoundButton, roundButtonStyles } from '../../../global/round-button';
+import { RoundButton } from '../../../global/round-button';
+import { roundButtonStyles } from '../../../global/round-button-styles';
 import { useScreenSize } from '../../../global/screen-size';
 
 /** The dark background of the tab, an asset beside index.html. */

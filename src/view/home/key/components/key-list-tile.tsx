@@ -20,7 +20,7 @@ export const KeyListTile = memo(function KeyListTile({
   /** The tile's position in its list, for the render probe. */
   index?: number;
 }) {
-  const { navigator } = useApp();
+  const { navigator, routes } = useApp();
   renderProbe.onRender?.('KeyListTile', index);
   return (
     <KeyRow
@@ -28,7 +28,7 @@ export const KeyListTile = memo(function KeyListTile({
       title={keyTitle(keys)}
       fallbackName="Key"
       onTap={() => {
-        if (keys) pushTargets(navigator, keyTileTargets(keys, multipleTask));
+        if (keys) pushTargets(navigator, routes, keyTileTargets(keys, multipleTask));
       }}
     />
   );

@@ -1,11 +1,7 @@
 import { memo, startTransition, useEffect, useRef, useState } from 'react';
 import type { Keys } from '../../../../model/home/keys';
+import { firstTiles, moreTiles } from './key-list-steps';
 import { KeyListTile } from './key-list-tile';
-
-/** Tiles built at first: a tall phone's screenful. */
-export const firstTiles = 12;
-/** Tiles added each time the reader nears the end of what is built. */
-export const moreTiles = 20;
 
 /** The blocks of tiles built so far: the first screenful, then one block per step, the last one cut at `shown`. */
 function blocksOf(shown: number): { start: number; end: number }[] {

@@ -1,3 +1,4 @@
+import { bluetoothBannerText } from './bluetooth-banner-text';
 /** A yellow warning across the screen width; `role="status"` lets a screen reader announce it. */
 export function WarningBanner({ text }: { text: string }) {
   return (
@@ -6,8 +7,6 @@ export function WarningBanner({ text }: { text: string }) {
     </div>
   );
 }
-
-export const bluetoothBannerText = 'Please make sure you enable the bluetooth.';
 
 /** The Bluetooth banner of a lock screen: nothing while the adapter is on. */
 export function BluetoothBanner({ isBluetoothOn }: { isBluetoothOn: boolean }) {

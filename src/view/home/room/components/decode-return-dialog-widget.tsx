@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonButton } from '../../../global/ionic/ion-button';
-import { useRoute } from '../../../global/navigator-view';
+import { useRoute } from '../../../global/route-context';
 import { shownText } from './decode-return-text';
 
 function Section({ heading, value }: { heading: string; value: string }) {

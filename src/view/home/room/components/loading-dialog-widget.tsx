@@ -3,7 +3,7 @@ import { useApp } from '../../../global/app-context';
 import { DialogCard } from '../../../global/dialog-card';
 import { IonButton } from '../../../global/ionic/ion-button';
 import { IonSpinner } from '../../../global/ionic/ion-spinner';
-import { useRoute } from '../../../global/navigator-view';
+import { useRoute } from '../../../global/route-context';
 import { useScreenState } from '../../../global/use-screen-state';
 import { LoadingDialogWidgetState, notConnectedMessage } from './loading-dialog-widget-state';
 

@@ -14,7 +14,7 @@ import { fakeServices } from '../../../global/testing/fake-services';
 import { ControlPageState, doorOpenReply } from './control-page-state';
 import { GPSWidgetState } from './gps-widget-state';
 import { LoadingDialogWidgetState } from './loading-dialog-widget-state';
-import { mailtoHref, type RoomDetailsProps, roomDetailsRows, telHref } from './room-details-widget';
+import { mailtoHref, type RoomDetailsProps, roomDetailsRows, telHref } from './room-details-rows';
 
 const size = { width: 390, height: 844 };
 const bytes = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16));

@@ -1,5 +1,5 @@
 import { addKeyAPI } from '../../../../api/key-api';
-import { Keys } from '../../../../model/home/keys';
+import { session } from '../../../../api/session';
 import type { AppShell } from '../../../global/app-context';
 import { pageRoute } from '../../../global/navigator';
 import { ControlPage } from './control-page';
@@ -10,7 +10,7 @@ import { ControlPage } from './control-page';
  */
 export async function openControlPage(shell: AppShell, uuid: string, roomName: string): Promise<boolean> {
   await shell.storeReady;
-  const box = await shell.services.store.openBox('myKeys', { type: Keys });
+  const box = await session.openKeys(shell.services.store);
   let keys = [...box.entries()].map(([, k]) => k).find((k) => k.uuid === uuid) ?? null;
   if (!keys) {
     keys = (await addKeyAPI(shell.services, { uuid }))?.data?.key ?? null;

@@ -1,4 +1,5 @@
 import { ApiError, decodeAPI, getRoomDetails, storeLogsAPI } from '../../../../api';
+import { session } from '../../../../api/session';
 import { bytesToHex } from '../../../../lib/hex';
 import { isJsonInteger, isJsonObject, type JsonValue, textForm } from '../../../../lib/json';
 import type { Commands } from '../../../../model/home/commands';
@@ -135,7 +136,7 @@ export class MultipleControlPageState extends ScreenState {
   }
 
   openBox(): Promise<void> {
-    return this.services.store.openBox('myBox').then(() => undefined);
+    return session.open(this.services.store).then(() => undefined);
   }
 
   /** Requests the room details again; the body shows its loading view until they are answered. */
@@ -171,7 +172,7 @@ export class MultipleControlPageState extends ScreenState {
   async getRoomDetails(): Promise<RoomModel | null> {
     // The first request waits for the screen's own opening of "myBox", so it never races it.
     await this.future?.catch(() => undefined);
-    if (!this.services.store.isBoxOpen('myBox')) return null;
+    if (!session.isOpen(this.services.store)) return null;
     const model = await getRoomDetails(
       this.services,
       { roomId: this.room?.id ?? null },
@@ -240,7 +241,7 @@ export class MultipleControlPageState extends ScreenState {
    * count it ends there. An expired token is renewed and the same reply sent again.
    */
   async decodeAPI(response: string): Promise<void> {
-    if (!this.services.store.isBoxOpen('myBox')) return;
+    if (!session.isOpen(this.services.store)) return;
     let answer: ReadonlyMap<string, JsonValue> | null;
     try {
       answer = await decodeAPI(
@@ -278,7 +279,7 @@ export class MultipleControlPageState extends ScreenState {
     const loader = this.uploads.handle();
     loader.insert();
     try {
-      if (!this.services.store.isBoxOpen('myBox')) return null;
+      if (!session.isOpen(this.services.store)) return null;
       this.nextLoggingNumber += 10;
       const number = this.nextLoggingNumber;
       this.services.platform.console.log(`to send: ${number}`);

@@ -13,11 +13,13 @@ import { IonRefresherContent } from '../../../global/ionic/ion-refresher-content
 import { createLoader } from '../../../global/loader';
 import { LoadingWidget } from '../../../global/loading-widget';
 import { type ActiveRoute, dialogRoute, type Navigator } from '../../../global/navigator';
-import { RoundButton, roundButtonStyles } from '../../../global/round-button';
+import { RoundButton } from '../../../global/round-button';
+import { roundButtonStyles } from '../../../global/round-button-styles';
 import { useScreenSize } from '../../../global/screen-size';
 import { useScreenState } from '../../../global/use-screen-state';
 import { BluetoothBanner } from './bluetooth-banner';
-import { type CommandsDialogActions, CommandsDialogWidget } from './commands-dialog-widget';
+import type { CommandsDialogActions } from './command-rows';
+import { CommandsDialogWidget } from './commands-dialog-widget';
 import { DecodeReturnDialogWidget } from './decode-return-dialog-widget';
 import { GPSWidget } from './gps-widget';
 import { FindLockAction, LoadingDialogWidget } from './loading-dialog-widget';

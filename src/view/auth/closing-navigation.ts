@@ -1,0 +1,14 @@
+import type { Navigator } from '../global/navigator';
+import { useRoute } from '../global/route-context';
+import type { ClosingNavigation } from './register-page-state';
+
+/** "OK" of a success dialog: pops the dialog, then closes the screen it was shown over. */
+export function useClosingNavigation(navigator: Navigator): ClosingNavigation {
+  const route = useRoute();
+  return {
+    closeDialogAndScreen: () => {
+      navigator.pop();
+      route?.close();
+    },
+  };
+}
