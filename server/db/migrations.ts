@@ -1,31 +1,14 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely';
 import { deskMigration } from '../desk/migration';
+import { type AnyDb, integer, type SqlFlavour, tableWithId } from './migration-kit';
 
-/**
- * The SQL flavour a migration writes for. Only column types differ: SQLite's integers are 64 bits wide, so on
- * PostgreSQL every integer column is a bigint (key ids reach 2^53) and every id a bigserial.
- */
-export type SqlFlavour = 'sqlite' | 'postgres';
-
-/** The integer column type of `flavour`. */
-function integer(flavour: SqlFlavour) {
-  return flavour === 'postgres' ? 'bigint' : 'integer';
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
-type AnyDb = Kysely<any>;
+export type { SqlFlavour } from './migration-kit';
 
 function initial(flavour: SqlFlavour): Migration {
-  const idType = flavour === 'postgres' ? 'bigserial' : 'integer';
   const int = integer(flavour);
   return {
     async up(db: AnyDb) {
-      const table = (name: string) =>
-        db.schema
-          .createTable(name)
-          .addColumn('id', idType, (c) =>
-            flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-          );
+      const table = (name: string) => tableWithId(db, flavour, name);
 
       await db.schema
         .createTable('settings')
@@ -167,15 +150,10 @@ function initial(flavour: SqlFlavour): Migration {
 
 /** Log entries uploaded for a number already stored with other content: kept aside, never replacing it. */
 function lockLogConflicts(flavour: SqlFlavour): Migration {
-  const idType = flavour === 'postgres' ? 'bigserial' : 'integer';
   const int = integer(flavour);
   return {
     async up(db: AnyDb) {
-      await db.schema
-        .createTable('lock_log_conflicts')
-        .addColumn('id', idType, (c) =>
-          flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-        )
+      await tableWithId(db, flavour, 'lock_log_conflicts')
         .addColumn('lock_id', int, (c) => c.notNull().references('locks.id'))
         .addColumn('user_id', int, (c) => c.notNull())
         .addColumn('entry_number', int, (c) => c.notNull())
@@ -195,14 +173,9 @@ function lockLogConflicts(flavour: SqlFlavour): Migration {
  * family of each refresh token (its first token's id), so reuse of a rotated token can end the whole session.
  */
 function sharedState(flavour: SqlFlavour): Migration {
-  const idType = flavour === 'postgres' ? 'bigserial' : 'integer';
   return {
     async up(db: AnyDb) {
-      await db.schema
-        .createTable('throttle_events')
-        .addColumn('id', idType, (c) =>
-          flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-        )
+      await tableWithId(db, flavour, 'throttle_events')
         .addColumn('bucket', 'text', (c) => c.notNull())
         .addColumn('at', 'text', (c) => c.notNull())
         .execute();
@@ -229,15 +202,10 @@ function sharedState(flavour: SqlFlavour): Migration {
  * room, and a count only for a count the server asked for.
  */
 function lockReads(flavour: SqlFlavour): Migration {
-  const idType = flavour === 'postgres' ? 'bigserial' : 'integer';
   const int = integer(flavour);
   return {
     async up(db: AnyDb) {
-      await db.schema
-        .createTable('lock_reads')
-        .addColumn('id', idType, (c) =>
-          flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-        )
+      await tableWithId(db, flavour, 'lock_reads')
         .addColumn('lock_id', int, (c) => c.notNull().references('locks.id'))
         .addColumn('room_id', int, (c) => c.notNull())
         .addColumn('operation', 'text', (c) => c.notNull())

@@ -1,21 +1,12 @@
-import type { Kysely, Migration } from 'kysely';
-import type { SqlFlavour } from '../db/migrations';
-
-// biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
-type AnyDb = Kysely<any>;
+import type { Migration } from 'kysely';
+import { type AnyDb, integer, type SqlFlavour, tableWithId } from '../db/migration-kit';
 
 /** The front desk's tables: hotel settings, lock readings, stays, desk sessions, invitations, API tokens. */
 export function deskMigration(flavour: SqlFlavour): Migration {
-  const idType = flavour === 'postgres' ? 'bigserial' : 'integer';
-  const int = flavour === 'postgres' ? 'bigint' : 'integer';
+  const int = integer(flavour);
   return {
     async up(db: AnyDb) {
-      const table = (name: string) =>
-        db.schema
-          .createTable(name)
-          .addColumn('id', idType, (c) =>
-            flavour === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-          );
+      const table = (name: string) => tableWithId(db, flavour, name);
       await db.schema
         .createTable('hotel_settings')
         .addColumn('merchant_id', int, (c) => c.primaryKey().references('merchants.id'))
