@@ -130,6 +130,18 @@ test.describe('the connection guard', () => {
     await page.keyboard.press('Escape');
     await expect(lockScreen(page)).toHaveCount(0);
   });
+
+  test("once it lets go, the lock screen's heading has the focus, not the page body", async ({ page }) => {
+    await openApp(page);
+    await control(page, 'locks/VELMOR-101', { inRange: false });
+    await openRoom(page);
+    await expect(guard(page)).toBeVisible();
+    // The heading is out of reach under the guard; the lock comes into range and the guard goes.
+    await control(page, 'locks/VELMOR-101', { inRange: true });
+    await expect(lockScreen(page)).toHaveAttribute('data-connected', 'true', { timeout: 10_000 });
+    await expect(guard(page)).toHaveCount(0);
+    await expect.poll(() => focused(page)).toBe('Room Details');
+  });
 });
 
 test('adding a key from the keyboard: arrows move between the tabs, Enter adds the typed UUID', async ({

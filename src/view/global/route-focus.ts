@@ -72,9 +72,22 @@ export function useRouteFocus(
     // Frames to keep trying while the target cannot take the focus yet: on a slow or busy phone a toolkit
     // element can take well over ten frames to render.
     let retries = 120;
+    // Whether a cover drawn inside the screen has made `given` inert, which drops the focus to the page body.
+    let covered = false;
     const tryFocus = (): void => {
-      if (!route.isActive) return;
-      if (given?.isConnected) return;
+      // Nothing to do while the route itself is out of reach, under a later page or a dialog.
+      if (!route.isActive || underInert(element)) return;
+      if (given?.isConnected) {
+        // The lock screens' connection guard makes the heading inert while it waits; once it has gone, the
+        // heading takes the focus again, unless the focus went somewhere live meanwhile.
+        if (underInert(given)) {
+          covered = true;
+        } else if (covered) {
+          covered = false;
+          if (!focusIsLive()) focusOn(given);
+        }
+        return;
+      }
       const active = deepestFocus();
       // Only while nothing inside the route has the focus (a field may have taken it by itself), and the
       // focus was not put somewhere else meanwhile.
