@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 import { dialog, field, openApp, openLogin, topPage } from './account-helpers';
 import { expect, test } from './fixtures';
-import { homeTab as keysHomeTab, openApp as openKeysApp, signInThroughApi } from './keys-helpers';
+import {
+  expectAccessible,
+  homeTab as keysHomeTab,
+  openApp as openKeysApp,
+  signInThroughApi,
+} from './keys-helpers';
+import { animationsDone } from './settle';
 
 /** Whether the focused element lies inside the open dialog. */
 const focusInDialog = (page: Page) =>
@@ -55,4 +61,33 @@ test('a password shown with the eye is still never spell-checked or corrected', 
   await expect(native).toHaveAttribute('spellcheck', 'false');
   await expect(native).toHaveAttribute('autocorrect', 'off');
   await expect(native).toHaveAttribute('autocomplete', 'current-password');
+});
+
+test('the gender list is a dialog named "Gender" that the keyboard opens, chooses from and leaves', async ({
+  page,
+}) => {
+  await openKeysApp(page);
+  await signInThroughApi(page, 'guest', 'velmor-guest');
+  await page.locator('.bottom-nav').getByRole('button', { name: 'User' }).click();
+  await page.locator('[data-tab="User"]').getByRole('button', { name: 'Edit' }).click();
+  await field(page, 'Email').focus();
+  await page.keyboard.press('Tab');
+  const select = topPage(page).locator('ion-select');
+  await expect(select).toBeFocused();
+  await page.keyboard.press('Enter');
+  const list = page.getByRole('dialog', { name: 'Gender' });
+  await expect(list).toBeVisible();
+  await animationsDone(page);
+  await expectAccessible(page, 'the gender list');
+  // Tab reaches the chosen entry, the arrows the others, Space chooses and closes the list.
+  await page.keyboard.press('Tab');
+  const radio = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+  const first = await radio();
+  await page.keyboard.press('ArrowDown');
+  const next = await radio();
+  expect(next).not.toBe(first);
+  await page.keyboard.press('Space');
+  await expect(list).toHaveCount(0);
+  await expect(select).toContainText(next ?? '');
+  await expect(select).toBeFocused();
 });
