@@ -4,6 +4,7 @@ import { signInAsStaff } from './console-helpers';
 import { expect, test } from './fixtures';
 import { demoUuid, dialog, homeTab, openApp } from './keys-helpers';
 import { control, guard, lockScreen, openRoom, resetAir } from './link-helpers';
+import { animationsDone } from './settle';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37, longitude: 4.89 } });
 
@@ -170,6 +171,30 @@ test('adding a key from the keyboard: arrows move between the tabs, Enter adds t
   await expect(input).toBeFocused();
   await expect(input).toHaveAttribute('aria-selected', 'true');
   await expectAccessible(page, 'the input tab');
+
+  // Two presses in a row, faster than the pages slide: each moves one tab on, and the tab being left is never
+  // selected again by the slide passing over it.
+  await page.evaluate(() => {
+    const w = window as unknown as { selections: string[] };
+    w.selections = [];
+    const tabs = document.querySelectorAll('[role="tab"]');
+    new MutationObserver(() => {
+      const selected = [...tabs].find((tab) => tab.getAttribute('aria-selected') === 'true');
+      const now = selected?.textContent ?? '';
+      if (w.selections.at(-1) !== now) w.selections.push(now);
+    }).observe(document.querySelector('[role="tablist"]') as Node, { subtree: true, attributes: true });
+  });
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(input).toBeFocused();
+  await expect(input).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: 'INPUT CODE' })).toBeInViewport({ ratio: 0.9 });
+  await animationsDone(page);
+  expect(await page.evaluate(() => (window as unknown as { selections: string[] }).selections)).toEqual([
+    'SCAN QR CODE',
+    'INPUT CODE',
+  ]);
+  await expect(input).toHaveAttribute('aria-selected', 'true');
 
   const field = page.getByRole('textbox', { name: 'UUID' });
   await field.fill(demoUuid);
