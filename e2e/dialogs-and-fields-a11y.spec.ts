@@ -91,3 +91,22 @@ test('the gender list is a dialog named "Gender" that the keyboard opens, choose
   await expect(select).toContainText(next ?? '');
   await expect(select).toBeFocused();
 });
+
+test('a success whose "OK" closes its screen too hands the focus to the control that opened the screen', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openLogin(page);
+  const forgot = topPage(page).getByRole('button', { name: 'Forgot Password' });
+  await forgot.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route="ForgotPasswordPage"]')).toBeVisible();
+  await field(page, 'Email').fill('nobody@velmor.test');
+  await field(page, 'Email').press('Enter');
+  await expect(dialog(page)).toContainText('Success');
+  await expect.poll(() => focusInDialog(page)).toBe(true);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route="ForgotPasswordPage"]')).toHaveCount(0);
+  await expect(forgot).toBeFocused();
+});

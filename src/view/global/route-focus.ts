@@ -43,6 +43,9 @@ function focusOn(element: HTMLElement): void {
   element.focus({ preventScroll: true });
 }
 
+/** The heading that took the focus last because a leaving route's opener was gone or covered. */
+let stopGap: HTMLElement | null = null;
+
 /** The host of the topmost route a user can reach, once the stack has settled. */
 function liveTopHost(): HTMLElement | null {
   const hosts = document.querySelectorAll<HTMLElement>('.nav-stack > .nav-route:not([inert])');
@@ -116,14 +119,20 @@ export function useRouteFocus(
       watcher?.disconnect();
       // After the stack has drawn itself without the route (the screen below is no longer inert).
       setTimeout(() => {
-        if (focusIsLive()) return;
+        // A heading given the focus for want of an opener does not stop a route that left with this one (a
+        // success dialog whose "OK" closes its screen too) from handing it to that route's opener.
+        if (focusIsLive() && deepestFocus() !== stopGap) return;
         if (opener?.isConnected && opener !== document.body && !underInert(opener)) {
           opener.focus({ preventScroll: true });
+          stopGap = null;
           return;
         }
         const top = liveTopHost();
         const target = top && focusTarget(top, top.classList.contains('nav-dialog') ? 'dialog' : 'page');
-        if (target) focusOn(target);
+        if (target) {
+          focusOn(target);
+          stopGap = target;
+        }
       }, 0);
     });
     return () => {
