@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialog, field, openApp, openLogin, topPage } from './account-helpers';
+import { dialog, field, openApp, openLogin, routes, topPage } from './account-helpers';
 import { expect, test } from './fixtures';
 import {
   expectAccessible,
@@ -109,4 +109,41 @@ test('a success whose "OK" closes its screen too hands the focus to the control 
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-route="ForgotPasswordPage"]')).toHaveCount(0);
   await expect(forgot).toBeFocused();
+});
+
+test('a loader takes the keyboard too: nothing under it is reached, and the focus comes back after it', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openLogin(page);
+  await field(page, 'Email').fill('guest@velmor.test');
+  const password = topPage(page).locator('input[autocomplete="current-password"]');
+  await password.fill('not-the-password');
+  // The server holds its answer until the test lets it go.
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  let sent = 0;
+  await page.route('**/login', async (route) => {
+    sent++;
+    await held;
+    await route.continue();
+  });
+  await password.press('Enter');
+  await expect(page.locator('.overlay-entry .loading-widget')).toBeVisible();
+  // Enter again, Tab round the page and Enter on whatever is reached: nothing is sent or opened.
+  await page.keyboard.press('Enter');
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusOnLoginPage(page)).toBe(false);
+  }
+  await page.keyboard.press('Enter');
+  expect(sent).toBe(1);
+  expect(await routes(page)).toEqual(['MyHomePage', 'LoginPage']);
+  answer();
+  await expect(dialog(page)).toContainText('The e-mail, username or password is incorrect.');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(password).toBeFocused();
 });

@@ -38,9 +38,30 @@ function focusTarget(host: HTMLElement, kind: 'page' | 'dialog'): HTMLElement | 
   return null;
 }
 
-function focusOn(element: HTMLElement): void {
+/** Focuses `element`, making it focusable from script first when it is not a control. */
+export function focusOn(element: HTMLElement): void {
   if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
   element.focus({ preventScroll: true });
+}
+
+/** The control that had the focus when a loader came up over the stack; it has it again once the loader goes. */
+let heldByLoader: HTMLElement | null = null;
+
+/**
+ * Called as a loader comes up, before the stack under it turns inert: remembers the focused control, which a
+ * route pushed meanwhile (the "Oops" that ends the request) takes as its opener.
+ */
+export function holdFocusForLoader(): void {
+  if (heldByLoader) return;
+  const active = deepestFocus();
+  if (active && active !== document.body && !active.closest('.overlay-entry')) heldByLoader = active;
+}
+
+/** Called once the last loader has gone: the control held for it gets the focus back, unless it went elsewhere. */
+export function releaseFocusFromLoader(): void {
+  const held = heldByLoader;
+  heldByLoader = null;
+  if (held?.isConnected && !underInert(held) && !focusIsLive()) held.focus({ preventScroll: true });
 }
 
 /** The heading that took the focus last because a leaving route's opener was gone or covered. */
@@ -67,7 +88,7 @@ export function useRouteFocus(
   useLayoutEffect(() => {
     const element = host.current;
     if (!enabled || !element) return;
-    const opener = deepestFocus();
+    const opener = heldByLoader ?? deepestFocus();
     let watcher: MutationObserver | null = null;
     // The heading (or card) given the focus last; when a screen redraws it (a console going from loading to
     // ready), the new one takes the focus over, so it never falls to the page body.
