@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { signInAsStaff } from './console-helpers';
 import { expect, test } from './fixtures';
-import { demoUuid, dialog, homeTab, openApp } from './keys-helpers';
+import { demoUuid, dialog, homeTab, openApp, signInThroughApi } from './keys-helpers';
 import { control, guard, lockScreen, openRoom, resetAir } from './link-helpers';
 import { animationsDone } from './settle';
 
@@ -244,4 +244,47 @@ test('scrolling a long list builds each tile once: earlier tiles are never rende
   expect(after).toHaveLength(120);
   // Each tile a step built was rendered once, by that step.
   expect(after.slice(before.length).every((n) => n === 1)).toBe(true);
+});
+
+test('what pulling down does, "Refresh" does from the keyboard: the key list the phone kept', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signInThroughApi(page, 'guest', 'velmor-guest');
+  await expect(homeTab(page).getByRole('button', { name: '1', exact: true })).toBeVisible();
+  // A portal answers "/keys": the list shows what the phone keeps, and says so.
+  await page.route('**/keys', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      headers: { 'access-control-allow-origin': '*' },
+      body: '<html><body>Sign in to the Wi-Fi</body></html>',
+    }),
+  );
+  await page.reload();
+  const note = homeTab(page).getByText('These keys are kept on this phone.');
+  await expect(note).toBeVisible({ timeout: 15_000 });
+  await page.unroute('**/keys');
+  const refresh = homeTab(page).getByRole('button', { name: 'Refresh', exact: true });
+  await refresh.focus();
+  await animationsDone(page);
+  await page.screenshot({ path: 'test-results/screens/refresh-button.png' });
+  await page.keyboard.press('Enter');
+  await expect(note).toHaveCount(0);
+  await expect(homeTab(page).getByRole('button', { name: '1', exact: true })).toBeVisible();
+});
+
+test('"Refresh" reloads the console\'s details from the keyboard', async ({ page }) => {
+  await openApp(page);
+  await signInAsStaff(page);
+  await homeTab(page).getByRole('button', { name: 'Master key' }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
+  await page.getByRole('button', { name: '101', exact: true }).click();
+  const console = page.locator('[data-screen="MultipleControlPage"]');
+  await expect(console).toHaveAttribute('data-connected', 'true', { timeout: 15_000 });
+  const reloaded = page.waitForRequest((r) => r.url().includes('/rooms/') && r.method() === 'GET');
+  await console.getByRole('button', { name: 'Refresh', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await reloaded;
+  await expect(console).toHaveAttribute('data-details', 'ready');
 });

@@ -3,6 +3,7 @@ import { IonContent } from '../global/ionic/ion-content';
 import { IonRefresher } from '../global/ionic/ion-refresher';
 import { IonRefresherContent } from '../global/ionic/ion-refresher-content';
 import { LoadingWidget } from '../global/loading-widget';
+import { RefreshButton } from '../global/refresh-button';
 import { useScreenState } from '../global/use-screen-state';
 import { useFrameIsCurrent } from './frame-context';
 import { HomePageState } from './home-page-state';
@@ -31,6 +32,7 @@ export function HomePage({ sessionGeneration }: { sessionGeneration?: number }) 
         >
           <IonRefresherContent />
         </IonRefresher>
+        <RefreshButton onRefresh={() => state.build('refresh')} />
         <div className="centre-text">Something went wrong.</div>
       </IonContent>
     );
