@@ -288,3 +288,21 @@ test('"Refresh" reloads the console\'s details from the keyboard', async ({ page
   await reloaded;
   await expect(console).toHaveAttribute('data-details', 'ready');
 });
+
+test('a screen whose code cannot be loaded says so to the keyboard and a screen reader too', async ({
+  page,
+}) => {
+  await page.route(/assets\/add-key-page-[^/]*\.js/, (route) => route.abort());
+  await openApp(page);
+  await homeTab(page).getByRole('button', { name: 'ADD KEY' }).focus();
+  await page.keyboard.press('Enter');
+  const failed = page.locator('[data-route="AddKeyPage"]').getByText('Something went wrong.');
+  await expect(failed).toBeVisible();
+  // The message is the screen's heading: it takes the focus as a screen's heading does, and is read out.
+  await expect.poll(() => focused(page)).toBe('Something went wrong.');
+  await expectAccessible(page, 'a screen that could not be loaded');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route="AddKeyPage"]')).toHaveCount(0);
+  await expect(homeTab(page).getByRole('button', { name: 'ADD KEY' })).toBeFocused();
+});

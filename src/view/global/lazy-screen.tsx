@@ -34,11 +34,12 @@ function AwaitModule<M>({
 }) {
   const module = use(attempt);
   if (module === null) {
-    // The chunk could not be loaded (no network and no cached copy): say so, with the way back.
+    // The chunk could not be loaded (no network and no cached copy): say so, with the way back. The message is
+    // the screen's heading, so it takes the focus on push and a screen reader reads it out.
     return (
       <>
         <AppBar back />
-        <p className="centre-text">Something went wrong.</p>
+        <h1 className="centre-text centre-heading">Something went wrong.</h1>
       </>
     );
   }
