@@ -76,6 +76,14 @@ const PROTOCOL_ERRORS: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [Code.badRequest, 'The request address is not valid.'],
 };
 
+/** A whole HTTP answer in the envelope, for a socket no route will answer; the connection closes after it. */
+function rawAnswer(status: number, reason: string, message: string): string {
+  const body = JSON.stringify(refusal(status, message));
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}
+
+const SHUTTING_DOWN = 'The server is shutting down. Please try again in a moment.';
+
 function errorAnswer(err: FastifyError): { status: number; code: number; message: string } {
   if (err instanceof ApiError) return { status: err.httpStatus, code: err.code, message: err.message };
   const known = err.code ? PROTOCOL_ERRORS[err.code] : undefined;
@@ -180,14 +188,19 @@ export async function buildApp(
             : code === 'ERR_HTTP_REQUEST_TIMEOUT'
               ? [408, 'Request Timeout', 'The request took too long to arrive.']
               : [400, 'Bad Request', 'The request is not valid HTTP.'];
-      const body = JSON.stringify(refusal(status, message));
-      socket.end(
-        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+      socket.end(rawAnswer(status, reason, message));
     },
+    // Requests arriving while the server closes get the envelope from the hook below, not the framework's
+    // own bare 503.
+    return503OnClosing: false,
   });
 
   app.server.maxConnections = settings.maxConnections;
+  // CONNECT asks for a tunnel, which this server never opens; without this it would hang up without a word.
+  app.server.on('connect', (_request, socket) => {
+    socket.on('error', () => {});
+    socket.end(rawAnswer(404, 'Not Found', 'This request method is not known here.'));
+  });
   // Node answers an Expect it does not know with a bare 417; this one carries the envelope.
   app.server.on('checkExpectation', (_request, response) => {
     const body = JSON.stringify(
@@ -201,7 +214,15 @@ export async function buildApp(
     response.end(body);
   });
 
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onRequest', async (request, reply) => {
+    // A request that arrives on an open connection while the server closes is refused before any work.
+    if (closing) {
+      return reply.code(503).header('Connection', 'close').send(refusal(Code.busy, SHUTTING_DOWN));
+    }
     // The peer's address, read once while it is connected: a client that hangs up mid-request leaves no
     // address behind, and the throttles still count the request.
     Object.defineProperty(request, 'ip', { value: request.ip, configurable: true, enumerable: true });
