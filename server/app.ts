@@ -153,6 +153,9 @@ export async function buildApp(
     // A request must arrive whole in time (then 408), so slow senders cannot hold connections open.
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: (settings.requestTimeoutSeconds + 5) * 1000,
+    // A connection idle between requests holds a slot under `maxConnections` as a silent new one does, so it
+    // gets no longer than the headers time either (the framework's default is 72 s).
+    keepAliveTimeout: settings.headersTimeoutSeconds * 1000,
     http: {
       headersTimeout: settings.headersTimeoutSeconds * 1000,
       // How often Node looks for requests past their time; a tenth of the shorter time-out, at most 1 s.

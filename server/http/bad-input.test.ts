@@ -319,5 +319,17 @@ describeEachDatabase((flavour) => {
         expect(JSON.parse(answer.split('\r\n\r\n')[1])).toMatchObject({ code: 408, status: 'error' });
       }
     });
+
+    it('closes a connection left idle after its answer as soon as a silent new one, freeing its slot', async () => {
+      // Both slots taken by connections that asked once and then kept quiet: they close by themselves.
+      const idle = await Promise.all([1, 2].map(() => exchange('GET //keys HTTP/1.1\r\nHost: x\r\n\r\n')));
+      for (const answer of idle) {
+        expect(answer).toMatch(/^HTTP\/1.1 200 /);
+        expect(answer.toLowerCase()).not.toContain('connection: close');
+      }
+      expect(await exchange('GET //keys HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toMatch(
+        /^HTTP\/1.1 200 /,
+      );
+    });
   });
 });
