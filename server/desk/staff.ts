@@ -291,6 +291,8 @@ export async function acceptInvitation(ctx: ServerContext, body: Record<string, 
   if (busy.has(row.id)) throw new DeskError(404, INVALID_INVITATION);
   busy.add(row.id);
   try {
+    // Looked up again once held: a post that found the link before another one used it up stops here.
+    await liveInvitation(ctx, body.token);
     await setInvitedPassword(ctx, row, password);
   } finally {
     busy.delete(row.id);

@@ -105,7 +105,10 @@ export function resetFormRoutes(app: FastifyInstance, ctx: ServerContext): void 
     }
     if (hashing.has(reset.id)) return page(reply.code(404), 'Reset link not valid', `<p>${INVALID_LINK}</p>`);
     hashing.add(reset.id);
-    const changed = await setPassword(reset, password).finally(() => hashing.delete(reset.id));
+    // Looked up again once held: a post that found the link before another one used it up stops here.
+    const changed = await findReset(token)
+      .then((still) => (still ? setPassword(reset, password) : false))
+      .finally(() => hashing.delete(reset.id));
     if (!changed) return page(reply.code(404), 'Reset link not valid', `<p>${INVALID_LINK}</p>`);
     return page(
       reply,
