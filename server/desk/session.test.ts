@@ -367,6 +367,15 @@ describeEachDatabase((flavour) => {
       },
     );
 
+    it('refuses half of a character sent as a JSON escape instead of storing a replacement', async () => {
+      const boss = await manager(t);
+      const answer = await boss.call('POST', 'desk/api/tokens', { name: 'PMS \ud83d' });
+      expect(answer.status).toBe(422);
+      expect(answer.body).toMatchObject({ code: 422, data: { field: 'name' } });
+      expect((await boss.call('GET', 'desk/api/tokens')).body.data.tokens).toEqual([]);
+      expect((await boss.call('POST', 'desk/api/tokens', { name: 'PMS \ud83d\ude00' })).status).toBe(201);
+    });
+
     // Numbers past what the databases hold (PostgreSQL's bigint) are refused as fields at fault, not a 500.
     it.each([
       ['GET', 'desk/api/rooms/100000000000000000000/log', 'id'],
