@@ -1,0 +1,128 @@
+import {
+  type Grants,
+  type Hotel,
+  isStaffOf,
+  keyAccesses,
+  keyHotelsAndGrants,
+  keyWindow,
+  roomCommands,
+  type StaffCheck,
+} from './access';
+import type { ServerContext } from './context';
+import { ok } from './http/envelope';
+import type { ValidityWindow } from './lock-port';
+import { floorJson, type KeyRow, keyJson, merchantJson, type RoomRow, roomJson } from './records';
+
+// The key list's answer as JSON text, joined from pieces made once per cached hotel: every key list of a hotel
+// has the same merchant, floors, rooms and locks, and only the keys and the command texts change. Each piece
+// is cut from `JSON.stringify` of the record the object answer holds, so the text is byte for byte
+// `JSON.stringify(ok(message, { keys: await keyRecords(...) }))`, without building and walking those objects
+// on every request.
+
+/** `text` without `tail`, which the record builders always put last. */
+function before(text: string, tail: string): string {
+  if (!text.endsWith(tail)) throw new Error(`key list text: expected ${tail} at the end`);
+  return text.slice(0, text.length - tail.length);
+}
+
+interface HotelTexts {
+  /** The base address the merchant's logo was made absolute against. */
+  readonly base: string;
+  readonly merchant: string;
+  /** Each room's text before and after the value of its "commands". */
+  readonly rooms: Map<number, readonly [string, string]>;
+  /** Each floor's text up to its rooms' "[". */
+  readonly floors: Map<number, string>;
+}
+
+// Pieces per hotel as loaded: they go when the hotel leaves the cache, so they are never older than it.
+const hotelTexts = new WeakMap<Hotel, HotelTexts>();
+
+function textsOf(hotel: Hotel, base: string): HotelTexts {
+  let texts = hotelTexts.get(hotel);
+  if (texts?.base !== base) {
+    const merchant = JSON.stringify(merchantJson(hotel.merchant, base));
+    texts = { base, merchant, rooms: new Map(), floors: new Map() };
+    hotelTexts.set(hotel, texts);
+  }
+  return texts;
+}
+
+const COMMANDS = '"commands":';
+
+function roomParts(hotel: Hotel, texts: HotelTexts, room: RoomRow): readonly [string, string] {
+  let parts = texts.rooms.get(room.id);
+  if (!parts) {
+    const text = JSON.stringify(
+      roomJson(room, {
+        commands: null,
+        lock: hotel.lockByRoom.get(room.id) ?? null,
+        floor: hotel.floorById.get(room.floor_id) ?? null,
+      }),
+    );
+    // Only a key can be followed by a colon outside a string, and "commands" comes before the nested lock and
+    // floor, so the first match is the room's own.
+    const at = text.indexOf(`${COMMANDS}null`) + COMMANDS.length;
+    if (at < COMMANDS.length) throw new Error('key list text: a room without "commands"');
+    parts = [text.slice(0, at), text.slice(at + 'null'.length)];
+    texts.rooms.set(room.id, parts);
+  }
+  return parts;
+}
+
+function floorHead(texts: HotelTexts, floor: Parameters<typeof floorJson>[0]): string {
+  let head = texts.floors.get(floor.id);
+  if (head === undefined) {
+    head = `${before(JSON.stringify(floorJson(floor, [])), '[]}')}[`;
+    texts.floors.set(floor.id, head);
+  }
+  return head;
+}
+
+function keyText(
+  ctx: ServerContext,
+  hotel: Hotel,
+  texts: HotelTexts,
+  key: KeyRow,
+  grants: Grants,
+  allCommands: boolean,
+): string {
+  const window: ValidityWindow = keyWindow(key);
+  const room = (r: RoomRow) => {
+    const [head, tail] = roomParts(hotel, texts, r);
+    const lock = hotel.lockByRoom.get(r.id);
+    const commands = lock ? JSON.stringify(roomCommands(ctx, lock, window, allCommands)) : 'null';
+    return `${head}${commands}${tail}`;
+  };
+  const opens = keyAccesses(hotel, key, grants);
+  const accesses =
+    opens.kind === 'rooms'
+      ? opens.rooms.map(room)
+      : opens.floors.map(({ floor, rooms }) => `${floorHead(texts, floor)}${rooms.map(room).join(',')}]}`);
+  const head = before(JSON.stringify(keyJson(key, null, [])), 'null,"accesses":[]}');
+  return `${head}${texts.merchant},"accesses":[${accesses.join(',')}]}`;
+}
+
+/**
+ * The key list's answer text for `keys` (the caller's live keys, oldest first, with their `grants`): what
+ * `keyRecords` gives in its envelope, as JSON.
+ */
+export async function keyListText(
+  ctx: ServerContext,
+  keys: KeyRow[],
+  caller: StaffCheck | null,
+  grants: Grants,
+): Promise<string> {
+  const [hotels, accesses] = await keyHotelsAndGrants(ctx, keys, grants);
+  const base = ctx.baseUrl();
+  const records: string[] = [];
+  for (const key of keys) {
+    const hotel = hotels.get(key.merchant_id);
+    if (!hotel) continue;
+    records.push(
+      keyText(ctx, hotel, textsOf(hotel, base), key, accesses, isStaffOf(caller, key.merchant_id)),
+    );
+  }
+  const message = records.length === 0 ? 'No keys found.' : 'Keys loaded.';
+  return `${before(JSON.stringify(ok(message, { keys: [] })), '[]}}')}[${records.join(',')}]}}`;
+}
