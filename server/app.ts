@@ -228,6 +228,9 @@ export async function buildApp(
         );
       return;
     }
+    // Every answer may be read from any origin. Preflights are the CORS plugin's (below); the one header it
+    // would add to all other answers is set here, without its per-request merging of options.
+    if (request.method !== 'OPTIONS') reply.header('Access-Control-Allow-Origin', '*');
     done();
   });
 
@@ -247,11 +250,14 @@ export async function buildApp(
     } as typeof handler;
   });
 
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    maxAge: 600,
+  // In a plugin of its own, so its hook runs only for its OPTIONS route: the preflights.
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: '*',
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      maxAge: 600,
+    });
   });
   // Bodies are JSON (sign-in) or form fields (everything else); plain text is refused with 415.
   app.removeContentTypeParser('text/plain');
