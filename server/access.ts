@@ -137,7 +137,7 @@ export function isStaffOf(user: StaffCheck | null, merchantId: number): boolean 
  * The commands a room record carries: all of them for the hotel's staff, only opening the door for others
  * (and only that one is built for them).
  */
-export function roomCommands(ctx: ServerContext, lock: LockRow, window: ValidityWindow, all: boolean) {
+function roomCommands(ctx: ServerContext, lock: LockRow, window: ValidityWindow, all: boolean) {
   const key = { name: lock.name, secret: lock.secret };
   return all
     ? { ...ctx.protocol.buildCommands(key, window) }

@@ -5,13 +5,20 @@ import {
   keyAccesses,
   keyHotelsAndGrants,
   keyWindow,
-  roomCommands,
   type StaffCheck,
 } from './access';
 import type { ServerContext } from './context';
 import { ok } from './http/envelope';
 import type { ValidityWindow } from './lock-port';
-import { floorJson, type KeyRow, keyJson, merchantJson, type RoomRow, roomJson } from './records';
+import {
+  floorJson,
+  type KeyRow,
+  keyJson,
+  type LockRow,
+  merchantJson,
+  type RoomRow,
+  roomJson,
+} from './records';
 
 // The key list's answer as JSON text, joined from pieces made once per cached hotel: every key list of a hotel
 // has the same merchant, floors, rooms and locks, and only the keys and the command texts change. Each piece
@@ -79,6 +86,45 @@ function floorHead(texts: HotelTexts, floor: Parameters<typeof floorJson>[0]): s
   return head;
 }
 
+// The command texts of a room as JSON, what `JSON.stringify(roomCommands(...))` gives: staff commands are one
+// frozen object per lock, window and second, so its text is made once; a guest's is the open-door text alone.
+const commandsTexts = new WeakMap<object, string>();
+
+function commandsText(
+  ctx: ServerContext,
+  lock: LockRow,
+  window: ValidityWindow,
+  allCommands: boolean,
+): string {
+  if (!allCommands) return `{"open_door":${JSON.stringify(ctx.protocol.openDoorCommand(lock, window))}}`;
+  const commands = ctx.protocol.buildCommands(lock, window);
+  let text = commandsTexts.get(commands);
+  if (text === undefined) {
+    text = JSON.stringify({ ...commands });
+    commandsTexts.set(commands, text);
+  }
+  return text;
+}
+
+// Plain loops, no closures: this runs for every room of every key list.
+function roomsText(
+  ctx: ServerContext,
+  hotel: Hotel,
+  texts: HotelTexts,
+  rooms: RoomRow[],
+  window: ValidityWindow,
+  allCommands: boolean,
+): string {
+  let text = '';
+  for (let i = 0; i < rooms.length; i++) {
+    const room = rooms[i];
+    const [head, tail] = roomParts(hotel, texts, room);
+    const lock = hotel.lockByRoom.get(room.id);
+    text += `${i === 0 ? '' : ','}${head}${lock ? commandsText(ctx, lock, window, allCommands) : 'null'}${tail}`;
+  }
+  return text;
+}
+
 function keyText(
   ctx: ServerContext,
   hotel: Hotel,
@@ -87,21 +133,25 @@ function keyText(
   grants: Grants,
   allCommands: boolean,
 ): string {
-  const window: ValidityWindow = keyWindow(key);
-  const room = (r: RoomRow) => {
-    const [head, tail] = roomParts(hotel, texts, r);
-    const lock = hotel.lockByRoom.get(r.id);
-    const commands = lock ? JSON.stringify(roomCommands(ctx, lock, window, allCommands)) : 'null';
-    return `${head}${commands}${tail}`;
-  };
+  const window = keyWindow(key);
   const opens = keyAccesses(hotel, key, grants);
-  const accesses =
-    opens.kind === 'rooms'
-      ? opens.rooms.map(room)
-      : opens.floors.map(({ floor, rooms }) => `${floorHead(texts, floor)}${rooms.map(room).join(',')}]}`);
+  let accesses = '';
+  if (opens.kind === 'rooms') accesses = roomsText(ctx, hotel, texts, opens.rooms, window, allCommands);
+  else {
+    for (let i = 0; i < opens.floors.length; i++) {
+      const { floor, rooms } = opens.floors[i];
+      accesses += `${i === 0 ? '' : ','}${floorHead(texts, floor)}${roomsText(ctx, hotel, texts, rooms, window, allCommands)}]}`;
+    }
+  }
   const head = before(JSON.stringify(keyJson(key, null, [])), 'null,"accesses":[]}');
-  return `${head}${texts.merchant},"accesses":[${accesses.join(',')}]}`;
+  return `${head}${texts.merchant},"accesses":[${accesses}]}`;
 }
+
+// The envelope up to the list of keys, for each of its two messages.
+const ENVELOPE_HEAD = {
+  keys: before(JSON.stringify(ok('Keys loaded.', { keys: [] })), ']}}'),
+  none: before(JSON.stringify(ok('No keys found.', { keys: [] })), ']}}'),
+};
 
 /**
  * The key list's answer text for `keys` (the caller's live keys, oldest first, with their `grants`): what
@@ -123,6 +173,5 @@ export async function keyListText(
       keyText(ctx, hotel, textsOf(hotel, base), key, accesses, isStaffOf(caller, key.merchant_id)),
     );
   }
-  const message = records.length === 0 ? 'No keys found.' : 'Keys loaded.';
-  return `${before(JSON.stringify(ok(message, { keys: [] })), '[]}}')}[${records.join(',')}]}}`;
+  return `${records.length === 0 ? ENVELOPE_HEAD.none : ENVELOPE_HEAD.keys}${records.join(',')}]}}`;
 }
