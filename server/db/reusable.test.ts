@@ -77,6 +77,21 @@ describeEachDatabase((flavour) => {
     expect(await byKey(db.kysely, 'a')).toEqual([{ key: 'a', value: '1', note: null }]);
   });
 
+  it('never sees what an open transaction has not committed', async () => {
+    db = await openDatabase(await freshDatabase(flavour));
+    let read: Promise<unknown[]> | undefined;
+    const rolledBack = new Error('rolled back');
+    await expect(
+      db.kysely.transaction().execute(async (trx) => {
+        await trx.insertInto('settings').values({ key: 'a', value: '1' }).execute();
+        read = byKey(db.kysely, 'a');
+        await new Promise((resolve) => setImmediate(resolve));
+        throw rolledBack;
+      }),
+    ).rejects.toBe(rolledBack);
+    expect(await read).toEqual([]);
+  });
+
   it.runIf(flavour === 'postgres')(
     'runs as a statement prepared under its name on each connection',
     async () => {
