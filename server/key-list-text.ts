@@ -11,6 +11,7 @@ import type { ServerContext } from './context';
 import { ok } from './http/envelope';
 import type { ValidityWindow } from './lock-port';
 import {
+  type FloorRow,
   floorJson,
   type KeyRow,
   keyJson,
@@ -67,8 +68,8 @@ function roomParts(hotel: Hotel, texts: HotelTexts, room: RoomRow): readonly [st
         floor: hotel.floorById.get(room.floor_id) ?? null,
       }),
     );
-    // Only a key can be followed by a colon outside a string, and "commands" comes before the nested lock and
-    // floor, so the first match is the room's own.
+    // Every quote inside a JSON string is escaped, so this text can only be a key with its value; the room's
+    // own "commands" comes before its nested lock and floor, which have none.
     const at = text.indexOf(`${COMMANDS}null`) + COMMANDS.length;
     if (at < COMMANDS.length) throw new Error('key list text: a room without "commands"');
     parts = [text.slice(0, at), text.slice(at + 'null'.length)];
@@ -77,7 +78,7 @@ function roomParts(hotel: Hotel, texts: HotelTexts, room: RoomRow): readonly [st
   return parts;
 }
 
-function floorHead(texts: HotelTexts, floor: Parameters<typeof floorJson>[0]): string {
+function floorHead(texts: HotelTexts, floor: FloorRow): string {
   let head = texts.floors.get(floor.id);
   if (head === undefined) {
     head = `${before(JSON.stringify(floorJson(floor, [])), '[]}')}[`;
