@@ -221,17 +221,42 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback-style hooks: they run on every request, and an async hook costs a promise and a turn for nothing.
+  app.addHook('onRequest', (request, reply, done) => {
     // A request that arrives on an open connection while the server closes is refused before any work.
     if (closing) {
-      return reply.code(503).header('Connection', 'close').send(refusal(Code.busy, SHUTTING_DOWN));
+      reply.code(503).header('Connection', 'close').send(refusal(Code.busy, SHUTTING_DOWN));
+      return;
     }
     // The peer's address, read once while it is connected: a client that hangs up mid-request leaves no
-    // address behind, and the throttles still count the request.
-    Object.defineProperty(request, 'ip', { value: request.ip, configurable: true, enumerable: true });
+    // address behind, and the throttles still count the request. Only requests with a body read it (every
+    // throttle and idempotency scope is on a POST); a GET is answered without it.
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      Object.defineProperty(request, 'ip', { value: request.ip, configurable: true, enumerable: true });
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      return reply.code(400).send(refusal(Code.badRequest, 'The request has no Host header.'));
+      reply.code(400).send(refusal(Code.badRequest, 'The request has no Host header.'));
+      return;
     }
+    // An OPTIONS request that is no CORS preflight is refused in the envelope, before the CORS layer's own text.
+    if (
+      request.method === 'OPTIONS' &&
+      (typeof request.headers.origin !== 'string' ||
+        typeof request.headers['access-control-request-method'] !== 'string')
+    ) {
+      reply
+        .code(400)
+        .send(
+          refusal(
+            Code.badRequest,
+            'OPTIONS is answered only as a CORS preflight, with Origin and Access-Control-Request-Method.',
+          ),
+        );
+      return;
+    }
+    // Every answer may be read from any origin. Preflights are the CORS plugin's (below); the one header it
+    // would add to all other answers is set here, without its per-request merging of options.
+    if (request.method !== 'OPTIONS') reply.header('Access-Control-Allow-Origin', '*');
+    done();
   });
 
   // Handlers still running when the server closes (their client gone) finish before the database closes.
@@ -250,34 +275,23 @@ export async function buildApp(
     } as typeof handler;
   });
 
-  // An OPTIONS request that is no CORS preflight is refused in the envelope, before the CORS layer's own text.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS') return;
-    const { origin } = request.headers;
-    if (typeof origin === 'string' && typeof request.headers['access-control-request-method'] === 'string')
-      return;
-    return reply
-      .code(400)
-      .send(
-        refusal(
-          Code.badRequest,
-          'OPTIONS is answered only as a CORS preflight, with Origin and Access-Control-Request-Method.',
-        ),
-      );
-  });
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    maxAge: 600,
+  // In a plugin of its own, so its hook runs only for its OPTIONS route: the preflights.
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: '*',
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      maxAge: 600,
+    });
   });
   // Bodies are JSON (sign-in) or form fields (everything else); plain text is refused with 415.
   app.removeContentTypeParser('text/plain');
   registerBodyParsers(app);
   await app.register(fastifyStatic, { root: ASSETS, prefix: '/assets/', decorateReply: false });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
   app.setErrorHandler((err: FastifyError, _request, reply) => {

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type SqlFlavour } from './migrations';
 import { PipelinedReader } from './pipelined';
@@ -115,9 +115,16 @@ function openSqlite(location: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  const statements = withStatementCache(sqlite);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  // The per-request reads run on the connection directly, as Kysely would run them outside a transaction,
+  // without its connection lock and the turns it costs. While a transaction is open on the connection they go
+  // through Kysely, and so wait for it to end: they never see what it has not committed.
+  readReusableWith(kysely, async (_name, text, values) => {
+    if (sqlite.inTransaction) return (await kysely.executeQuery(CompiledQuery.raw(text, [...values]))).rows;
+    return statements.prepare(text).all(values as unknown[]);
   });
+  return kysely;
 }
 
 // Pooled connections per process: for writes, transactions and the less frequent reads.

@@ -205,6 +205,21 @@ describeEachDatabase((flavour) => {
       expect(envelope.message.length).toBeGreaterThan(5);
     });
 
+    it('lets any origin read every answer, and preflights nothing but OPTIONS', async () => {
+      const cases: [string, RequestInit, number][] = [
+        ['/keys', { headers: { Origin: 'http://localhost:5173' } }, 200],
+        ['/no/such/path', {}, 404],
+        ['/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }, 200],
+      ];
+      for (const [path, init, status] of cases) {
+        const res = await fetch(`${t.server.baseUrl}${path}`, init);
+        expect(res.status, path).toBe(status);
+        expect(res.headers.get('access-control-allow-origin'), path).toBe('*');
+        expect(res.headers.get('access-control-allow-methods'), path).toBeNull();
+        expect(res.headers.get('vary'), path).toBeNull();
+      }
+    });
+
     it('answers CORS preflights for Authorization and Content-Type from any origin', async () => {
       const res = await fetch(`${t.server.baseUrl}/keys`, {
         method: 'OPTIONS',
