@@ -1,7 +1,5 @@
-import { decodeAnswer } from '../api/answer';
-import { endpoints } from '../api/endpoints';
+import { newIdempotencyKey } from '../api/idempotency';
 import { session } from '../api/session';
-import { buildHttpRequest, newIdempotencyKey, sendWithRetry } from '../api/transport';
 import type { AuthModel } from '../model';
 import type { AppServices } from '../services';
 import type { BoxStoreApi } from '../store/types';
@@ -51,7 +49,7 @@ export function pendingRenewal(store: BoxStoreApi): Promise<unknown> | undefined
 }
 
 async function renew(services: AppServices): Promise<AuthModel | null> {
-  const { store, platform, config, dialogs } = services;
+  const { store } = services;
   const myBox = await session.open(store);
   await session.openKeys(store);
   const stored = session.refreshToken(myBox);
@@ -59,31 +57,7 @@ async function renew(services: AppServices): Promise<AuthModel | null> {
     session.endSession(myBox);
     return null;
   }
-  const endpoint = endpoints.refresh;
-  const request = buildHttpRequest({
-    method: endpoint.method,
-    baseUrl: config.apiBaseUrl,
-    path: endpoint.path,
-    body: { kind: 'form', fields: [[endpoint.fields[0], stored]] },
-    // Its key lets the server answer a repeat with the tokens it already issued, rather than see the
-    // spent refresh token used again and end the session.
-    idempotencyKey: renewalKeyOf(services, stored),
-  });
-  const response = await sendWithRetry(platform.http, platform.clock, request, {
-    timeoutMs: endpoint.timeoutMs,
-  });
-  // The answer carries tokens: its text is never printed.
-  const model = decodeAnswer(endpoint, response);
-  platform.console.log(`Response Status Code: ${response.status}`);
-  if (response.status !== 200) {
-    void dialogs.alert('Oops', 'No internet connection');
-    return null;
-  }
-  platform.console.log(`Response Code: ${model.code}`);
-  if (model.code === 200) {
-    session.renewed(myBox, model.data);
-    return model;
-  }
-  session.endSession(myBox);
-  return null;
+  // The request and its judging load only when there is a token to renew: a signed-out start carries neither.
+  const { sendRenewal } = await import('./renewal-request');
+  return sendRenewal(services, myBox, stored, renewalKeyOf(services, stored));
 }
