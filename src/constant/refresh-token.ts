@@ -26,9 +26,9 @@ function renewalKeyOf(services: AppServices, refresh: string): string {
 /**
  * Renews the session with the stored refresh token. Resolves with the renewal's answer when the server
  * accepted it (both tokens are then stored anew, "role" untouched) and with null otherwise: no refresh token
- * stored ("myBox" deleted, nothing sent), an HTTP status other than 200 ("Oops" / "No internet connection",
- * tokens kept) or a refusal ("myBox" deleted, no dialog). Rejects when every attempt failed in transport or
- * the answer was not an envelope; nothing is then stored, deleted or shown.
+ * stored ("myBox" deleted when it holds any entry, nothing sent), an HTTP status other than 200 ("Oops" /
+ * "No internet connection", tokens kept) or a refusal ("myBox" deleted, no dialog). Rejects when every
+ * attempt failed in transport or the answer was not an envelope; nothing is then stored, deleted or shown.
  *
  * A call made while a renewal is pending gets that renewal's promise (the same object): with rotating
  * refresh tokens, two renewals in parallel would spend one token twice and the second would end the session.
@@ -54,7 +54,9 @@ async function renew(services: AppServices): Promise<AuthModel | null> {
   await session.openKeys(store);
   const stored = session.refreshToken(myBox);
   if (stored === null) {
-    session.endSession(myBox);
+    // Deleting a box that holds no entry would leave it as it is, only closed: every start of a signed-out
+    // phone would delete "myBox" and open it again for the Home tab. Only a box with entries is deleted.
+    if (myBox.isNotEmpty) session.endSession(myBox);
     return null;
   }
   // The request and its judging load only when there is a token to renew: a signed-out start carries neither.
