@@ -12,7 +12,6 @@ export default defineConfig({
     // Starting and stopping a PostgreSQL server of its own takes seconds, far more on a busy machine.
     hookTimeout: 60_000,
     pool: 'forks',
-    setupFiles: ['src/test-setup.ts'],
     projects: [
       { extends: true, test: { name: 'unit', include, exclude: stress } },
       { extends: true, test: { name: 'stress', include: stress, testTimeout: 600_000 } },
