@@ -17,6 +17,8 @@ export function ionicMaterialOnly(): Plugin {
       filter: { id: component },
       handler(code, id) {
         if (!component.test(id) || !code.includes('get style(){return{ios:')) return null;
+        // The module's map is kept as it is: only a style text shrinks, so what follows it on its line (the
+        // toolkit's minified code) maps a little to the left of where it came from.
         return { code: code.replace(iosSheet, '$1""$2'), map: null };
       },
     },
