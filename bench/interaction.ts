@@ -3,7 +3,7 @@
 // server and the lock simulator. For each tap the Event Timing API's duration of the interaction (input to the
 // next frame painted) and the time from the finger's lift to the new screen drawn; for 1,000 keys scrolled to the
 // end by finger drags, long tasks and dropped frames.
-// `npm run bench -- interaction [--runs 20] [--keys 1000] [--no-build] [--scroll-only]`
+// `npm run bench -- interaction [--runs 20] [--keys 1000] [--no-build] [--scroll-only] [--trace file.json]`
 import { execFileSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
@@ -238,6 +238,10 @@ export async function main(args: string[]): Promise<void> {
       'no-build': { type: 'boolean', default: false },
       /** Only the scroll to the end: a quicker figure while working on the lists. */
       'scroll-only': { type: 'boolean', default: false },
+      /** A Chrome trace of the scroll, for the performance panel or a script. */
+      trace: { type: 'string' },
+      /** A picture of the list's first screen, to compare the tiles' look. */
+      screenshot: { type: 'string' },
     },
   });
   const runs = Number(values.runs);
@@ -339,7 +343,10 @@ export async function main(args: string[]): Promise<void> {
         ['tap on "OPEN DOOR" to "Success" (the lock simulator answers at once)', doorTaps],
       );
     }
+    if (values.screenshot) await page.screenshot({ path: values.screenshot });
+    if (values.trace) await browser.startTracing(page, { path: values.trace });
     const scroll = await scrollToEnd(page, cdp, `${home} ion-content`);
+    if (values.trace) await browser.stopTracing();
 
     for (const [name, samples] of taps) report(name, samples);
     const frameMs = 1000 / 60;
