@@ -4,6 +4,7 @@
 // next frame painted) and the time from the finger's lift to the new screen drawn; for 1,000 keys scrolled to the
 // end by finger drags, long tasks and dropped frames.
 // `npm run bench -- interaction [--runs 20] [--keys 1000] [--no-build] [--scroll-only] [--trace file.json]`
+// `--dist dir` serves a build kept elsewhere (say, the one before a change), to compare two builds in turn.
 import { execFileSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
@@ -242,14 +243,16 @@ export async function main(args: string[]): Promise<void> {
       trace: { type: 'string' },
       /** A picture of the list's first screen, to compare the tiles' look. */
       screenshot: { type: 'string' },
+      dist: { type: 'string' },
     },
   });
   const runs = Number(values.runs);
-  if (!values['no-build']) await buildApp();
+  if (!values['no-build'] && !values.dist) await buildApp();
   const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', seed: 'demo' });
   const sim = await startSim({ port: 0, host: '127.0.0.1', seed: 'demo', log: () => {} });
   const app = await serveApp({
     port: 0,
+    ...(values.dist ? { distDir: values.dist, buildIfMissing: false } : {}),
     config: { apiBaseUrl: server.baseUrl, bluetooth: 'sim', radio: sim.url },
   });
   const browser = await chromium.launch({
