@@ -56,13 +56,14 @@ export function LazyKeyList(props: {
     let element: HTMLElement | null = null;
     let listTop = 0;
     let viewHeight = screen.height;
+    let shown = { start: -1, end: -1 };
     const update = () => {
       if (!element) return;
       const next = tileWindow(element.scrollTop - listTop, viewHeight, pitch, count);
+      if (next.start === shown.start && next.end === shown.end) return;
+      shown = next;
       // Built between frames: a scroll never waits for new tiles, which are built ahead of the view.
-      startTransition(() =>
-        setRange((current) => (current.start === next.start && current.end === next.end ? current : next)),
-      );
+      startTransition(() => setRange(next));
     };
     const resized = new ResizeObserver(() => {
       if (!element || !list.current) return;
