@@ -48,14 +48,15 @@ export function LazyKeyList(props: {
   const built = useRef(0);
 
   // The scroll element is the toolkit's content's own, ready once the content is. The list's distance from the
-  // top of what scrolls and the view's height are read when it is ready and when its size changes; a scroll
-  // reads only the scroll offset.
+  // top of what scrolls is read when it is ready and when its size changes; a scroll reads only the offset.
   useEffect(() => {
     const host = list.current?.closest('ion-content') as ScrollHost | null;
     if (!host) return;
     let element: HTMLElement | null = null;
     let listTop = 0;
-    let viewHeight = screen.height;
+    // The screen's height, not the view's: the view is never taller, and a window that never narrows keeps the
+    // first screen's tiles in the page.
+    const viewHeight = screen.height;
     let shown = { start: -1, end: -1 };
     const update = () => {
       if (!element) return;
@@ -69,7 +70,6 @@ export function LazyKeyList(props: {
       if (!element || !list.current) return;
       listTop =
         list.current.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
-      viewHeight = element.clientHeight;
       update();
     });
     let live = true;

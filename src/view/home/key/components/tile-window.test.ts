@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tileHeight, tilesAhead, tileStep, tileWindow } from './tile-window';
+import { tileHeight, tileStep, tilesAhead, tileWindow } from './tile-window';
 
 describe('tileWindow', () => {
   const pitch = 100;
