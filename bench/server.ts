@@ -1,9 +1,12 @@
 // Load check of the reference server with autocannon on loopback, each request kind next to a bare Fastify
 // route, on SQLite and on PostgreSQL side by side.
-// `npm run bench -- server [--seconds 5] [--connections 50] [--scrypt-cost 16384] [--only sqlite|postgres]`
+// `npm run bench -- server [--seconds 5] [--connections 50] [--scrypt-cost 16384] [--only sqlite|postgres]
+// [--case guest|staff|room|sign-in] [--cpu-prof <dir>]` (`--case`: one request kind, without the flood and the
+// four processes; `--cpu-prof`: the server processes write CPU profiles to that folder)
 // Then a sign-in flood (200 connections, one account, one address) with a bystander signing in and listing
 // keys with the new token, and on PostgreSQL the key list from four server processes against one.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -19,10 +22,33 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** CPU time of the server process (all its threads) per answer, in microseconds; where /proc tells it. */
+  cpuUs?: number;
 }
 
+/** User and system CPU time of process `pid` so far, in microseconds (Linux's /proc); undefined elsewhere. */
+function cpuTime(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the parenthesised name; utime and stime are the 14th and 15th, in clock ticks.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
+// sysconf(_SC_CLK_TCK): 100 on every Linux Node supports.
+const CLOCK_TICKS = 100;
+
+// `--cpu-prof <dir>`: the server processes write CPU profiles there when they stop.
+let profileDir: string | undefined;
+
 async function child(args: string[]): Promise<{ process: ChildProcess; baseUrl: string }> {
-  const proc = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), args, {
+  // Node itself with tsx's loader (the profile flags are not allowed in NODE_OPTIONS).
+  const flags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -55,11 +81,14 @@ async function load(
     rotateAddress?: boolean;
     /** Run autocannon on a thread of its own (several loads at once). */
     thread?: boolean;
+    /** The server's process id, for its CPU time per answer. */
+    pid?: number;
   },
   seconds: number,
   connections: number,
 ): Promise<Figures> {
   let n = 0;
+  const cpuBefore = cpuTime(init.pid);
   const result = await autocannon({
     url,
     connections,
@@ -85,11 +114,15 @@ async function load(
       ? {}
       : { verifyBody: (body: unknown) => typeof body === 'string' && body.includes('"code":200') }),
   });
+  const cpuAfter = cpuTime(init.pid);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx + result.mismatches,
+    ...(cpuBefore !== undefined && cpuAfter !== undefined && result.requests.total > 0
+      ? { cpuUs: (cpuAfter - cpuBefore) / result.requests.total }
+      : {}),
   };
 }
 
@@ -107,6 +140,8 @@ async function measureServer(
   baseUrl: string,
   seconds: number,
   connections: number,
+  only?: string,
+  pid?: number,
 ): Promise<Record<string, Figures>> {
   const token = async (user: typeof GUEST) =>
     (
@@ -119,23 +154,38 @@ async function measureServer(
     .data as { keys: { accesses: { rooms?: { id: number }[]; id: number }[] }[] };
   const roomId = keys.keys[0]?.accesses[0]?.rooms?.[0]?.id ?? keys.keys[0]?.accesses[0]?.id;
   const bearer = (t: string) => ({ ...jsonType, Authorization: `Bearer ${t}` });
-  return {
-    'key list, guest': await load(`${baseUrl}/keys`, { headers: bearer(guest) }, seconds, connections),
-    'key list, staff': await load(`${baseUrl}/keys`, { headers: bearer(staff) }, seconds, connections),
-    'room details, staff': await load(
-      `${baseUrl}/rooms/${roomId}`,
-      { headers: bearer(staff) },
-      seconds,
-      connections,
-    ),
+  const cases: [string, string, () => Promise<Figures>][] = [
+    [
+      'guest',
+      'key list, guest',
+      () => load(`${baseUrl}/keys`, { headers: bearer(guest), pid }, seconds, connections),
+    ],
+    [
+      'staff',
+      'key list, staff',
+      () => load(`${baseUrl}/keys`, { headers: bearer(staff), pid }, seconds, connections),
+    ],
+    [
+      'room',
+      'room details, staff',
+      () => load(`${baseUrl}/rooms/${roomId}`, { headers: bearer(staff), pid }, seconds, connections),
+    ],
     // Last, as every sign-in starts a session and the oldest of an account's sessions end past its limit.
-    'sign-in, guest': await load(
-      `${baseUrl}/login`,
-      { method: 'POST', headers: jsonType, body: JSON.stringify(GUEST), rotateAddress: true },
-      seconds,
-      connections,
-    ),
-  };
+    [
+      'sign-in',
+      'sign-in, guest',
+      () =>
+        load(
+          `${baseUrl}/login`,
+          { method: 'POST', headers: jsonType, body: JSON.stringify(GUEST), rotateAddress: true, pid },
+          seconds,
+          connections,
+        ),
+    ],
+  ];
+  const figures: Record<string, Figures> = {};
+  for (const [id, name, run] of cases) if (only === undefined || only === id) figures[name] = await run();
+  return figures;
 }
 
 const FLOODERS = 200;
@@ -215,9 +265,10 @@ async function keyListThroughput(urls: string[], token: string, seconds: number,
 }
 
 function cell(f: Figures | undefined, bare: Figures): string {
-  if (!f) return 'not run'.padStart(44);
+  if (!f) return 'not run'.padStart(58);
   const ratio = f.rps / bare.rps;
-  return `${f.rps.toFixed(0).padStart(7)} req/s ${ratio.toFixed(3).padStart(6)}x  p50 ${f.p50.toFixed(0).padStart(3)} p99 ${f.p99.toFixed(0).padStart(4)} ms  err ${String(f.errors).padStart(3)}`;
+  const cpu = f.cpuUs === undefined ? '' : `  cpu ${f.cpuUs.toFixed(0).padStart(4)} µs`;
+  return `${f.rps.toFixed(0).padStart(7)} req/s ${ratio.toFixed(3).padStart(6)}x  p50 ${f.p50.toFixed(0).padStart(3)} p99 ${f.p99.toFixed(0).padStart(4)} ms  err ${String(f.errors).padStart(3)}${cpu}`;
 }
 
 export async function main(args: string[]): Promise<void> {
@@ -228,8 +279,14 @@ export async function main(args: string[]): Promise<void> {
       connections: { type: 'string' },
       'scrypt-cost': { type: 'string' },
       only: { type: 'string' },
+      case: { type: 'string' },
+      'cpu-prof': { type: 'string' },
     },
   });
+  profileDir = values['cpu-prof'];
+  const only = values.case;
+  if (only !== undefined && !['guest', 'staff', 'room', 'sign-in'].includes(only))
+    throw new Error('--case must be guest, staff, room or sign-in');
   const seconds = Number(values.seconds ?? 5);
   const connections = Number(values.connections ?? 50);
   if (!(seconds > 0) || !Number.isInteger(connections) || connections < 1)
@@ -241,7 +298,7 @@ export async function main(args: string[]): Promise<void> {
   const bareServer = await child(['bench/_bare-server.ts']);
   let bare: Figures;
   try {
-    bare = await load(`${bareServer.baseUrl}bare`, {}, seconds, connections);
+    bare = await load(`${bareServer.baseUrl}bare`, { pid: bareServer.process.pid }, seconds, connections);
   } finally {
     await stop(bareServer.process);
   }
@@ -261,7 +318,14 @@ export async function main(args: string[]): Promise<void> {
       if (values['scrypt-cost']) common.push('--scrypt-cost', values['scrypt-cost']);
       const server = await child(['server/main.ts', ...common, '--seed', 'demo']);
       try {
-        results[flavour] = await measureServer(server.baseUrl, seconds, connections);
+        results[flavour] = await measureServer(
+          server.baseUrl,
+          seconds,
+          connections,
+          only,
+          server.process.pid,
+        );
+        if (only !== undefined) continue;
         floods[flavour] = await measureFlood(server.baseUrl, seconds);
         if (flavour === 'postgres') {
           const token = (
@@ -296,15 +360,15 @@ export async function main(args: string[]): Promise<void> {
   }
 
   console.log(
-    `server bench: autocannon, ${connections} connections, ${seconds} s per case, loopback; ratio = throughput / bare route`,
+    `server bench: autocannon, ${connections} connections, ${seconds} s per case, loopback; ratio = throughput / bare route; cpu = the server process's CPU time per answer`,
   );
   console.log(`${'bare Fastify route'.padEnd(22)} ${cell(bare, bare)}`);
-  console.log(`${''.padEnd(22)} ${flavours.map((f) => f.padEnd(56)).join('')}`);
+  console.log(`${''.padEnd(22)} ${flavours.map((f) => f.padEnd(70)).join('')}`);
   let errors = bare.errors;
   for (const kind of Object.keys(results[flavours[0]] ?? {})) {
     const cells = flavours.map((f) => {
       errors += results[f]?.[kind]?.errors ?? 0;
-      return cell(results[f]?.[kind], bare).padEnd(56);
+      return cell(results[f]?.[kind], bare).padEnd(70);
     });
     console.log(`${kind.padEnd(22)} ${cells.join('')}`);
   }

@@ -23,6 +23,8 @@ export interface Hotel {
   rooms: RoomRow[];
   floorById: Map<number, FloorRow>;
   lockByRoom: Map<number, LockRow>;
+  /** Each floor's rooms, in the order of `rooms`. */
+  roomsByFloor: Map<number, RoomRow[]>;
 }
 
 const byName = new Intl.Collator('en', { numeric: true });
@@ -98,7 +100,14 @@ async function queryHotels(ctx: ServerContext, ids: number[]): Promise<Map<numbe
   floors.sort((a, b) => byName.compare(a.name, b.name));
   rooms.sort((a, b) => byName.compare(a.name, b.name));
   for (const merchant of merchants) {
-    hotels.set(merchant.id, { merchant, floors: [], rooms: [], floorById: new Map(), lockByRoom: new Map() });
+    hotels.set(merchant.id, {
+      merchant,
+      floors: [],
+      rooms: [],
+      floorById: new Map(),
+      lockByRoom: new Map(),
+      roomsByFloor: new Map(),
+    });
   }
   for (const floor of floors) {
     const hotel = hotels.get(floor.merchant_id);
@@ -111,6 +120,9 @@ async function queryHotels(ctx: ServerContext, ids: number[]): Promise<Map<numbe
     if (!hotel) continue;
     hotel.rooms.push(room);
     hotelOfRoom.set(room.id, hotel);
+    const onFloor = hotel.roomsByFloor.get(room.floor_id);
+    if (onFloor) onFloor.push(room);
+    else hotel.roomsByFloor.set(room.floor_id, [room]);
   }
   for (const lock of locks) hotelOfRoom.get(lock.room_id)?.lockByRoom.set(lock.room_id, lock);
   return hotels;
@@ -235,6 +247,44 @@ function grantsOf(
   return byKey;
 }
 
+/** What a key opens, as its answer lists it: rooms ("rooms"), or floors with their rooms ("master", "floors"). */
+export type KeyAccesses =
+  { kind: 'rooms'; rooms: RoomRow[] } | { kind: 'floors'; floors: { floor: FloorRow; rooms: RoomRow[] }[] };
+
+const NO_GRANTS = { floorIds: new Set<number>(), roomIds: new Set<number>() };
+
+/** The rooms or floors `key` opens in `hotel`, in the hotel's order: every floor for "master". */
+export function keyAccesses(hotel: Hotel, key: KeyRow, grants: Grants): KeyAccesses {
+  const granted = grants.get(key.id) ?? NO_GRANTS;
+  if (key.access_type === 'rooms')
+    return { kind: 'rooms', rooms: hotel.rooms.filter((r) => granted.roomIds.has(r.id)) };
+  const floors =
+    key.access_type === 'master' ? hotel.floors : hotel.floors.filter((f) => granted.floorIds.has(f.id));
+  return {
+    kind: 'floors',
+    floors: floors.map((floor) => ({ floor, rooms: hotel.roomsByFloor.get(floor.id) ?? [] })),
+  };
+}
+
+/** The keys' hotels and grants (loaded unless given), for building their answer records. */
+export async function keyHotelsAndGrants(
+  ctx: ServerContext,
+  keys: KeyRow[],
+  grants?: Grants,
+): Promise<[Map<number, Hotel>, Grants]> {
+  return Promise.all([
+    loadHotels(
+      ctx,
+      keys.map((k) => k.merchant_id),
+    ),
+    grants ??
+      loadAccesses(
+        ctx,
+        keys.map((k) => k.id),
+      ),
+  ]);
+}
+
 /**
  * The answer records of the given keys: merchant, and accesses as floors with their rooms ("master":
  * every floor of the hotel; "floors": the granted floors) or as rooms ("rooms"). Every room carries commands
@@ -247,41 +297,19 @@ export async function keyRecords(
   caller: StaffCheck | null,
   grants?: Grants,
 ) {
-  const [hotels, accesses] = await Promise.all([
-    loadHotels(
-      ctx,
-      keys.map((k) => k.merchant_id),
-    ),
-    grants ??
-      loadAccesses(
-        ctx,
-        keys.map((k) => k.id),
-      ),
-  ]);
+  const [hotels, accesses] = await keyHotelsAndGrants(ctx, keys, grants);
   const base = ctx.baseUrl();
   return keys.flatMap((key) => {
     const hotel = hotels.get(key.merchant_id);
     if (!hotel) return [];
-    const grants = accesses.get(key.id) ?? { floorIds: new Set<number>(), roomIds: new Set<number>() };
     const window = keyWindow(key);
     const all = isStaffOf(caller, key.merchant_id);
-    let list: unknown[];
-    if (key.access_type === 'rooms') {
-      list = hotel.rooms
-        .filter((r) => grants.roomIds.has(r.id))
-        .map((r) => roomRecord(ctx, hotel, r, window, all));
-    } else {
-      const floors =
-        key.access_type === 'master' ? hotel.floors : hotel.floors.filter((f) => grants.floorIds.has(f.id));
-      list = floors.map((floor) =>
-        floorJson(
-          floor,
-          hotel.rooms
-            .filter((r) => r.floor_id === floor.id)
-            .map((r) => roomRecord(ctx, hotel, r, window, all)),
-        ),
-      );
-    }
+    const room = (r: RoomRow) => roomRecord(ctx, hotel, r, window, all);
+    const opens = keyAccesses(hotel, key, accesses);
+    const list =
+      opens.kind === 'rooms'
+        ? opens.rooms.map(room)
+        : opens.floors.map(({ floor, rooms }) => floorJson(floor, rooms.map(room)));
     return [keyJson(key, merchantJson(hotel.merchant, base), list)];
   });
 }

@@ -76,6 +76,14 @@ const PROTOCOL_ERRORS: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [Code.badRequest, 'The request address is not valid.'],
 };
 
+/** A whole HTTP answer in the envelope, for a socket no route will answer; the connection closes after it. */
+function rawAnswer(status: number, reason: string, message: string): string {
+  const body = JSON.stringify(refusal(status, message));
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}
+
+const SHUTTING_DOWN = 'The server is shutting down. Please try again in a moment.';
+
 function errorAnswer(err: FastifyError): { status: number; code: number; message: string } {
   if (err instanceof ApiError) return { status: err.httpStatus, code: err.code, message: err.message };
   const known = err.code ? PROTOCOL_ERRORS[err.code] : undefined;
@@ -145,6 +153,9 @@ export async function buildApp(
     // A request must arrive whole in time (then 408), so slow senders cannot hold connections open.
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: (settings.requestTimeoutSeconds + 5) * 1000,
+    // A connection idle between requests holds a slot under `maxConnections` as a silent new one does, so it
+    // gets no longer than the headers time either (the framework's default is 72 s).
+    keepAliveTimeout: settings.headersTimeoutSeconds * 1000,
     http: {
       headersTimeout: settings.headersTimeoutSeconds * 1000,
       // How often Node looks for requests past their time; a tenth of the shorter time-out, at most 1 s.
@@ -180,14 +191,19 @@ export async function buildApp(
             : code === 'ERR_HTTP_REQUEST_TIMEOUT'
               ? [408, 'Request Timeout', 'The request took too long to arrive.']
               : [400, 'Bad Request', 'The request is not valid HTTP.'];
-      const body = JSON.stringify(refusal(status, message));
-      socket.end(
-        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+      socket.end(rawAnswer(status, reason, message));
     },
+    // Requests arriving while the server closes get the envelope from the hook below, not the framework's
+    // own bare 503.
+    return503OnClosing: false,
   });
 
   app.server.maxConnections = settings.maxConnections;
+  // CONNECT asks for a tunnel, which this server never opens; without this it would hang up without a word.
+  app.server.on('connect', (_request, socket) => {
+    socket.on('error', () => {});
+    socket.end(rawAnswer(404, 'Not Found', 'This request method is not known here.'));
+  });
   // Node answers an Expect it does not know with a bare 417; this one carries the envelope.
   app.server.on('checkExpectation', (_request, response) => {
     const body = JSON.stringify(
@@ -201,13 +217,46 @@ export async function buildApp(
     response.end(body);
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    // The peer's address, read once while it is connected: a client that hangs up mid-request leaves no
-    // address behind, and the throttles still count the request.
-    Object.defineProperty(request, 'ip', { value: request.ip, configurable: true, enumerable: true });
-    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      return reply.code(400).send(refusal(Code.badRequest, 'The request has no Host header.'));
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // Callback-style hooks: they run on every request, and an async hook costs a promise and a turn for nothing.
+  app.addHook('onRequest', (request, reply, done) => {
+    // A request that arrives on an open connection while the server closes is refused before any work.
+    if (closing) {
+      reply.code(503).header('Connection', 'close').send(refusal(Code.busy, SHUTTING_DOWN));
+      return;
     }
+    // The peer's address, read once while it is connected: a client that hangs up mid-request leaves no
+    // address behind, and the throttles still count the request. Only requests with a body read it (every
+    // throttle and idempotency scope is on a POST); a GET is answered without it.
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      Object.defineProperty(request, 'ip', { value: request.ip, configurable: true, enumerable: true });
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      reply.code(400).send(refusal(Code.badRequest, 'The request has no Host header.'));
+      return;
+    }
+    // An OPTIONS request that is no CORS preflight is refused in the envelope, before the CORS layer's own text.
+    if (
+      request.method === 'OPTIONS' &&
+      (typeof request.headers.origin !== 'string' ||
+        typeof request.headers['access-control-request-method'] !== 'string')
+    ) {
+      reply
+        .code(400)
+        .send(
+          refusal(
+            Code.badRequest,
+            'OPTIONS is answered only as a CORS preflight, with Origin and Access-Control-Request-Method.',
+          ),
+        );
+      return;
+    }
+    // Every answer may be read from any origin. Preflights are the CORS plugin's (below); the one header it
+    // would add to all other answers is set here, without its per-request merging of options.
+    if (request.method !== 'OPTIONS') reply.header('Access-Control-Allow-Origin', '*');
+    done();
   });
 
   // Handlers still running when the server closes (their client gone) finish before the database closes.
@@ -226,34 +275,23 @@ export async function buildApp(
     } as typeof handler;
   });
 
-  // An OPTIONS request that is no CORS preflight is refused in the envelope, before the CORS layer's own text.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS') return;
-    const { origin } = request.headers;
-    if (typeof origin === 'string' && typeof request.headers['access-control-request-method'] === 'string')
-      return;
-    return reply
-      .code(400)
-      .send(
-        refusal(
-          Code.badRequest,
-          'OPTIONS is answered only as a CORS preflight, with Origin and Access-Control-Request-Method.',
-        ),
-      );
-  });
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    maxAge: 600,
+  // In a plugin of its own, so its hook runs only for its OPTIONS route: the preflights.
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: '*',
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      maxAge: 600,
+    });
   });
   // Bodies are JSON (sign-in) or form fields (everything else); plain text is refused with 415.
   app.removeContentTypeParser('text/plain');
   registerBodyParsers(app);
   await app.register(fastifyStatic, { root: ASSETS, prefix: '/assets/', decorateReply: false });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
   app.setErrorHandler((err: FastifyError, _request, reply) => {

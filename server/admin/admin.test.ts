@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -336,6 +336,43 @@ describeEachDatabase((flavour) => {
       await expect(admin('hotel', 'add', '--name', 'Bad\u001bName')).rejects.toThrow(
         '--name must not hold control characters.',
       );
+    });
+
+    it('makes a lock secret or key image written over an existing file owner-only too', async () => {
+      await hotelWithRooms();
+      const secretFile = join(dir, 'old-secret.txt');
+      const image = join(dir, 'old-key.png');
+      for (const file of [secretFile, image]) {
+        writeFileSync(file, 'left over\n');
+        chmodSync(file, 0o644);
+      }
+      await admin(
+        'room',
+        'add',
+        '--hotel',
+        'Harbour Inn',
+        '--floor',
+        '3',
+        '--name',
+        '303',
+        '--secret-out',
+        secretFile,
+      );
+      await admin(
+        'key',
+        'issue',
+        '--hotel',
+        'Harbour Inn',
+        '--type',
+        'master',
+        '--to',
+        '2026-07-01',
+        '--png',
+        image,
+      );
+      expect(readFileSync(secretFile, 'utf8')).toMatch(/^VELMOR-303=[0-9a-f]{64}\n$/);
+      expect(readFileSync(image).subarray(1, 4).toString()).toBe('PNG');
+      for (const file of [secretFile, image]) expect(statSync(file).mode & 0o777).toBe(0o600);
     });
 
     it('seeds the demo data once however often it is run', async () => {

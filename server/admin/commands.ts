@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
@@ -15,6 +15,20 @@ import { normaliseEmail } from '../routes/auth';
 import { seedDemo } from '../seed';
 import { DEFAULTS } from '../settings';
 import { parseAdminDate } from './dates';
+
+/**
+ * Writes `data` to `path` readable by its owner only. A file already there keeps its mode when opened, so the
+ * mode is narrowed before a byte of the secret is written.
+ */
+function writePrivate(path: string, data: string | Uint8Array): void {
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeFileSync(fd, data);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** A mistake in an administration command (unknown name, bad date, missing flag); exit status 1. */
 export class AdminError extends Error {
@@ -376,7 +390,7 @@ class Admin {
     const secretOut = optional(flags, 'secret-out');
     if (secretOut) {
       mkdirSync(dirname(secretOut), { recursive: true });
-      writeFileSync(secretOut, `${lockName}=${secret}\n`, { mode: 0o600 });
+      writePrivate(secretOut, `${lockName}=${secret}\n`);
     }
     this.io.out(
       `Room "${name}" added to floor "${floor.name}" of hotel "${hotel.name}", lock "${lockName}".`,
@@ -506,8 +520,7 @@ class Admin {
       margin: 2,
       width: 360,
     });
-    writeFileSync(png, image, { mode: 0o600 });
-    chmodSync(png, 0o600);
+    writePrivate(png, image);
     this.io.out(
       `Key ${uuid} issued: ${type} key of "${printable(hotel.name)}" (${granted}), ${owner ? `to ${printable(owner.email)}` : 'anonymous'}.`,
     );

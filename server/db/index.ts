@@ -1,7 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type SqlFlavour } from './migrations';
 import { PipelinedReader } from './pipelined';
@@ -53,15 +53,16 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
 
 /** True for a "postgres://" or "postgresql://" database address. */
 export function isPostgresUrl(location: string): boolean {
-  return /^postgres(ql)?:\/\//.test(location);
+  return /^postgres(ql)?:\/\//i.test(location);
 }
 
 // Connection settings in an address's query that hold a secret, or name where one is kept.
 const SECRET_PARAMETER = /pass|secret|token|key|cert/i;
 
 /**
- * The address without its secrets, for messages and the start-up summary: the password of the user part
- * and every query setting that holds one (`password`, `sslpassword`, `sslkey` ...) are shown as "***".
+ * The address without its secrets, for messages and the start-up summary: the password of the user part,
+ * every query setting that holds one (`password`, `sslpassword`, `sslkey` ...) or whose value names one
+ * (`options=-c password=...`), and any fragment are shown as "***".
  */
 export function describeLocation(location: string): string {
   if (!isPostgresUrl(location)) return location;
@@ -69,8 +70,12 @@ export function describeLocation(location: string): string {
     const url = new URL(location);
     if (url.password) url.password = '***';
     for (const name of new Set(url.searchParams.keys())) {
-      if (SECRET_PARAMETER.test(name)) url.searchParams.set(name, '***');
+      const values = url.searchParams.getAll(name);
+      if (SECRET_PARAMETER.test(name) || values.some((value) => SECRET_PARAMETER.test(value))) {
+        url.searchParams.set(name, '***');
+      }
     }
+    if (url.hash) url.hash = '***';
     return url.toString().replaceAll('%2A%2A%2A', '***');
   } catch {
     return 'postgres://(unreadable address)';
@@ -115,9 +120,16 @@ function openSqlite(location: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  const statements = withStatementCache(sqlite);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  // The per-request reads run on the connection directly, as Kysely would run them outside a transaction,
+  // without its connection lock and the turns it costs. While a transaction is open on the connection they go
+  // through Kysely, and so wait for it to end: they never see what it has not committed.
+  readReusableWith(kysely, async (_name, text, values) => {
+    if (sqlite.inTransaction) return (await kysely.executeQuery(CompiledQuery.raw(text, [...values]))).rows;
+    return statements.prepare(text).all(values as unknown[]);
   });
+  return kysely;
 }
 
 // Pooled connections per process: for writes, transactions and the less frequent reads.

@@ -11,6 +11,21 @@ interface Slot {
 }
 
 /**
+ * Runs one query on `client`, as the statement `name` when given. The query is made from its text, with the
+ * name set after: pg copies a query given as a config object property by property (a slow path of the
+ * engine) on every query, and these run on every request.
+ */
+function run<Row>(client: pg.Client, name: string | undefined, text: string, values: readonly unknown[]) {
+  return new Promise<Row[]>((resolve, reject) => {
+    const query = new pg.Query(text, [...values], (err, result) =>
+      err ? reject(err) : resolve((result as unknown as pg.QueryResult).rows as Row[]),
+    );
+    if (name !== undefined) (query as unknown as { name: string }).name = name;
+    client.query(query);
+  });
+}
+
+/**
  * Single reads outside transactions (the per-request queries) over a few shared connections in pipeline mode:
  * a query is written without waiting for the answers of those before it, and the queries of one turn of the
  * event loop leave in one write. Each query is its own statement with its own sync, so a failing one fails
@@ -36,12 +51,11 @@ export class PipelinedReader {
     const client = await slot.client;
     this.cork(slot, client);
     try {
-      const config = this.preparing ? { name, text, values: [...values] } : { text, values: [...values] };
-      return (await client.query(config)).rows as Row[];
+      return await run<Row>(client, this.preparing ? name : undefined, text, values);
     } catch (err) {
       if (!this.preparing || (err as { code?: unknown }).code !== FEATURE_NOT_SUPPORTED) throw err;
       this.preparing = false;
-      return (await client.query({ text, values: [...values] })).rows as Row[];
+      return await run<Row>(client, undefined, text, values);
     }
   }
 

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterEach, expect, it, vi } from 'vitest';
 import { describeEachDatabase, freshDatabase } from '../test-support';
 import { type Db, openDatabase } from '.';
@@ -76,6 +76,41 @@ describeEachDatabase((flavour) => {
     await sql`alter table settings add column note text`.execute(db.kysely);
     expect(await byKey(db.kysely, 'a')).toEqual([{ key: 'a', value: '1', note: null }]);
   });
+
+  it('never sees what an open transaction has not committed', async () => {
+    db = await openDatabase(await freshDatabase(flavour));
+    let read: Promise<unknown[]> | undefined;
+    const rolledBack = new Error('rolled back');
+    await expect(
+      db.kysely.transaction().execute(async (trx) => {
+        await trx.insertInto('settings').values({ key: 'a', value: '1' }).execute();
+        read = byKey(db.kysely, 'a');
+        await new Promise((resolve) => setImmediate(resolve));
+        throw rolledBack;
+      }),
+    ).rejects.toBe(rolledBack);
+    expect(await read).toEqual([]);
+  });
+
+  it.runIf(flavour === 'postgres')(
+    'runs as a statement prepared under its name on each connection',
+    async () => {
+      db = await openDatabase(await freshDatabase(flavour));
+      for (let i = 0; i < 4; i++) await byKey(db.kysely, 'a');
+      type Prepared = { pg_prepared_statements: { name: string; statement: string } };
+      const prepared = reusableQuery((k, pattern: string) =>
+        (k as unknown as Kysely<Prepared>)
+          .selectFrom('pg_prepared_statements')
+          .select('name')
+          .where('statement', 'like', pattern),
+      );
+      // Each connection lists only its own statements: queries sent together reach every one of them.
+      const answers = await Promise.all([1, 2, 3, 4].map(() => prepared(db.kysely, '%"settings"%')));
+      expect(answers.map((rows) => rows.length)).toEqual([1, 1, 1, 1]);
+      expect(new Set(answers.flat().map((r) => r.name)).size).toBe(1);
+      expect(answers[0][0].name).toMatch(/^velmor_\d+$/);
+    },
+  );
 
   it.runIf(flavour === 'postgres')('replaces a connection the database ended', async () => {
     db = await openDatabase(await freshDatabase(flavour));

@@ -341,6 +341,17 @@ describeEachDatabase((flavour) => {
       expect((await desk.call('GET', 'desk/api/keys?limit=1000')).status).toBe(422);
     });
 
+    it('finds a guest by a name with letters beyond ASCII, typed composed or decomposed', async () => {
+      const key = (
+        await desk.call('POST', 'desk/api/check-ins', stay({ guest_name: 'Rene\u0301e ÉLODIE Øster' }))
+      ).body.data.key;
+      expect(key.guest_name).toBe('Ren\u00e9e ÉLODIE Øster');
+      for (const q of ['Ren\u00e9e', 'Rene\u0301e', 'ÉLODIE', 'Øster', 'renée']) {
+        const found = await desk.call('GET', `desk/api/keys?state=all&q=${encodeURIComponent(q)}`);
+        expect(uuids(found), q).toEqual([key.uuid]);
+      }
+    });
+
     it('extends and shortens a stay; a shortened key stays open on phones until its old end', async () => {
       const { current, upcoming, ended } = await three();
       const longer = await desk.call('PATCH', `desk/api/keys/${current.uuid}`, {

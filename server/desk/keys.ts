@@ -152,9 +152,9 @@ export async function keyWithCode(
   return { ...deskKeyJson(key, grants, zone, ctx.now()), qr_svg: await qrSvg(key.uuid) };
 }
 
-/** `LIKE` pattern matching `text` anywhere, with its wildcards taken literally. */
+/** `LIKE` pattern matching `text` (composed, NFC) anywhere, with its wildcards taken literally. */
 function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${text.normalize('NFC').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export interface KeyFilter {
@@ -177,7 +177,10 @@ export async function listKeys(
   const nowIso = now.toISOString();
   const q = filter.q?.trim();
   const pattern = q ? containsPattern(q) : undefined;
-  const like = (column: Expression<unknown>) => sql<SqlBool>`lower(${column}) like ${pattern} escape '\\'`;
+  // Both sides are folded by the database's own lower(), so a name matches itself in any case the database
+  // folds (SQLite folds ASCII letters only: folded here in JavaScript, "É" would never match a stored "É").
+  const like = (column: Expression<unknown>) =>
+    sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
 
   const filtered = <T extends ReturnType<typeof keysWithStays>>(query: T): T =>
     query
@@ -287,7 +290,8 @@ function fieldLabel(field: string): string {
 export function guestName(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw invalid('guest_name', "Please enter the guest's name.");
-  const name = value.trim();
+  // Composed (NFC), as a search for it is: a name typed with "é" as one character or as "e" and an accent is one.
+  const name = value.trim().normalize('NFC');
   if ([...name].length > MAX_NAME_LENGTH)
     throw invalid('guest_name', `The guest's name may be at most ${MAX_NAME_LENGTH} characters long.`);
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
@@ -299,7 +303,7 @@ export function guestName(value: unknown): string {
 export function guestEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw invalid('guest_email', "Please enter the guest's e-mail address: the key is mailed there.");
-  const email = value.trim();
+  const email = value.trim().normalize('NFC');
   if (!isEmail(email)) throw invalid('guest_email', `"${email.slice(0, 60)}" is not an e-mail address.`);
   return email;
 }

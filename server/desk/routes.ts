@@ -55,15 +55,18 @@ function validationField(error: { instancePath?: string; params?: Record<string,
   return (error.instancePath ?? '').split('/').filter(Boolean)[0] ?? 'body';
 }
 
-/** The first top-level field of `part` holding a control character in its text (or in a list's texts). */
-function controlCharacterField(part: unknown): string | undefined {
+/** The first top-level field of `part` with a text (or a list's text) that `bad` finds fault with. */
+function faultyField(part: unknown, bad: (text: string) => boolean): string | undefined {
   if (!part || typeof part !== 'object' || Array.isArray(part)) return undefined;
   for (const [name, value] of Object.entries(part)) {
     const texts = Array.isArray(value) ? value : [value];
-    if (texts.some((v) => typeof v === 'string' && hasControlCharacter(v))) return name;
+    if (texts.some((v) => typeof v === 'string' && bad(v))) return name;
   }
   return undefined;
 }
+
+// Half of a UTF-16 pair, as a JSON escape ("\ud83d") can send it: stored, it would become U+FFFD.
+const halfPair = (text: string) => !text.isWellFormed();
 
 function sendError(reply: FastifyReply, code: number, message: string, field?: string) {
   return reply
@@ -142,8 +145,11 @@ export async function deskApi(app: FastifyInstance, ctx: ServerContext): Promise
   // raw, and PostgreSQL refuses NUL outright. Every field and query parameter is refused alike, before routes.
   app.addHook('preValidation', async (request) => {
     for (const part of [request.params, request.query, request.body]) {
-      const field = controlCharacterField(part);
+      const field = faultyField(part, hasControlCharacter);
       if (field !== undefined) throw invalid(field, `The field "${field}" must not hold control characters.`);
+      const broken = faultyField(part, halfPair);
+      if (broken !== undefined)
+        throw invalid(broken, `The field "${broken}" holds half of a character (a lone UTF-16 surrogate).`);
     }
   });
 

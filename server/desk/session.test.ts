@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { purgeStale } from '../app';
 import { hasControlCharacter } from '../http/fields';
 import { DEMO } from '../seed';
@@ -367,6 +367,15 @@ describeEachDatabase((flavour) => {
       },
     );
 
+    it('refuses half of a character sent as a JSON escape instead of storing a replacement', async () => {
+      const boss = await manager(t);
+      const answer = await boss.call('POST', 'desk/api/tokens', { name: 'PMS \ud83d' });
+      expect(answer.status).toBe(422);
+      expect(answer.body).toMatchObject({ code: 422, data: { field: 'name' } });
+      expect((await boss.call('GET', 'desk/api/tokens')).body.data.tokens).toEqual([]);
+      expect((await boss.call('POST', 'desk/api/tokens', { name: 'PMS \ud83d\ude00' })).status).toBe(201);
+    });
+
     // Numbers past what the databases hold (PostgreSQL's bigint) are refused as fields at fault, not a 500.
     it.each([
       ['GET', 'desk/api/rooms/100000000000000000000/log', 'id'],
@@ -384,6 +393,27 @@ describeEachDatabase((flavour) => {
   });
 
   describe('staff accounts', () => {
+    it("hashes an invitation's password once on the server's hashing pool, however many posts of the link arrive", async () => {
+      const boss = await manager(t);
+      await boss.call('POST', 'desk/api/staff', { email: 'ola@velmor.test', full_name: 'Ola' });
+      const [mail] = mails(t).filter((m) => m.includes('ola@velmor.test'));
+      const token = decodeURIComponent(/desk\/invitation\?token=([\w%-]+)/.exec(mail)?.[1] ?? '');
+      const hash = vi.spyOn(t.server.context.hasher, 'hash');
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          deskFetch(t, 'POST', 'desk/api/invitation', {
+            token,
+            password: 'chosen-password',
+            password_confirmation: 'chosen-password',
+          }),
+        ),
+      );
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+      expect(answers.filter((a) => a.status === 404)).toHaveLength(11);
+      expect(hash).toHaveBeenCalledTimes(1);
+      await signIn(t, 'ola@velmor.test', 'chosen-password');
+    });
+
     it('invites by e-mail; the link sets the password, and the new clerk signs in', async () => {
       const boss = await manager(t);
       const invited = await boss.call('POST', 'desk/api/staff', {

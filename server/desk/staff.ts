@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../auth/passwords';
 import { hashToken, randomToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
@@ -285,7 +284,30 @@ export async function acceptInvitation(ctx: ServerContext, body: Record<string, 
   } catch (err) {
     throw invalid('password', (err as Error).message);
   }
-  const hash = await hashPassword(password, ctx.settings.scrypt);
+  // On the server's hashing pool, like every password, and once per invitation at a time: of many posts of
+  // one link at once only one can use it up, so the others are refused rather than hashed too.
+  const busy = accepting.get(ctx) ?? new Set<number>();
+  accepting.set(ctx, busy);
+  if (busy.has(row.id)) throw new DeskError(404, INVALID_INVITATION);
+  busy.add(row.id);
+  try {
+    // Looked up again once held: a post that found the link before another one used it up stops here.
+    await liveInvitation(ctx, body.token);
+    await setInvitedPassword(ctx, row, password);
+  } finally {
+    busy.delete(row.id);
+  }
+}
+
+/** Invitations whose password is being set, per server. */
+const accepting = new WeakMap<ServerContext, Set<number>>();
+
+async function setInvitedPassword(
+  ctx: ServerContext,
+  row: { id: number; user_id: number },
+  password: string,
+): Promise<void> {
+  const hash = await ctx.hasher.hash(password);
   const now = ctx.now().toISOString();
   await deskDb(ctx.db)
     .transaction()

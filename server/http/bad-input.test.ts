@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { authModelFromJson } from '../../src/model';
+import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 
 describeEachDatabase((flavour) => {
@@ -141,6 +142,9 @@ describeEachDatabase((flavour) => {
     ['C1 control in a reset address', 'POST', '//password/email', form, 'email=a%C2%85%40b.co', 200, 422],
     ['NUL in a refresh token', 'POST', '//access-token/refresh', form, 'refresh_token=a%00b', 200, 422],
     ['many leading slashes', 'GET', '////keys', json, undefined, 200, 401],
+    ['unknown path, broken JSON', 'POST', '//nowhere', json, '{"a": ', 404, 404],
+    ['unknown path, invalid UTF-8 form', 'POST', '//nowhere', form, bytes('a=', 0xff), 404, 404],
+    ['unknown path, broken percent escape', 'POST', '//nowhere', form, 'a=%zz', 404, 404],
   ];
 
   describe('bad input', () => {
@@ -178,6 +182,7 @@ describeEachDatabase((flavour) => {
       ['OPTIONS with an Origin only', 'OPTIONS //keys HTTP/1.1\r\nHost: x\r\nOrigin: http://a.test\r\n', 400],
       ['no Host header', 'GET //keys HTTP/1.1\r\n', 400],
       ['an Expect other than 100-continue', 'POST //login HTTP/1.1\r\nHost: x\r\nExpect: foo\r\n', 417],
+      ['CONNECT', 'CONNECT 127.0.0.1:9 HTTP/1.1\r\nHost: 127.0.0.1:9\r\n', 404],
     ];
     it.each(raw)('%s gets the envelope', async (_what, head, status) => {
       const { port } = new URL(t.server.baseUrl);
@@ -200,6 +205,21 @@ describeEachDatabase((flavour) => {
       expect(envelope.message.length).toBeGreaterThan(5);
     });
 
+    it('lets any origin read every answer, and preflights nothing but OPTIONS', async () => {
+      const cases: [string, RequestInit, number][] = [
+        ['/keys', { headers: { Origin: 'http://localhost:5173' } }, 200],
+        ['/no/such/path', {}, 404],
+        ['/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }, 200],
+      ];
+      for (const [path, init, status] of cases) {
+        const res = await fetch(`${t.server.baseUrl}${path}`, init);
+        expect(res.status, path).toBe(status);
+        expect(res.headers.get('access-control-allow-origin'), path).toBe('*');
+        expect(res.headers.get('access-control-allow-methods'), path).toBeNull();
+        expect(res.headers.get('vary'), path).toBeNull();
+      }
+    });
+
     it('answers CORS preflights for Authorization and Content-Type from any origin', async () => {
       const res = await fetch(`${t.server.baseUrl}/keys`, {
         method: 'OPTIONS',
@@ -213,6 +233,58 @@ describeEachDatabase((flavour) => {
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    });
+  });
+
+  describe('shutdown', () => {
+    it('refuses a request that arrives while the server closes in the envelope, and finishes the one running', async () => {
+      const closing = await startTestServer({ flavour });
+      const { hasher } = closing.server.context;
+      const verify = hasher.verify.bind(hasher);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const hashing = new Promise<void>((resolve) => {
+        vi.spyOn(hasher, 'verify').mockImplementation(async (...args) => {
+          resolve();
+          await held;
+          return verify(...args);
+        });
+      });
+      // A sign-in held in the hasher keeps its connection busy; a second request follows on it once the
+      // server has begun to close.
+      const body = JSON.stringify({ login_id: 'guest', password: DEMO.guest.password });
+      const socket = connect(Number(new URL(closing.server.baseUrl).port), '127.0.0.1', () =>
+        socket.write(
+          `POST //login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        ),
+      );
+      let answers = '';
+      socket.on('data', (chunk) => {
+        answers += chunk;
+      });
+      const ended = new Promise((resolve) => socket.on('close', resolve));
+      await hashing;
+      const closed = closing.close();
+      const arrived = new Promise((resolve) =>
+        closing.server.app.server.on('request', (request) => request.method === 'GET' && resolve(null)),
+      );
+      socket.write('GET //keys HTTP/1.1\r\nHost: x\r\n\r\n');
+      await arrived;
+      release();
+      await ended;
+      await closed;
+      const [first, second] = answers.split(/(?=HTTP\/1\.1 )/);
+      expect(first).toMatch(/^HTTP\/1.1 200 /);
+      expect(JSON.parse(first.split('\r\n\r\n')[1]).code).toBe(200);
+      expect(second).toMatch(/^HTTP\/1.1 503 /);
+      expect(JSON.parse(second.split('\r\n\r\n')[1])).toEqual({
+        status: 'error',
+        message: 'The server is shutting down. Please try again in a moment.',
+        code: 503,
+        data: null,
+      });
     });
   });
 
@@ -261,6 +333,18 @@ describeEachDatabase((flavour) => {
         expect(answer).toMatch(/^HTTP\/1.1 408 /);
         expect(JSON.parse(answer.split('\r\n\r\n')[1])).toMatchObject({ code: 408, status: 'error' });
       }
+    });
+
+    it('closes a connection left idle after its answer as soon as a silent new one, freeing its slot', async () => {
+      // Both slots taken by connections that asked once and then kept quiet: they close by themselves.
+      const idle = await Promise.all([1, 2].map(() => exchange('GET //keys HTTP/1.1\r\nHost: x\r\n\r\n')));
+      for (const answer of idle) {
+        expect(answer).toMatch(/^HTTP\/1.1 200 /);
+        expect(answer.toLowerCase()).not.toContain('connection: close');
+      }
+      expect(await exchange('GET //keys HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toMatch(
+        /^HTTP\/1.1 200 /,
+      );
     });
   });
 });

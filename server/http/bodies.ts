@@ -86,16 +86,17 @@ export function registerBodyParsers(app: FastifyInstance): void {
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    // An unknown path or method is answered 404 whatever its body: an empty or broken one must not turn
+    // that into 400.
+    if (request.is404) {
+      done(null, undefined);
+      return;
+    }
     let text: string;
     try {
       text = textOf(body as Buffer);
     } catch (err) {
       done(err as Error, undefined);
-      return;
-    }
-    // An unknown path or method is answered 404 whatever its body; an empty one must not turn that into 400.
-    if (text === '' && request.is404) {
-      done(null, undefined);
       return;
     }
     json(request, text, (err, parsed) => {
@@ -110,7 +111,11 @@ export function registerBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
-    (_request, body, done) => {
+    (request, body, done) => {
+      if (request.is404) {
+        done(null, undefined);
+        return;
+      }
       try {
         done(null, parseForm(textOf(body as Buffer)));
       } catch (err) {

@@ -217,8 +217,7 @@ export function idempotency(
   options: { inFlightWaitMs?: number } = {},
 ): void {
   const waitMs = options.inFlightWaitMs ?? IN_FLIGHT_WAIT_MS;
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST') return;
+  const claimKey = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers['idempotency-key'];
     if (header === undefined) return;
     const key = typeof header === 'string' ? parseIdempotencyKey(header) : null;
@@ -241,13 +240,23 @@ export function idempotency(
       case 'in-flight':
         return reply.code(409).send(refusal(Code.conflict, IdempotencyMessages.inFlight));
     }
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
+  };
+  const storeAnswer = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const held = claims.get(request);
     if (held === undefined) return payload;
     claims.delete(request);
     await store(ctx, held, reply, payload);
     return payload;
+  };
+  // Only the POST routes get the hooks: the key list and every other GET run on each request and never
+  // carry a key, so they skip two hooks that would do nothing.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST')) return;
+    const list = <T>(hooks: T | T[] | undefined): T[] =>
+      hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+    route.preHandler = [claimKey, ...list(route.preHandler)] as typeof route.preHandler;
+    route.onSend = [storeAnswer, ...list(route.onSend)] as typeof route.onSend;
   });
 }
 

@@ -9,9 +9,13 @@ import { scriptRunner } from '../db/scripts';
  * "::ffff:192.0.2.9"), an IPv6 address by its /64 network ("2001:db8:1:2::/64"), since one subscriber gets
  * a whole /64 and could otherwise take a fresh address for every guess.
  */
-export function throttleAddress(ip: string | undefined): string {
+export function throttleAddress(given: string | undefined): string {
   // A peer that hung up before its address was read is gone: nobody reads the answer counted under it.
-  if (ip === undefined || ip === '') return 'gone';
+  if (given === undefined || given === '') return 'gone';
+  // Some proxies name the client with its port ("192.0.2.9:51234", "[2001:db8::9]:443"): the port changes
+  // with every connection and is no part of who the client is.
+  const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/.exec(given) ?? /^\[([^\]]+)\](?::\d+)?$/.exec(given);
+  const ip = withPort ? withPort[1] : given;
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
   if (mapped) return mapped[1];
   if (!ip.includes(':')) return ip;

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authModelFromJson, keyModelFromJson, meModelFromJson } from '../../src/model';
 import { purgeStale } from '../app';
 import { hashPassword } from '../auth/passwords';
@@ -547,6 +547,23 @@ describeEachDatabase((flavour) => {
         form: { token, password: 'taken-over-pw', password_confirmation: 'taken-over-pw' },
       });
       expect(res.status).toBe(404);
+    });
+
+    it('hashes the new password once for a burst of posts of one link, and changes it once', async () => {
+      await t.call('/password/email', { form: { email: 'guest@velmor.test' } });
+      const token = /token=([\w-]+)/.exec((await mails())[0])?.[1] as string;
+      const hash = vi.spyOn(t.server.context.hasher, 'hash');
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          t.call('/password/reset', {
+            form: { token, password: 'brand-new-pw', password_confirmation: 'brand-new-pw' },
+          }),
+        ),
+      );
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+      expect(answers.filter((a) => a.status === 404)).toHaveLength(11);
+      expect(hash).toHaveBeenCalledTimes(1);
+      await t.login('guest', 'brand-new-pw');
     });
 
     it('refuses a link past its lifetime', async () => {

@@ -26,6 +26,8 @@ const SIGN_IN_REFUSED = 'The e-mail, username or password is incorrect.';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const RESET_SENT = 'If this address is registered, a password reset link has been sent to it.';
 const MAX_KEY_IDS = 500;
+const MAX_LOGIN_ID_LENGTH = 254;
+const LOGIN_ID_TOO_LONG = `The e-mail address or username is longer than ${MAX_LOGIN_ID_LENGTH} characters.`;
 export const SIGN_IN_THROTTLED = 'Too many failed sign-ins. Please wait a few minutes and try again.';
 const RESET_THROTTLED = 'Too many password reset requests. Please wait an hour and try again.';
 const REGISTER_THROTTLED = 'Too many registrations from this address. Please wait an hour and try again.';
@@ -199,6 +201,9 @@ export function passwordSignIn(
   // flood of refused sign-ins costs next to nothing and leaves the server to everybody else.
   const refusedIds = new Map<string, number>();
   return async (loginId, password, address) => {
+    // The id names the throttle's buckets, stored with every counted attempt: a 60 kB id made each failed
+    // sign-in store 120 kB. No account has a longer one than an e-mail address can be.
+    if (loginId.length > MAX_LOGIN_ID_LENGTH) throw new ApiError(Code.invalid, LOGIN_ID_TOO_LONG);
     const refusedKey = `${loginId}\u0000${address}`;
     const refusedUntil = refusedIds.get(refusedKey);
     if (refusedUntil !== undefined) {

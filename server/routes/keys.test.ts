@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromHex, LockEngine } from '../../lock-protocol';
 import { DEMO_LOCKS } from '../../lock-protocol/demo';
 import { keyDetailsModelFromJson, keyModelFromJson } from '../../src/model';
+import { forgetHotel, keyRecords, liveKeysOf } from '../access';
+import { ok } from '../http/envelope';
 import { DEMO } from '../seed';
 import { describeEachDatabase, startTestServer, type TestServer } from '../test-support';
 
@@ -93,6 +95,76 @@ describeEachDatabase((flavour) => {
       ];
       for (const [what, commands, names] of cases) {
         expect(Object.keys(await commands()).sort(), what).toEqual([...names].sort());
+      }
+    });
+
+    it('answers, for every kind of key and caller, the very bytes of its records in the envelope', async () => {
+      // A fixture with what the answer text is built around: escapes in names, a room without a lock, a floor
+      // without rooms, and a guest holding a floors key and a rooms key.
+      const db = t.server.context.db;
+      const at = t.clock.now().toISOString();
+      await db
+        .updateTable('merchants')
+        .set({ name: 'Quay "Inn" \\ Café 🙂 \u2028', logo: null, fax: 'x</script>' })
+        .execute();
+      const floor2 = await db
+        .selectFrom('floors')
+        .select(['id', 'merchant_id'])
+        .where('name', '=', '2')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('rooms')
+        .values({
+          uuid: '0b7e0000-0000-4000-8000-000000000001',
+          merchant_id: floor2.merchant_id,
+          floor_id: floor2.id,
+          name: '20"2',
+          status: 1,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+      await db
+        .insertInto('floors')
+        .values({
+          uuid: '0b7e0000-0000-4000-8000-000000000002',
+          merchant_id: floor2.merchant_id,
+          name: 'Roof',
+          status: 0,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+      const guestRow = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('email', '=', 'guest@velmor.test')
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('keys')
+        .set({ user_id: guestRow.id })
+        .where('uuid', '=', DEMO.anonymousKeyUuid)
+        .execute();
+      forgetHotel(t.server.context, floor2.merchant_id);
+
+      for (const [who, password] of [
+        ['guest', DEMO.guest.password],
+        ['staff', DEMO.staff.password],
+      ]) {
+        const caller = await t.login(who, password);
+        const res = await fetch(`${t.server.baseUrl}/keys`, {
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${caller.access}` },
+        });
+        const text = await res.text();
+        const user = await db
+          .selectFrom('users')
+          .selectAll()
+          .where((eb) => eb.or([eb('email', '=', who), eb('username', '=', who)]))
+          .executeTakeFirstOrThrow();
+        const records = await keyRecords(t.server.context, await liveKeysOf(t.server.context, user.id), user);
+        expect(records.length, who).toBeGreaterThan(0);
+        expect(text, who).toBe(JSON.stringify(ok('Keys loaded.', { keys: records })));
+        expect(res.headers.get('content-type'), who).toBe('application/json; charset=utf-8');
       }
     });
 

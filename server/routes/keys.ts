@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { bearerToken, refuseEndedSession } from '../http/authenticate';
 import { bodySchema, formBody, rule, textField, validBody } from '../http/body-schemas';
 import { ApiError, Code, ok } from '../http/envelope';
+import { keyListText } from '../key-list-text';
 
 // The key's code, surrounding whitespace allowed.
 const UUID = '^\\s*[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\\s*$';
@@ -13,7 +14,7 @@ const retrieveSchema = bodySchema(
 
 /** The caller's key list and the retrieval of one key by its UUID. */
 export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/keys', async (request) => {
+  app.get('/keys', async (request, reply) => {
     const token = await bearerToken(ctx, request);
     // One query checks the session and fetches the keys; nothing is answered before that check passes.
     const {
@@ -22,8 +23,9 @@ export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       grants,
     } = await callerKeysWithGrants(ctx, token.claims.userId, token.claims.sessionId);
     refuseEndedSession(caller !== null, token);
-    const keys = await keyRecords(ctx, live, caller, grants);
-    return ok(keys.length === 0 ? 'No keys found.' : 'Keys loaded.', { keys });
+    // The answer as text, made from pieces kept per hotel (the same bytes as the envelope of `keyRecords`).
+    reply.type('application/json; charset=utf-8');
+    return keyListText(ctx, live, caller, grants);
   });
 
   // No Authorization: holding the key's code (its UUID) is what grants it.

@@ -144,6 +144,44 @@ describeEachDatabase((flavour) => {
       expect(done.body.code).toBe(200);
     });
 
+    it('counts right current passwords as successful sign-ins, so a flood of changes runs scrypt no more than sign-ins would', async () => {
+      await t.close();
+      t = await startTestServer({ flavour, signInsPerAccount: 4, throttledSignInDelayMs: 7 });
+      const guest = await t.login('guest', DEMO.guest.password);
+      const { hasher } = t.server.context;
+      const verify = vi.spyOn(hasher, 'verify');
+      const hash = vi.spyOn(hasher, 'hash');
+      const timers = vi.spyOn(globalThis, 'setTimeout');
+      const form = {
+        current_password: DEMO.guest.password,
+        new_password: DEMO.guest.password,
+        new_password_confirmation: DEMO.guest.password,
+      };
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          t.call('/me/password/update', { token: guest.access, form }).then((r) => r.body.code),
+        ),
+      );
+      // The sign-in took one of the four; of the rest, never more than three changes get through.
+      const changed = codes.filter((c) => c === 200).length;
+      expect(changed).toBeGreaterThanOrEqual(1);
+      expect(changed).toBeLessThanOrEqual(3);
+      expect(codes.filter((c) => c !== 200).every((c) => c === 429)).toBe(true);
+      expect(verify.mock.calls.length).toBeLessThanOrEqual(3);
+      expect(hash).toHaveBeenCalledTimes(changed);
+      // Refused changes are answered after the sign-in pause, as refused sign-ins are.
+      expect(timers.mock.calls.some(([, ms]) => ms === 7)).toBe(true);
+      timers.mockRestore();
+      // The limit is the sign-ins': the account cannot sign in from here either until the window passes.
+      if (changed === 3) {
+        const signIn = await t.call('/login', { json: { login_id: 'guest', password: DEMO.guest.password } });
+        expect(signIn.body.code).toBe(429);
+      }
+      t.clock.advance(901);
+      const later = await t.login('guest', DEMO.guest.password);
+      expect((await t.call('/me/password/update', { token: later.access, form })).body.code).toBe(200);
+    });
+
     it('checks the current password and the new one, then changes it', async () => {
       const guest = await t.login('guest', DEMO.guest.password);
       const change = (current: string, next: string, confirmation = next) =>

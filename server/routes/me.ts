@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db';
@@ -12,7 +12,14 @@ import { checkNewPassword, isEmail } from '../http/fields';
 import { throttleAddress } from '../http/rate-limit';
 import { userJson } from '../records';
 import { userType } from '../roles';
-import { normaliseEmail, registrationLimits, signInLimits, throttledPasswordCheck } from './auth';
+import {
+  normaliseEmail,
+  pauseRefusedSignIn,
+  registrationLimits,
+  signInLimits,
+  signInSuccessLimits,
+  throttledPasswordCheck,
+} from './auth';
 
 const EMAIL_CHANGES_THROTTLED =
   'Too many e-mail address changes from this address. Please wait an hour and try again.';
@@ -86,17 +93,24 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok('Your profile has been updated.');
   });
 
-  app.post('/me/password/update', passwordSchema, async (request) => {
+  const pauseRefused = pauseRefusedSignIn(ctx);
+  app.post('/me/password/update', passwordSchema, (request) => changePassword(request).catch(pauseRefused));
+
+  async function changePassword(request: FastifyRequest) {
     const { user, sessionId } = await authenticateCaller(ctx, request);
     const body =
       validBody<Record<'current_password' | 'new_password' | 'new_password_confirmation', string>>(request);
     const { current_password: current, new_password: next, new_password_confirmation: confirmation } = body;
     // A wrong current password is a failed sign-in: a stolen session must not be a way to guess the password.
-    const limits = signInLimits(ctx, `user:${user.id}`, throttleAddress(request.ip));
+    // A right one counts as a successful sign-in: each change costs two scrypt runs, so a flood of changes
+    // with the right password is bounded like a flood of sign-ins, and refused ones wait alike.
+    const account = `user:${user.id}`;
+    const address = throttleAddress(request.ip);
     const matches = await throttledPasswordCheck(
       ctx,
-      limits,
+      signInLimits(ctx, account, address),
       async () => (await ctx.hasher.verify(current, user.password_hash)).matches,
+      signInSuccessLimits(ctx, account, address),
     );
     if (!matches) throw new ApiError(Code.invalid, 'The current password is incorrect.');
     checkNewPassword(next, confirmation, 'New password');
@@ -121,7 +135,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       await endPendingResets(ctx, trx, user.id);
     });
     return ok('Your password has been changed.');
-  });
+  }
 
   app.post('/me/destroy', async (request) => {
     const user = await authenticate(ctx, request);

@@ -56,6 +56,10 @@ const INVALID_LINK = 'This reset link is invalid, used or out of date. Ask for a
 
 /** The page the reset mail links to: GET shows the form, POST sets the new password and uses up the link. */
 export function resetFormRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Links whose new password is being hashed here: another post of one of them meanwhile is refused rather
+  // than hashed too, since only one can use the link up, so a burst of posts of a link costs one scrypt run.
+  const hashing = new Set<number>();
+
   async function findReset(token: string | undefined) {
     if (!token) return undefined;
     const row = await ctx.db
@@ -99,9 +103,25 @@ export function resetFormRoutes(app: FastifyInstance, ctx: ServerContext): void 
         return page(reply.code(422), 'Choose a new password', form(token, err.message));
       throw err;
     }
-    const now = ctx.now().toISOString();
+    if (hashing.has(reset.id)) return page(reply.code(404), 'Reset link not valid', `<p>${INVALID_LINK}</p>`);
+    hashing.add(reset.id);
+    // Looked up again once held: a post that found the link before another one used it up stops here.
+    const changed = await findReset(token)
+      .then((still) => (still ? setPassword(reset, password) : false))
+      .finally(() => hashing.delete(reset.id));
+    if (!changed) return page(reply.code(404), 'Reset link not valid', `<p>${INVALID_LINK}</p>`);
+    return page(
+      reply,
+      'Password changed',
+      '<p>Your password has been changed. Sign in to the app with it.</p>',
+    );
+  });
+
+  /** Sets the new password with `reset`, using it up; false when another request used it first. */
+  async function setPassword(reset: { id: number; user_id: number }, password: string): Promise<boolean> {
     const hash = await ctx.hasher.hash(password);
-    const changed = await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.now().toISOString();
+    return ctx.db.transaction().execute(async (trx) => {
       const used = await trx
         .updateTable('password_resets')
         .set({ used_at: now })
@@ -130,11 +150,5 @@ export function resetFormRoutes(app: FastifyInstance, ctx: ServerContext): void 
         .execute();
       return true;
     });
-    if (!changed) return page(reply.code(404), 'Reset link not valid', `<p>${INVALID_LINK}</p>`);
-    return page(
-      reply,
-      'Password changed',
-      '<p>Your password has been changed. Sign in to the app with it.</p>',
-    );
-  });
+  }
 }

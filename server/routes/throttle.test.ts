@@ -285,6 +285,18 @@ describeEachDatabase((flavour) => {
       timers.mockRestore();
     });
 
+    it('refuses a sign-in id longer than an e-mail address can be before counting it, at the app and the desk', async () => {
+      t = await startTestServer({ flavour });
+      const long = `${'x'.repeat(60_000)}@velmor.test`;
+      const app = await t.call('/login', { json: { login_id: long, password: 'whatever-pw' } });
+      expect(app.body).toMatchObject({ code: 422, message: expect.stringMatching(/longer than 254/) });
+      const desk = await t.call('/desk/api/session', { json: { email: long, password: 'whatever-pw' } });
+      expect([desk.status, desk.body.code]).toEqual([422, 422]);
+      const events = await t.server.context.db.selectFrom('throttle_events').select('bucket').execute();
+      expect(events.filter((e) => e.bucket.length > 1000)).toEqual([]);
+      expect((await signIn(`${'x'.repeat(242)}@velmor.test`, 'whatever-pw')).code).toBe(401);
+    });
+
     it('refuses at once with code 503 while the hashing queue is full, counting nothing', async () => {
       t = await startTestServer({ flavour, hashThreads: 1, hashQueueLimit: 1, scrypt: DEFAULT_SCRYPT });
       const answers = await Promise.all(
