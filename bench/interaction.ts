@@ -3,7 +3,8 @@
 // server and the lock simulator. For each tap the Event Timing API's duration of the interaction (input to the
 // next frame painted) and the time from the finger's lift to the new screen drawn; for 1,000 keys scrolled to the
 // end by finger drags, long tasks and dropped frames.
-// `npm run bench -- interaction [--runs 20] [--keys 1000] [--no-build]`
+// `npm run bench -- interaction [--runs 20] [--keys 1000] [--no-build] [--scroll-only] [--trace file.json]`
+// `--dist dir` serves a build kept elsewhere (say, the one before a change), to compare two builds in turn.
 import { execFileSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
@@ -152,7 +153,11 @@ async function scrollToEnd(page: Page, cdp: CDPSession, scroller: string) {
       const w = window as unknown as BenchWindow & { scrollWatch: { frames: number[] } | null };
       const frames = w.scrollWatch?.frames ?? [];
       w.scrollWatch = null;
-      const tiles = document.querySelectorAll(`${selector} .key-row`).length;
+      // The tiles built so far (a list that keeps only those near the view in the page says how many it built).
+      const list = document.querySelector(`${selector} .key-list-lazy`);
+      const tiles = Number(
+        list?.getAttribute('data-tiles') ?? document.querySelectorAll(`${selector} .key-row`).length,
+      );
       return { frames, longTasks: [...w.bench.longTasks], tiles };
     }, scroller)
     .then((result) => ({ ...result, drags }));
@@ -232,14 +237,22 @@ export async function main(args: string[]): Promise<void> {
       runs: { type: 'string', default: '20' },
       keys: { type: 'string', default: '1000' },
       'no-build': { type: 'boolean', default: false },
+      /** Only the scroll to the end: a quicker figure while working on the lists. */
+      'scroll-only': { type: 'boolean', default: false },
+      /** A Chrome trace of the scroll, for the performance panel or a script. */
+      trace: { type: 'string' },
+      /** A picture of the list's first screen, to compare the tiles' look. */
+      screenshot: { type: 'string' },
+      dist: { type: 'string' },
     },
   });
   const runs = Number(values.runs);
-  if (!values['no-build']) await buildApp();
+  if (!values['no-build'] && !values.dist) await buildApp();
   const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', seed: 'demo' });
   const sim = await startSim({ port: 0, host: '127.0.0.1', seed: 'demo', log: () => {} });
   const app = await serveApp({
     port: 0,
+    ...(values.dist ? { distDir: values.dist, buildIfMissing: false } : {}),
     config: { apiBaseUrl: server.baseUrl, bluetooth: 'sim', radio: sim.url },
   });
   const browser = await chromium.launch({
@@ -288,49 +301,57 @@ export async function main(args: string[]): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     console.log(`"myKeys" holds ${stored} keys; CPU slowed ${cpuSlowdown}x; ${runs} taps of each kind`);
 
-    const firstTile = `${home} .key-row >> nth=0`;
-    const secondTile = `${home} .key-row >> nth=1`;
-    const keyTaps: TapSample[] = [];
-    for (let i = 0; i < runs + 1; i++) {
-      const sample = await measureTap(page, cdp, firstTile, '[data-screen="ControlPage"]');
-      if (i > 0) keyTaps.push(sample);
+    const taps: [string, TapSample[]][] = [];
+    if (!values['scroll-only']) {
+      const firstTile = `${home} .key-row >> nth=0`;
+      const secondTile = `${home} .key-row >> nth=1`;
+      const keyTaps: TapSample[] = [];
+      for (let i = 0; i < runs + 1; i++) {
+        const sample = await measureTap(page, cdp, firstTile, '[data-screen="ControlPage"]');
+        if (i > 0) keyTaps.push(sample);
+        await pop(page, 'ControlPage');
+      }
+
+      await tap(page, cdp, secondTile);
+      await page.locator('[data-screen="FloorPage"] .key-row').first().waitFor();
+      await page.locator('[data-route="FloorPage"]:not(.nav-leaving)').waitFor();
+      const floorTaps: TapSample[] = [];
+      for (let i = 0; i < runs + 1; i++) {
+        const sample = await measureTap(
+          page,
+          cdp,
+          '[data-screen="FloorPage"] .key-row >> nth=0',
+          '[data-screen="RoomPage"] .key-row',
+        );
+        if (i > 0) floorTaps.push(sample);
+        await pop(page, 'RoomPage');
+      }
+      await pop(page, 'FloorPage');
+
+      await tap(page, cdp, firstTile);
+      await page
+        .locator('[data-screen="ControlPage"] dd[data-row="connection"]', { hasText: 'TRUE' })
+        .waitFor({ timeout: 30_000 });
+      const doorTaps: TapSample[] = [];
+      const openDoor = '[data-screen="ControlPage"] ion-button:has-text("OPEN DOOR")';
+      for (let i = 0; i < runs + 1; i++) {
+        const sample = await measureTap(page, cdp, openDoor, '[role="alertdialog"]', 'The door is open.');
+        if (i > 0) doorTaps.push(sample);
+        await pop(page, 'AlertDialogWidget');
+      }
       await pop(page, 'ControlPage');
-    }
-
-    await tap(page, cdp, secondTile);
-    await page.locator('[data-screen="FloorPage"] .key-row').first().waitFor();
-    await page.locator('[data-route="FloorPage"]:not(.nav-leaving)').waitFor();
-    const floorTaps: TapSample[] = [];
-    for (let i = 0; i < runs + 1; i++) {
-      const sample = await measureTap(
-        page,
-        cdp,
-        '[data-screen="FloorPage"] .key-row >> nth=0',
-        '[data-screen="RoomPage"] .key-row',
+      taps.push(
+        ['tap on a key to the open-door screen', keyTaps],
+        ['tap on a floor to its rooms', floorTaps],
+        ['tap on "OPEN DOOR" to "Success" (the lock simulator answers at once)', doorTaps],
       );
-      if (i > 0) floorTaps.push(sample);
-      await pop(page, 'RoomPage');
     }
-    await pop(page, 'FloorPage');
-
-    await tap(page, cdp, firstTile);
-    await page
-      .locator('[data-screen="ControlPage"] dd[data-row="connection"]', { hasText: 'TRUE' })
-      .waitFor({ timeout: 30_000 });
-    const doorTaps: TapSample[] = [];
-    const openDoor = '[data-screen="ControlPage"] ion-button:has-text("OPEN DOOR")';
-    for (let i = 0; i < runs + 1; i++) {
-      const sample = await measureTap(page, cdp, openDoor, '[role="alertdialog"]', 'The door is open.');
-      if (i > 0) doorTaps.push(sample);
-      await pop(page, 'AlertDialogWidget');
-    }
-    await pop(page, 'ControlPage');
-
+    if (values.screenshot) await page.screenshot({ path: values.screenshot });
+    if (values.trace) await browser.startTracing(page, { path: values.trace });
     const scroll = await scrollToEnd(page, cdp, `${home} ion-content`);
+    if (values.trace) await browser.stopTracing();
 
-    report('tap on a key to the open-door screen', keyTaps);
-    report('tap on a floor to its rooms', floorTaps);
-    report('tap on "OPEN DOOR" to "Success" (the lock simulator answers at once)', doorTaps);
+    for (const [name, samples] of taps) report(name, samples);
     const frameMs = 1000 / 60;
     const dropped = scroll.frames.filter((f) => f > 1.5 * frameMs).length;
     const droppedShare = (100 * dropped) / Math.max(1, scroll.frames.length);

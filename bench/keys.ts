@@ -65,7 +65,9 @@ async function scrollWhole(page: Page, scroller: string) {
     });
     await new Promise((r) => setTimeout(r, 100));
     observer.disconnect();
-    const tiles = content.querySelectorAll('.key-row').length;
+    // The tiles built so far: the list keeps only those near the view in the page and says how many it built.
+    const list = content.querySelector('.key-list-lazy');
+    const tiles = Number(list?.getAttribute('data-tiles') ?? content.querySelectorAll('.key-row').length);
     return { frames, longTasks, tiles };
   }, scroller);
 }

@@ -43,6 +43,21 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   expect(bad, `axe on ${what}`).toEqual([]);
 }
 
+/** Stores `count` keys, one room each ("Room 0", "Room 1", ...), and has the Home tab list them. */
+async function addLongList(page: Page, count: number): Promise<void> {
+  const keys = Array.from({ length: count }, (_, i) => ({
+    id: 900_000 + i,
+    uuid: `scroll-${i}`,
+    access_type: 'rooms',
+    accesses: [{ id: i, name: `Room ${i}` }],
+  }));
+  await page.evaluate((k) => (window as unknown as Hooks).velmorTest.addKeys(k), keys);
+  // The Home tab lists the box when it is built again: leave and come back through the add-key page.
+  await homeTab(page).getByRole('button', { name: 'ADD KEY' }).click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
 test('focus goes to a pushed screen\'s heading and back to the row that opened it, by the back arrow or "back"', async ({
   page,
 }) => {
@@ -206,22 +221,14 @@ test('scrolling a long list builds each tile once: earlier tiles are never rende
   page,
 }) => {
   await openApp(page);
-  const keys = Array.from({ length: 120 }, (_, i) => ({
-    id: 900_000 + i,
-    uuid: `scroll-${i}`,
-    access_type: 'rooms',
-    accesses: [{ id: i, name: `Room ${i}` }],
-  }));
-  await page.evaluate((k) => (window as unknown as Hooks).velmorTest.addKeys(k), keys);
-  // The Home tab lists the box when it is built again: leave and come back through the add-key page.
-  await homeTab(page).getByRole('button', { name: 'ADD KEY' }).click();
-  await dialog(page).getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await addLongList(page, 120);
   const list = homeTab(page).locator('.key-list-lazy');
   await expect(list).toHaveAttribute('data-total', '120');
   const before = await page.evaluate(() => (window as unknown as Hooks).velmorTest.tileRenders());
+  // Only the tiles near the view are in the page.
+  expect(await homeTab(page).locator('.key-row').count()).toBeLessThan(40);
 
-  // Scroll to the end step by step, as a reader does, until every tile is built.
+  // Scroll to the end a screen at a time, as a reader does, until every tile is built.
   const scroller = homeTab(page).locator('ion-content').first();
   await expect
     .poll(
@@ -230,20 +237,55 @@ test('scrolling a long list builds each tile once: earlier tiles are never rende
           const element = await (
             content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
           ).getScrollElement();
-          element.scrollTop = element.scrollHeight;
+          element.scrollTop += element.clientHeight;
         });
         return list.getAttribute('data-tiles');
       },
       { timeout: 20_000 },
     )
     .toBe('120');
-  await expect(homeTab(page).getByRole('button', { name: 'Room 119', exact: true })).toBeAttached();
+  await expect(homeTab(page).getByRole('button', { name: 'Room 119', exact: true })).toBeVisible();
   const after = await page.evaluate(() => (window as unknown as Hooks).velmorTest.tileRenders());
-  // The tiles already built before scrolling were not rendered again by any of the steps.
+  // The tiles built before scrolling were not rendered again by any later step.
   expect(after.slice(0, before.length)).toEqual(before);
   expect(after).toHaveLength(120);
-  // Each tile a step built was rendered once, by that step.
-  expect(after.slice(before.length).every((n) => n === 1)).toBe(true);
+  // Each tile was rendered once, when it came near the view.
+  expect(after.every((n) => n === 1)).toBe(true);
+  expect(await homeTab(page).locator('.key-row').count()).toBeLessThan(40);
+});
+
+test("a long list: its size and each tile's place are heard, and Tab walks every key with the view following", async ({
+  page,
+}) => {
+  await openApp(page);
+  await addLongList(page, 120);
+  const items = homeTab(page).getByRole('listitem');
+  await expect(items.first()).toHaveAttribute('aria-setsize', '120');
+  await expect(items.first()).toHaveAttribute('aria-posinset', '1');
+  await expectAccessible(page, 'the long key list');
+
+  await homeTab(page).getByRole('button', { name: 'Room 0', exact: true }).focus();
+  for (let i = 1; i < 60; i++) await page.keyboard.press('Tab');
+  const room59 = homeTab(page).getByRole('button', { name: 'Room 59', exact: true });
+  await expect(room59).toBeFocused();
+  await expect(room59).toBeInViewport();
+  await expect(page.locator('li:has(:focus)')).toHaveAttribute('aria-posinset', '60');
+  for (let i = 0; i < 30; i++) await page.keyboard.press('Shift+Tab');
+  await expect(homeTab(page).getByRole('button', { name: 'Room 29', exact: true })).toBeFocused();
+  await expectAccessible(page, 'the long key list scrolled by the keyboard');
+
+  // The focused tile stays in the page when the list scrolls away from it, so focus can come back to it.
+  const scroller = homeTab(page).locator('ion-content').first();
+  await scroller.evaluate(async (content) => {
+    const element = await (
+      content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    element.scrollTop = element.scrollHeight;
+  });
+  await expect(homeTab(page).getByRole('button', { name: 'Room 119', exact: true })).toBeVisible();
+  await expect(homeTab(page).getByRole('button', { name: 'Room 29', exact: true })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(homeTab(page).getByRole('button', { name: 'Room 30', exact: true })).toBeFocused();
 });
 
 test('what pulling down does, "Refresh" does from the keyboard: the key list the phone kept', async ({
