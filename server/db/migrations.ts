@@ -275,6 +275,28 @@ function composedEmails(): Migration {
   };
 }
 
+/**
+ * The caller of each idempotency key, as a keyed hash, indexed with the time of its claim: a caller's rows are
+ * bounded by counting them newest first. Rows stored before have none and are not counted; they are gone
+ * within a day.
+ */
+function idempotencyScopes(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('idempotency_keys').addColumn('scope', 'text').execute();
+      await db.schema
+        .createIndex('idempotency_keys_scope_created')
+        .on('idempotency_keys')
+        .columns(['scope', 'created_at', 'id'])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('idempotency_keys_scope_created').ifExists().execute();
+      await db.schema.alterTable('idempotency_keys').dropColumn('scope').execute();
+    },
+  };
+}
+
 /** The server's migrations, in code, in the order they run. */
 export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
   return {
@@ -287,6 +309,7 @@ export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
         '0005_idempotency_keys': idempotencyKeys(flavour),
         '0006_desk': deskMigration(flavour),
         '0007_composed_emails': composedEmails(),
+        '0008_idempotency_scopes': idempotencyScopes(),
       };
     },
   };

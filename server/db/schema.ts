@@ -23,6 +23,11 @@ export interface Database {
 export interface IdempotencyKeysTable {
   /** SHA-256 (hex) of the scope and the key; the key itself is not stored. */
   id: string;
+  /**
+   * HMAC-SHA256 (hex) of the scope under the server's `idempotency_secret`, so a caller's rows can be counted
+   * without the caller being readable; null in rows stored before it was kept.
+   */
+  scope: string | null;
   /** Keyed hash of method, path and body. */
   fingerprint: string;
   /** The answer's HTTP status; null while the first request is being handled. */

@@ -1,7 +1,9 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import { hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import type { Database } from '../db/schema';
 import { Code, refusal } from './envelope';
 import { throttleAddress } from './rate-limit';
 
@@ -16,6 +18,11 @@ export const IN_FLIGHT_WAIT_MS = 5000;
  */
 export const ABANDONED_CLAIM_MS = 60_000;
 const POLL_MS = 50;
+/**
+ * Rows a claim deletes at most when its caller is past its bound: one in the ordinary case; more only after the
+ * bound was lowered, and then the rest go with the caller's next claims or at the end of their day.
+ */
+const TRIM_BATCH = 1000;
 
 // A structured-field string of printable ASCII (RFC 8941), with its escapes; at most 255 characters inside.
 const SF_STRING = /^"((?:[\x20\x21\x23-\x5b\x5d-\x7e]|\\["\\]){1,255})"$/;
@@ -39,16 +46,19 @@ export function parseIdempotencyKey(header: string): string | null {
 interface Derived {
   /** The row's name: the key within its scope. */
   readonly id: string;
+  /** The caller, keyed with the server's secret: its rows are counted by it, and it cannot be read back. */
+  readonly scope: string;
   readonly fingerprintKey: Buffer;
   readonly answerKey: Buffer;
 }
 
-function derive(scope: string, key: string): Derived {
+function derive(secret: Buffer, scope: string, key: string): Derived {
   const ikm = Buffer.from(key, 'utf8');
   const salt = Buffer.from(scope, 'utf8');
   const expand = (info: string) => Buffer.from(hkdfSync('sha256', ikm, salt, info, 32));
   return {
     id: createHash('sha256').update(`${scope}\n${key}`).digest('hex'),
+    scope: createHmac('sha256', secret).update(scope).digest('hex'),
     fingerprintKey: expand('velmor idempotency fingerprint'),
     answerKey: expand('velmor idempotency answer'),
   };
@@ -80,6 +90,24 @@ function open(derived: Derived, text: string): StoredAnswer {
   decipher.setAuthTag(bytes.subarray(12, 28));
   const plain = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
   return JSON.parse(plain.toString('utf8')) as StoredAnswer;
+}
+
+/**
+ * The secret the callers' hashes are keyed with, made on first use and kept in the `settings` table, so every
+ * process on the database counts a caller under the same name.
+ */
+async function scopeSecret(db: Kysely<Database>): Promise<Buffer> {
+  await db
+    .insertInto('settings')
+    .values({ key: 'idempotency_secret', value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', 'idempotency_secret')
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'base64url');
 }
 
 /** A request that holds its key's row: its answer is stored when it is sent. */
@@ -126,7 +154,13 @@ type Claim =
  * row past its day, or one whose request has gone unanswered for `ABANDONED_CLAIM_MS`, is deleted (only if
  * it is still that row) and claimed anew.
  */
-async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs: number): Promise<Claim> {
+async function claim(
+  ctx: ServerContext,
+  derived: Derived,
+  print: string,
+  waitMs: number,
+  keep: number,
+): Promise<Claim> {
   const waitUntil = Date.now() + waitMs;
   for (;;) {
     const now = ctx.now();
@@ -135,6 +169,7 @@ async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs
       .insertInto('idempotency_keys')
       .values({
         id: derived.id,
+        scope: derived.scope,
         fingerprint: print,
         status: null,
         answer: null,
@@ -144,7 +179,10 @@ async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs
       .onConflict((oc) => oc.column('id').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (inserted) return { kind: 'claimed', claimedAt };
+    if (inserted) {
+      await trim(ctx.db, derived.scope, keep);
+      return { kind: 'claimed', claimedAt };
+    }
     const row = await ctx.db
       .selectFrom('idempotency_keys')
       .select(['fingerprint', 'answer', 'created_at', 'expires_at'])
@@ -167,6 +205,39 @@ async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs
     if (Date.now() >= waitUntil) return { kind: 'in-flight' };
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
+}
+
+/**
+ * Deletes the caller's rows beyond its newest `keep` by the time of their claim (then by name, so that every
+ * trim ranks the rows alike): a caller sending new keys at request rate holds a bounded number of rows, and
+ * the rows that give way are the ones least likely to be repeated. Claims of one instant past the bound may
+ * see their own row go; their answer is then not kept. The walk is over the caller's index entries only,
+ * `keep` of them at most. On PostgreSQL the trims of one caller take turns under a lock of their own, so
+ * parallel claims do not deadlock on the rows they both delete, and once the last has run `keep` are left.
+ */
+async function trim(db: Kysely<Database>, scope: string, keep: number): Promise<void> {
+  const run = (conn: Kysely<Database>) =>
+    conn
+      .deleteFrom('idempotency_keys')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('idempotency_keys')
+          .select('id')
+          .where('scope', '=', scope)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(TRIM_BATCH)
+          .offset(keep),
+      )
+      .execute();
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    await run(db);
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${`idempotency:${scope}`}, 0))`.execute(trx);
+    await run(trx);
+  });
 }
 
 /** Stores the answer in the row the request claimed; a row a later request has taken over is left alone. */
@@ -208,8 +279,9 @@ async function store(
  * that answer again without the work being done twice. A repeat that arrives while the first is still
  * running waits up to `inFlightWaitMs` for its answer, then gets 409; once that request has gone unanswered for
  * `ABANDONED_CLAIM_MS` (its process died), a repeat is handled as the first. The same key with another request
- * gets 422; a header that is not one quoted string gets 400. Answers of 500 and above are not kept. POSTs
- * without the header are handled as they come.
+ * gets 422; a header that is not one quoted string gets 400. Answers of 500 and above are not kept. A caller
+ * keeps the rows of its newest `idempotencyKeysPerCaller` keys; a new key past them makes the oldest give
+ * way. POSTs without the header are handled as they come.
  */
 export function idempotency(
   app: FastifyInstance,
@@ -217,6 +289,15 @@ export function idempotency(
   options: { inFlightWaitMs?: number } = {},
 ): void {
   const waitMs = options.inFlightWaitMs ?? IN_FLIGHT_WAIT_MS;
+  const keep = ctx.settings.idempotencyKeysPerCaller;
+  let secret: Promise<Buffer> | undefined;
+  const keyed = () => {
+    secret ??= scopeSecret(ctx.db).catch((err: unknown) => {
+      secret = undefined;
+      throw err;
+    });
+    return secret;
+  };
   const claimKey = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers['idempotency-key'];
     if (header === undefined) return;
@@ -224,8 +305,8 @@ export function idempotency(
     if (key === null) {
       return reply.code(400).send(refusal(Code.badRequest, IdempotencyMessages.malformed));
     }
-    const derived = derive(await scopeOf(ctx, request), key);
-    const outcome = await claim(ctx, derived, fingerprint(derived, request), waitMs);
+    const derived = derive(await keyed(), await scopeOf(ctx, request), key);
+    const outcome = await claim(ctx, derived, fingerprint(derived, request), waitMs, keep);
     switch (outcome.kind) {
       case 'claimed':
         claims.set(request, { derived, claimedAt: outcome.claimedAt });
