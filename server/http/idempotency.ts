@@ -1,9 +1,11 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import type { Database } from '../db/schema';
+import { scriptRunner } from '../db/scripts';
 import { Code, refusal } from './envelope';
 import { throttleAddress } from './rate-limit';
 
@@ -18,11 +20,6 @@ export const IN_FLIGHT_WAIT_MS = 5000;
  */
 export const ABANDONED_CLAIM_MS = 60_000;
 const POLL_MS = 50;
-/**
- * Rows a claim deletes at most when its caller is past its bound: one in the ordinary case; more only after the
- * bound was lowered, and then the rest go with the caller's next claims or at the end of their day.
- */
-const TRIM_BATCH = 1000;
 
 // A structured-field string of printable ASCII (RFC 8941), with its escapes; at most 255 characters inside.
 const SF_STRING = /^"((?:[\x20\x21\x23-\x5b\x5d-\x7e]|\\["\\]){1,255})"$/;
@@ -180,7 +177,7 @@ async function claim(
       .returning('id')
       .executeTakeFirst();
     if (inserted) {
-      await trim(ctx.db, derived.scope, keep);
+      await count(ctx.db, derived, claimedAt, keep);
       return { kind: 'claimed', claimedAt };
     }
     const row = await ctx.db
@@ -208,35 +205,50 @@ async function claim(
 }
 
 /**
- * Deletes the caller's rows beyond its newest `keep` by the time of their claim (then by name, so that every
- * trim ranks the rows alike): a caller sending new keys at request rate holds a bounded number of rows, and
- * the rows that give way are the ones least likely to be repeated. Claims of one instant past the bound may
- * see their own row go; their answer is then not kept. The walk is over the caller's index entries only,
- * `keep` of them at most. On PostgreSQL the trims of one caller take turns under a lock of their own, so
- * parallel claims do not deadlock on the rows they both delete, and once the last has run `keep` are left.
+ * Counts a claimed key against its caller and deletes the caller's rows more than `keep` claims older: a
+ * caller sending new keys at request rate holds `keep` rows at most, and the rows that give way are the ones
+ * least likely to be repeated. The count is one row per caller, so this costs the same at any number of rows
+ * (an upsert, an update, and a delete over an index range that is empty or holds one row). One transaction
+ * under the caller's count row: claims of one caller, in any process, number and trim their rows one at a
+ * time. On PostgreSQL the three statements go in one message (one round trip).
  */
-async function trim(db: Kysely<Database>, scope: string, keep: number): Promise<void> {
-  const run = (conn: Kysely<Database>) =>
-    conn
-      .deleteFrom('idempotency_keys')
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('idempotency_keys')
-          .select('id')
-          .where('scope', '=', scope)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(TRIM_BATCH)
-          .offset(keep),
-      )
-      .execute();
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
-    await run(db);
+async function count(db: Kysely<Database>, { id, scope }: Derived, claimedAt: string, keep: number) {
+  const script = scriptRunner(db);
+  if (script) {
+    const lit = pg.escapeLiteral;
+    const claims = `(SELECT claims FROM idempotency_callers WHERE scope = ${lit(scope)})`;
+    await script(
+      `INSERT INTO idempotency_callers (scope, claims, last_claim_at) VALUES (${lit(scope)}, 1, ${lit(claimedAt)})
+  ON CONFLICT (scope) DO UPDATE SET claims = idempotency_callers.claims + 1, last_claim_at = EXCLUDED.last_claim_at;
+UPDATE idempotency_keys SET scope_seq = ${claims} WHERE id = ${lit(id)} AND created_at = ${lit(claimedAt)};
+DELETE FROM idempotency_keys WHERE scope = ${lit(scope)} AND scope_seq <= ${claims} - ${Math.floor(keep)}`,
+    );
     return;
   }
   await db.transaction().execute(async (trx) => {
-    await sql`select pg_advisory_xact_lock(hashtextextended(${`idempotency:${scope}`}, 0))`.execute(trx);
-    await run(trx);
+    const { claims } = await trx
+      .insertInto('idempotency_callers')
+      .values({ scope, claims: 1, last_claim_at: claimedAt })
+      .onConflict((oc) =>
+        oc.column('scope').doUpdateSet((eb) => ({
+          claims: eb('idempotency_callers.claims', '+', 1),
+          last_claim_at: claimedAt,
+        })),
+      )
+      .returning('claims')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('idempotency_keys')
+      .set({ scope_seq: claims })
+      .where('id', '=', id)
+      .where('created_at', '=', claimedAt)
+      .execute();
+    if (claims > keep)
+      await trx
+        .deleteFrom('idempotency_keys')
+        .where('scope', '=', scope)
+        .where('scope_seq', '<=', claims - keep)
+        .execute();
   });
 }
 
@@ -341,7 +353,12 @@ export function idempotency(
   });
 }
 
-/** Deletes the keys past their day. */
+/** Deletes the keys past their day, and the counts of callers whose keys all are. */
 export async function purgeIdempotencyKeys(ctx: ServerContext): Promise<void> {
-  await ctx.db.deleteFrom('idempotency_keys').where('expires_at', '<=', ctx.now().toISOString()).execute();
+  const now = ctx.now();
+  await ctx.db.deleteFrom('idempotency_keys').where('expires_at', '<=', now.toISOString()).execute();
+  await ctx.db
+    .deleteFrom('idempotency_callers')
+    .where('last_claim_at', '<=', new Date(now.getTime() - IDEMPOTENCY_TTL_MS).toISOString())
+    .execute();
 }
