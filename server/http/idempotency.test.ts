@@ -150,6 +150,7 @@ describeEachDatabase((flavour) => {
     t.clock.advance(24 * 3600);
     await purgeStale(t.server.context);
     expect(await t.server.context.db.selectFrom('idempotency_keys').selectAll().execute()).toEqual([]);
+    expect(await t.server.context.db.selectFrom('idempotency_callers').selectAll().execute()).toEqual([]);
   });
 
   it('refuses a malformed key with 400 and allows the header in CORS preflights', async () => {
