@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
-import { dialog, field, openApp, openLogin, topPage } from './account-helpers';
+import { dialog, field, openApp, openLogin, routes, topPage } from './account-helpers';
 import { expect, test } from './fixtures';
-import { homeTab as keysHomeTab, openApp as openKeysApp, signInThroughApi } from './keys-helpers';
+import {
+  expectAccessible,
+  homeTab as keysHomeTab,
+  openApp as openKeysApp,
+  signInThroughApi,
+} from './keys-helpers';
+import { animationsDone } from './settle';
 
 /** Whether the focused element lies inside the open dialog. */
 const focusInDialog = (page: Page) =>
@@ -55,4 +61,89 @@ test('a password shown with the eye is still never spell-checked or corrected', 
   await expect(native).toHaveAttribute('spellcheck', 'false');
   await expect(native).toHaveAttribute('autocorrect', 'off');
   await expect(native).toHaveAttribute('autocomplete', 'current-password');
+});
+
+test('the gender list is a dialog named "Gender" that the keyboard opens, chooses from and leaves', async ({
+  page,
+}) => {
+  await openKeysApp(page);
+  await signInThroughApi(page, 'guest', 'velmor-guest');
+  await page.locator('.bottom-nav').getByRole('button', { name: 'User' }).click();
+  await page.locator('[data-tab="User"]').getByRole('button', { name: 'Edit' }).click();
+  await field(page, 'Email').focus();
+  await page.keyboard.press('Tab');
+  const select = topPage(page).locator('ion-select');
+  await expect(select).toBeFocused();
+  await page.keyboard.press('Enter');
+  const list = page.getByRole('dialog', { name: 'Gender' });
+  await expect(list).toBeVisible();
+  await animationsDone(page);
+  await expectAccessible(page, 'the gender list');
+  // Tab reaches the chosen entry, the arrows the others, Space chooses and closes the list.
+  await page.keyboard.press('Tab');
+  const radio = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+  const first = await radio();
+  await page.keyboard.press('ArrowDown');
+  const next = await radio();
+  expect(next).not.toBe(first);
+  await page.keyboard.press('Space');
+  await expect(list).toHaveCount(0);
+  await expect(select).toContainText(next ?? '');
+  await expect(select).toBeFocused();
+});
+
+test('a success whose "OK" closes its screen too hands the focus to the control that opened the screen', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openLogin(page);
+  const forgot = topPage(page).getByRole('button', { name: 'Forgot Password' });
+  await forgot.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route="ForgotPasswordPage"]')).toBeVisible();
+  await field(page, 'Email').fill('nobody@velmor.test');
+  await field(page, 'Email').press('Enter');
+  await expect(dialog(page)).toContainText('Success');
+  await expect.poll(() => focusInDialog(page)).toBe(true);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route="ForgotPasswordPage"]')).toHaveCount(0);
+  await expect(forgot).toBeFocused();
+});
+
+test('a loader takes the keyboard too: nothing under it is reached, and the focus comes back after it', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openLogin(page);
+  await field(page, 'Email').fill('guest@velmor.test');
+  const password = topPage(page).locator('input[autocomplete="current-password"]');
+  await password.fill('not-the-password');
+  // The server holds its answer until the test lets it go.
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  let sent = 0;
+  await page.route('**/login', async (route) => {
+    sent++;
+    await held;
+    await route.continue();
+  });
+  await password.press('Enter');
+  await expect(page.locator('.overlay-entry .loading-widget')).toBeVisible();
+  // Enter again, Tab round the page and Enter on whatever is reached: nothing is sent or opened.
+  await page.keyboard.press('Enter');
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusOnLoginPage(page)).toBe(false);
+  }
+  await page.keyboard.press('Enter');
+  expect(sent).toBe(1);
+  expect(await routes(page)).toEqual(['MyHomePage', 'LoginPage']);
+  answer();
+  await expect(dialog(page)).toContainText('The e-mail, username or password is incorrect.');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(password).toBeFocused();
 });

@@ -2,8 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { signInAsStaff } from './console-helpers';
 import { expect, test } from './fixtures';
-import { demoUuid, dialog, homeTab, openApp } from './keys-helpers';
+import { demoUuid, dialog, homeTab, openApp, signInThroughApi } from './keys-helpers';
 import { control, guard, lockScreen, openRoom, resetAir } from './link-helpers';
+import { animationsDone } from './settle';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37, longitude: 4.89 } });
 
@@ -130,6 +131,18 @@ test.describe('the connection guard', () => {
     await page.keyboard.press('Escape');
     await expect(lockScreen(page)).toHaveCount(0);
   });
+
+  test("once it lets go, the lock screen's heading has the focus, not the page body", async ({ page }) => {
+    await openApp(page);
+    await control(page, 'locks/VELMOR-101', { inRange: false });
+    await openRoom(page);
+    await expect(guard(page)).toBeVisible();
+    // The heading is out of reach under the guard; the lock comes into range and the guard goes.
+    await control(page, 'locks/VELMOR-101', { inRange: true });
+    await expect(lockScreen(page)).toHaveAttribute('data-connected', 'true', { timeout: 10_000 });
+    await expect(guard(page)).toHaveCount(0);
+    await expect.poll(() => focused(page)).toBe('Room Details');
+  });
 });
 
 test('adding a key from the keyboard: arrows move between the tabs, Enter adds the typed UUID', async ({
@@ -158,6 +171,30 @@ test('adding a key from the keyboard: arrows move between the tabs, Enter adds t
   await expect(input).toBeFocused();
   await expect(input).toHaveAttribute('aria-selected', 'true');
   await expectAccessible(page, 'the input tab');
+
+  // Two presses in a row, faster than the pages slide: each moves one tab on, and the tab being left is never
+  // selected again by the slide passing over it.
+  await page.evaluate(() => {
+    const w = window as unknown as { selections: string[] };
+    w.selections = [];
+    const tabs = document.querySelectorAll('[role="tab"]');
+    new MutationObserver(() => {
+      const selected = [...tabs].find((tab) => tab.getAttribute('aria-selected') === 'true');
+      const now = selected?.textContent ?? '';
+      if (w.selections.at(-1) !== now) w.selections.push(now);
+    }).observe(document.querySelector('[role="tablist"]') as Node, { subtree: true, attributes: true });
+  });
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(input).toBeFocused();
+  await expect(input).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: 'INPUT CODE' })).toBeInViewport({ ratio: 0.9 });
+  await animationsDone(page);
+  expect(await page.evaluate(() => (window as unknown as { selections: string[] }).selections)).toEqual([
+    'SCAN QR CODE',
+    'INPUT CODE',
+  ]);
+  await expect(input).toHaveAttribute('aria-selected', 'true');
 
   const field = page.getByRole('textbox', { name: 'UUID' });
   await field.fill(demoUuid);
@@ -207,4 +244,65 @@ test('scrolling a long list builds each tile once: earlier tiles are never rende
   expect(after).toHaveLength(120);
   // Each tile a step built was rendered once, by that step.
   expect(after.slice(before.length).every((n) => n === 1)).toBe(true);
+});
+
+test('what pulling down does, "Refresh" does from the keyboard: the key list the phone kept', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signInThroughApi(page, 'guest', 'velmor-guest');
+  await expect(homeTab(page).getByRole('button', { name: '1', exact: true })).toBeVisible();
+  // A portal answers "/keys": the list shows what the phone keeps, and says so.
+  await page.route('**/keys', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      headers: { 'access-control-allow-origin': '*' },
+      body: '<html><body>Sign in to the Wi-Fi</body></html>',
+    }),
+  );
+  await page.reload();
+  const note = homeTab(page).getByText('These keys are kept on this phone.');
+  await expect(note).toBeVisible({ timeout: 15_000 });
+  await page.unroute('**/keys');
+  const refresh = homeTab(page).getByRole('button', { name: 'Refresh', exact: true });
+  await refresh.focus();
+  await animationsDone(page);
+  await page.screenshot({ path: 'test-results/screens/refresh-button.png' });
+  await page.keyboard.press('Enter');
+  await expect(note).toHaveCount(0);
+  await expect(homeTab(page).getByRole('button', { name: '1', exact: true })).toBeVisible();
+});
+
+test('"Refresh" reloads the console\'s details from the keyboard', async ({ page }) => {
+  await openApp(page);
+  await signInAsStaff(page);
+  await homeTab(page).getByRole('button', { name: 'Master key' }).click();
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).click();
+  await page.getByRole('button', { name: '101', exact: true }).click();
+  const console = page.locator('[data-screen="MultipleControlPage"]');
+  await expect(console).toHaveAttribute('data-connected', 'true', { timeout: 15_000 });
+  const reloaded = page.waitForRequest((r) => r.url().includes('/rooms/') && r.method() === 'GET');
+  await console.getByRole('button', { name: 'Refresh', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await reloaded;
+  await expect(console).toHaveAttribute('data-details', 'ready');
+});
+
+test('a screen whose code cannot be loaded says so to the keyboard and a screen reader too', async ({
+  page,
+}) => {
+  await page.route(/assets\/add-key-page-[^/]*\.js/, (route) => route.abort());
+  await openApp(page);
+  await homeTab(page).getByRole('button', { name: 'ADD KEY' }).focus();
+  await page.keyboard.press('Enter');
+  const failed = page.locator('[data-route="AddKeyPage"]').getByText('Something went wrong.');
+  await expect(failed).toBeVisible();
+  // The message is the screen's heading: it takes the focus as a screen's heading does, and is read out.
+  await expect.poll(() => focused(page)).toBe('Something went wrong.');
+  await expectAccessible(page, 'a screen that could not be loaded');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route="AddKeyPage"]')).toHaveCount(0);
+  await expect(homeTab(page).getByRole('button', { name: 'ADD KEY' })).toBeFocused();
 });

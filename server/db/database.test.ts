@@ -75,4 +75,19 @@ describe('database file', () => {
     );
     expect(describeLocation('data/velmor.db')).toBe('data/velmor.db');
   });
+
+  it.each([
+    ['POSTGRES://velmor:s3cret@db.example/velmor', 'postgres://velmor:***@db.example/velmor'],
+    [
+      'postgres://db.example/velmor?options=-c%20password%3Ds3cret',
+      'postgres://db.example/velmor?options=***',
+    ],
+    [
+      'postgres://db.example/velmor?sslpassword=s3cret&application_name=desk',
+      'postgres://db.example/velmor?sslpassword=***&application_name=desk',
+    ],
+    ['postgres://velmor@db.example/velmor#s3cret', 'postgres://velmor@db.example/velmor#***'],
+  ])('hides every secret form of %s', (location, shown) => {
+    expect(describeLocation(location)).toBe(shown);
+  });
 });

@@ -53,15 +53,16 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
 
 /** True for a "postgres://" or "postgresql://" database address. */
 export function isPostgresUrl(location: string): boolean {
-  return /^postgres(ql)?:\/\//.test(location);
+  return /^postgres(ql)?:\/\//i.test(location);
 }
 
 // Connection settings in an address's query that hold a secret, or name where one is kept.
 const SECRET_PARAMETER = /pass|secret|token|key|cert/i;
 
 /**
- * The address without its secrets, for messages and the start-up summary: the password of the user part
- * and every query setting that holds one (`password`, `sslpassword`, `sslkey` ...) are shown as "***".
+ * The address without its secrets, for messages and the start-up summary: the password of the user part,
+ * every query setting that holds one (`password`, `sslpassword`, `sslkey` ...) or whose value names one
+ * (`options=-c password=...`), and any fragment are shown as "***".
  */
 export function describeLocation(location: string): string {
   if (!isPostgresUrl(location)) return location;
@@ -69,8 +70,12 @@ export function describeLocation(location: string): string {
     const url = new URL(location);
     if (url.password) url.password = '***';
     for (const name of new Set(url.searchParams.keys())) {
-      if (SECRET_PARAMETER.test(name)) url.searchParams.set(name, '***');
+      const values = url.searchParams.getAll(name);
+      if (SECRET_PARAMETER.test(name) || values.some((value) => SECRET_PARAMETER.test(value))) {
+        url.searchParams.set(name, '***');
+      }
     }
+    if (url.hash) url.hash = '***';
     return url.toString().replaceAll('%2A%2A%2A', '***');
   } catch {
     return 'postgres://(unreadable address)';

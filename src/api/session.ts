@@ -27,6 +27,7 @@ export const session = {
   /** The handle of "myKeys", open or not. */
   keysBox: (store: BoxStoreApi): Box<Keys> => store.box<Keys>(keysBox),
   isOpen: (store: BoxStoreApi): boolean => store.isBoxOpen(sessionBox),
+  isKeysOpen: (store: BoxStoreApi): boolean => store.isBoxOpen(keysBox),
 
   /** The stored access token, or null when it is missing, null or not a text. */
   accessToken: (box: Box): string | null => text(box, 'accessToken'),

@@ -7,6 +7,11 @@ import type { Platform } from '../platform/index';
 import type { AppServices, Dialogs, Overlay } from '../services';
 import { BoxStore } from '../store';
 import { session } from './session';
+// The app loads these on first use, with import(). Loaded here up front, an import() in a test resolves within
+// a few turns, as a cached chunk does in the browser, rather than after however long Vitest takes to
+// transform the module on a busy machine.
+import '../constant/renewal-request';
+import './account-api';
 
 /** Shared, ordered record of what the code under test did: overlay, box openings, requests, dialogs. */
 export type EventLog = string[];

@@ -201,27 +201,12 @@ export interface WireRequest {
   readonly idempotencyKey?: string;
 }
 
+export { newIdempotencyKey, randomIdempotencyKey } from './idempotency';
+
 const utf8 = new TextEncoder();
 
 /** Keys that need no escaping inside a structured-field string. */
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9\-._~+/=:]{1,255}$/;
-
-/** The key of a new POST operation, from the services' key source or random. */
-export function newIdempotencyKey(services: { readonly newIdempotencyKey?: () => string }): string {
-  return services.newIdempotencyKey?.() ?? randomIdempotencyKey();
-}
-
-/**
- * A fresh idempotency key: 128 random bits as a version-4 UUID. Made from `getRandomValues`, which (unlike
- * `randomUUID`) pages served over plain http on a local network have too.
- */
-export function randomIdempotencyKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 /** The HTTP request: address by concatenation, the bearer header, the content type and bytes of the body. */
 export function buildHttpRequest(wire: WireRequest): HttpRequest {

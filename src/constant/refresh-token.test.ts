@@ -37,6 +37,20 @@ describe('refreshToken', () => {
     expect(await s.keysKept()).toBe(true);
   });
 
+  it('sends nothing with an empty "myBox" and leaves it open: nothing to delete, nothing to open again', async () => {
+    const http = new FakeHttp();
+    const kit = await makeKit({ http });
+    const myBox = await kit.store.openBox('myBox');
+    const listener = vi.fn();
+    myBox.listen(listener);
+    expect(await refreshToken(kit.services)).toBeNull();
+    expect(http.requests).toEqual([]);
+    expect(kit.store.isBoxOpen('myBox')).toBe(true);
+    // Still the box the Home tab watches: a sign-in written into it is seen.
+    await myBox.put('accessToken', 'token');
+    expect(listener).toHaveBeenCalled();
+  });
+
   it.each<[string, unknown, 'model' | 'null' | 'rejects', (string | number | null)[], string[]]>([
     ['accepted: both tokens replaced, "role" kept', accepted, 'model', ['access-2', 'refresh-2', 0], []],
     ['accepted without data: both tokens absent', envelope(200, 'ok'), 'model', [null, null, 0], []],

@@ -1,7 +1,5 @@
-import { decodeAnswer } from '../api/answer';
-import { endpoints } from '../api/endpoints';
+import { newIdempotencyKey } from '../api/idempotency';
 import { session } from '../api/session';
-import { buildHttpRequest, newIdempotencyKey, sendWithRetry } from '../api/transport';
 import type { AuthModel } from '../model';
 import type { AppServices } from '../services';
 import type { BoxStoreApi } from '../store/types';
@@ -28,9 +26,9 @@ function renewalKeyOf(services: AppServices, refresh: string): string {
 /**
  * Renews the session with the stored refresh token. Resolves with the renewal's answer when the server
  * accepted it (both tokens are then stored anew, "role" untouched) and with null otherwise: no refresh token
- * stored ("myBox" deleted, nothing sent), an HTTP status other than 200 ("Oops" / "No internet connection",
- * tokens kept) or a refusal ("myBox" deleted, no dialog). Rejects when every attempt failed in transport or
- * the answer was not an envelope; nothing is then stored, deleted or shown.
+ * stored ("myBox" deleted when it holds any entry, nothing sent), an HTTP status other than 200 ("Oops" /
+ * "No internet connection", tokens kept) or a refusal ("myBox" deleted, no dialog). Rejects when every
+ * attempt failed in transport or the answer was not an envelope; nothing is then stored, deleted or shown.
  *
  * A call made while a renewal is pending gets that renewal's promise (the same object): with rotating
  * refresh tokens, two renewals in parallel would spend one token twice and the second would end the session.
@@ -51,39 +49,17 @@ export function pendingRenewal(store: BoxStoreApi): Promise<unknown> | undefined
 }
 
 async function renew(services: AppServices): Promise<AuthModel | null> {
-  const { store, platform, config, dialogs } = services;
+  const { store } = services;
   const myBox = await session.open(store);
   await session.openKeys(store);
   const stored = session.refreshToken(myBox);
   if (stored === null) {
-    session.endSession(myBox);
+    // Deleting a box that holds no entry would leave it as it is, only closed: every start of a signed-out
+    // phone would delete "myBox" and open it again for the Home tab. Only a box with entries is deleted.
+    if (myBox.isNotEmpty) session.endSession(myBox);
     return null;
   }
-  const endpoint = endpoints.refresh;
-  const request = buildHttpRequest({
-    method: endpoint.method,
-    baseUrl: config.apiBaseUrl,
-    path: endpoint.path,
-    body: { kind: 'form', fields: [[endpoint.fields[0], stored]] },
-    // Its key lets the server answer a repeat with the tokens it already issued, rather than see the
-    // spent refresh token used again and end the session.
-    idempotencyKey: renewalKeyOf(services, stored),
-  });
-  const response = await sendWithRetry(platform.http, platform.clock, request, {
-    timeoutMs: endpoint.timeoutMs,
-  });
-  // The answer carries tokens: its text is never printed.
-  const model = decodeAnswer(endpoint, response);
-  platform.console.log(`Response Status Code: ${response.status}`);
-  if (response.status !== 200) {
-    void dialogs.alert('Oops', 'No internet connection');
-    return null;
-  }
-  platform.console.log(`Response Code: ${model.code}`);
-  if (model.code === 200) {
-    session.renewed(myBox, model.data);
-    return model;
-  }
-  session.endSession(myBox);
-  return null;
+  // The request and its judging load only when there is a token to renew: a signed-out start carries neither.
+  const { sendRenewal } = await import('./renewal-request');
+  return sendRenewal(services, myBox, stored, renewalKeyOf(services, stored));
 }

@@ -3,13 +3,11 @@ import type { BleCentral, BoxFiles, Platform } from '.';
 import { systemClock } from './clock';
 import { systemConsole } from './console';
 import { LazyBleCentral } from './lazy-ble-central';
+import { HttpOnFirstUse, LocationOnFirstUse, QrCameraOnFirstUse } from './on-first-use';
 import { CacheStorageImageCache } from './web/cache-storage-image-cache';
-import { FetchHttp } from './web/fetch-http';
 import { UnavailableBleCentral } from './web/unavailable';
 import { WebAppInfo, WebLifecycle } from './web/web-app-info';
-import { WebLocation } from './web/web-location';
 import { WebPreferences } from './web/web-preferences';
-import { WebQrCamera } from './web/web-qr-camera';
 
 /** Where the box files lie in the browser's private file system. */
 export const webDocumentsDir = '/documents';
@@ -36,10 +34,15 @@ export async function createAppPlatform(config: AppConfig, win: Window): Promise
     preferences: new WebPreferences(win.localStorage),
     appInfo: new WebAppInfo(__APP_VERSION__, win.navigator.userAgent),
     lifecycle: new WebLifecycle(win.document),
-    // Its decoder (and the WebAssembly behind it) loads only when a scanner opens.
-    qrCamera: new WebQrCamera(),
-    location: new WebLocation(win.navigator),
-    http: new FetchHttp(),
+    // These load on first use: a scanner opening (its decoder and WebAssembly later still), a lock screen's
+    // location check, the first request.
+    qrCamera: new QrCameraOnFirstUse(async () => new (await import('./web/web-qr-camera')).WebQrCamera()),
+    // The browser's Bluetooth scan may need the phone's location; the browser decides, so the guard stays.
+    location: new LocationOnFirstUse(
+      true,
+      async () => new (await import('./web/web-location')).WebLocation(win.navigator),
+    ),
+    http: new HttpOnFirstUse(async () => new (await import('./web/fetch-http')).FetchHttp()),
     imageCache: new CacheStorageImageCache(win.caches),
     clock: systemClock,
     console: systemConsole,

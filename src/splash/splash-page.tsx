@@ -35,6 +35,8 @@ export function SplashPage() {
       },
       splashShownAt,
       () => frames.startEarly(),
+      // What the boxes hold decides what the first frame draws: its chunks load while the splash still shows.
+      (found) => routes.loadFrame(found).catch(() => {}),
     );
   });
   if (state.openElsewhere) {

@@ -6,6 +6,7 @@ import { type LazyModule, lazyModule } from './global/lazy-module';
 import { LazyScreen } from './global/lazy-screen';
 import { pageRoute, type RouteSpec } from './global/navigator';
 import type { RouteTable } from './global/routes';
+import { keyListChunk, profileTab, signedInKeyList } from './home/home-tab-chunks';
 
 /*
  * Every screen's route. Each screen loads on demand, a chunk per group: the frame while the splash shows; once
@@ -13,6 +14,7 @@ import type { RouteTable } from './global/routes';
  * so a later tap finds its screen loaded too. A loaded chunk shows its screen at once.
  */
 const frameScreens = lazyModule(() => import('./home/frame-screens'));
+const listScreens = lazyModule(() => import('./home/list-screens'));
 const lockScreens = lazyModule(() => import('./home/room/components/lock-screens'));
 const signIn = lazyModule(() => import('./auth/auth-screens'));
 const settings = lazyModule(() => import('./profile/settings-screens'));
@@ -33,11 +35,11 @@ export const routeTable: RouteTable = {
   myHome: () =>
     lazyRoute(frameScreens, 'MyHomePage', ({ MyHomePage }) => <MyHomePage />, { transition: 'fade' }),
   floor: (keys, floors, multipleTask) =>
-    lazyRoute(frameScreens, 'FloorPage', ({ FloorPage }) => (
+    lazyRoute(listScreens, 'FloorPage', ({ FloorPage }) => (
       <FloorPage keys={keys} floors={floors} multipleTask={multipleTask} />
     )),
   room: (keys, floorName, rooms, multipleTask) =>
-    lazyRoute(frameScreens, 'RoomPage', ({ RoomPage }) => (
+    lazyRoute(listScreens, 'RoomPage', ({ RoomPage }) => (
       <RoomPage keys={keys} floorName={floorName} rooms={rooms} multipleTask={multipleTask} />
     )),
   control: (keys: Keys, floorName: string | null, room: Room) =>
@@ -58,12 +60,20 @@ export const routeTable: RouteTable = {
   editProfile: (profile: User | null) =>
     lazyRoute(editProfile, 'EditProfilePage', ({ EditProfilePage }) => <EditProfilePage profile={profile} />),
   addKey: () => lazyRoute(addKey, 'AddKeyPage', ({ AddKeyPage }) => <AddKeyPage />),
-  loadFrame: () => frameScreens.preload(),
+  loadFrame: (options) =>
+    Promise.all([
+      frameScreens.preload(),
+      // A signed-in start shows the key list and asks for the profile at once.
+      ...(options?.signedIn
+        ? [signedInKeyList.preload(), profileTab.preload(), import('../api/account-api')]
+        : []),
+      ...(options?.withKeys || options?.signedIn ? [keyListChunk.preload(), listScreens.preload()] : []),
+    ]),
   prefetch: (withLockScreens) => prefetchScreens(withLockScreens),
 };
 
 /**
- * Loads the screens behind the Home tab while the page is idle: the lock screens first, with `withLockScreens`
+ * Loads the screens behind the Home tab while the page is idle: those one tap away first, with `withLockScreens`
  * (the Bluetooth adapter they use). A chunk that fails to load is tried again when its screen opens.
  */
 export function prefetchScreens(withLockScreens: () => Promise<unknown>, win: Window = window): void {
@@ -78,7 +88,12 @@ export function prefetchScreens(withLockScreens: () => Promise<unknown>, win: Wi
       else setTimeout(run, 200);
     });
   void (async () => {
-    await idle(() => Promise.all([lockScreens.preload(), withLockScreens()]));
-    for (const chunk of [addKey, signIn, settings, editProfile]) await idle(() => chunk.preload());
+    // The User tab, the floor and room lists and the lock screens first: one tap away from the Home tab.
+    await idle(() =>
+      Promise.all([profileTab.preload(), listScreens.preload(), lockScreens.preload(), withLockScreens()]),
+    );
+    // The signed-in key list is what the frame after a sign-in shows.
+    for (const chunk of [keyListChunk, addKey, signIn, signedInKeyList, settings, editProfile])
+      await idle(() => chunk.preload());
   })();
 }

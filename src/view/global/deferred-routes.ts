@@ -26,7 +26,7 @@ export function deferredRoutes(load: () => Promise<{ routeTable: RouteTable }>):
     changePassword: () => table().changePassword(),
     editProfile: (profile) => table().editProfile(profile),
     addKey: () => table().addKey(),
-    loadFrame: () => module.preload().then(({ routeTable }) => routeTable.loadFrame()),
+    loadFrame: (options) => module.preload().then(({ routeTable }) => routeTable.loadFrame(options)),
     prefetch: (withLockScreens) => table().prefetch(withLockScreens),
   };
 }

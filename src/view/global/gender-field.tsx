@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { genderEntries, genderHint } from './gender-entries';
 import { IonSelect } from './ionic/ion-select';
 import { IonSelectOption } from './ionic/ion-select-option';
@@ -8,7 +9,19 @@ const genderPopover = {
   side: 'bottom',
   alignment: 'start',
   cssClass: 'gender-popover',
+  // The toolkit marks its popover modal without a role: a named dialog is what a screen reader announces.
+  htmlAttributes: { role: 'dialog', 'aria-label': genderHint },
 } as const;
+
+/**
+ * The toolkit's choice list puts its radio group inside a list element (a list may hold only list items); the
+ * list is layout there, so it is taken out of the accessibility tree before the popover shows.
+ */
+function unlistGenderChoices(event: Event): void {
+  const popover = event.target;
+  if (!(popover instanceof HTMLElement) || !popover.classList.contains('gender-popover')) return;
+  for (const list of popover.querySelectorAll('ion-list')) list.setAttribute('role', 'none');
+}
 
 /**
  * A drop-down, 80 % of the screen wide, of "Female" (1), "Male" (2) and "Rather not to say" (0); shows the entry
@@ -22,6 +35,10 @@ export function GenderField({
   onChanged: (value: number) => void;
 }) {
   const { width } = useScreenSize();
+  useEffect(() => {
+    document.addEventListener('ionPopoverWillPresent', unlistGenderChoices);
+    return () => document.removeEventListener('ionPopoverWillPresent', unlistGenderChoices);
+  }, []);
   const known = genderEntries.some((entry) => entry.value === value);
   return (
     <div className="text-field gender-field" style={{ width: `${width * 0.8}px` }}>

@@ -1,8 +1,8 @@
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ActiveRoute, Navigator } from './navigator';
 import type { OverlayLayer } from './overlay-layer';
 import { RouteContext } from './route-context';
-import { useRouteFocus } from './route-focus';
+import { focusOn, holdFocusForLoader, releaseFocusFromLoader, useRouteFocus } from './route-focus';
 import { useAfterFirstFrame } from './use-after-first-frame';
 
 function routeClass(route: ActiveRoute, covered: boolean, leaving: boolean): string {
@@ -23,12 +23,14 @@ const RouteHost = memo(function RouteHost({
   covered,
   leaving,
   underDialog = false,
+  underLoader,
   moveFocus,
 }: {
   route: ActiveRoute;
   covered: boolean;
   leaving: boolean;
   underDialog?: boolean;
+  underLoader: boolean;
   moveFocus: boolean;
 }) {
   const dismissible = route.spec.barrierDismissible ?? true;
@@ -47,8 +49,8 @@ const RouteHost = memo(function RouteHost({
         data-route={route.name}
         aria-hidden={covered || leaving || undefined}
         // Under a dialog a route stays visible but out of reach: dialogs are modal, for a keyboard and a screen
-        // reader as for a finger.
-        inert={covered || leaving || underDialog || undefined}
+        // reader as for a finger. So are loaders, which take every touch and every key.
+        inert={covered || leaving || underDialog || underLoader || undefined}
       >
         {route.kind === 'dialog' ? (
           <>
@@ -77,6 +79,25 @@ export function NavigatorView({ navigator, overlays }: { navigator: Navigator; o
   useSyncExternalStore(overlays.subscribe, overlays.snapshot, overlays.snapshot);
   // The routes the app starts with (the splash) leave the focus where the page load put it.
   const [initial] = useState(() => new Set(navigator.routes.map((route) => route.id)));
+  // A loader makes the whole stack inert. The focused control is noted as the loader is inserted, before the
+  // stack turns inert; the loader's indicator holds the focus meanwhile, and the control has it back after.
+  const underLoader = overlays.entries.length > 0;
+  useEffect(
+    () =>
+      overlays.subscribe(() => {
+        if (overlays.entries.length > 0) holdFocusForLoader();
+      }),
+    [overlays],
+  );
+  const stack = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!underLoader) {
+      releaseFocusFromLoader();
+      return;
+    }
+    const indicator = stack.current?.querySelector<HTMLElement>('.overlay-entry [role="progressbar"]');
+    if (indicator) focusOn(indicator);
+  }, [underLoader]);
   useEffect(() => {
     // Escape on a keyboard closes the top dialog, like a tap beside it (never while a loader is up).
     const onKey = (event: KeyboardEvent) => {
@@ -101,7 +122,7 @@ export function NavigatorView({ navigator, overlays }: { navigator: Navigator; o
     ...navigator.exiting.map((route) => ({ route, covered: false, leaving: true, underDialog: false })),
   ];
   return (
-    <div className="nav-stack">
+    <div className="nav-stack" ref={stack}>
       {hosts.map(({ route, covered, leaving, underDialog }) => (
         <RouteHost
           key={route.id}
@@ -109,6 +130,7 @@ export function NavigatorView({ navigator, overlays }: { navigator: Navigator; o
           covered={covered}
           leaving={leaving}
           underDialog={underDialog}
+          underLoader={underLoader}
           moveFocus={!initial.has(route.id)}
         />
       ))}

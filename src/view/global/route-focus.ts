@@ -38,10 +38,34 @@ function focusTarget(host: HTMLElement, kind: 'page' | 'dialog'): HTMLElement | 
   return null;
 }
 
-function focusOn(element: HTMLElement): void {
+/** Focuses `element`, making it focusable from script first when it is not a control. */
+export function focusOn(element: HTMLElement): void {
   if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
   element.focus({ preventScroll: true });
 }
+
+/** The control that had the focus when a loader came up over the stack; it has it again once the loader goes. */
+let heldByLoader: HTMLElement | null = null;
+
+/**
+ * Called as a loader comes up, before the stack under it turns inert: remembers the focused control, which a
+ * route pushed meanwhile (the "Oops" that ends the request) takes as its opener.
+ */
+export function holdFocusForLoader(): void {
+  if (heldByLoader) return;
+  const active = deepestFocus();
+  if (active && active !== document.body && !active.closest('.overlay-entry')) heldByLoader = active;
+}
+
+/** Called once the last loader has gone: the control held for it gets the focus back, unless it went elsewhere. */
+export function releaseFocusFromLoader(): void {
+  const held = heldByLoader;
+  heldByLoader = null;
+  if (held?.isConnected && !underInert(held) && !focusIsLive()) held.focus({ preventScroll: true });
+}
+
+/** The heading that took the focus last because a leaving route's opener was gone or covered. */
+let stopGap: HTMLElement | null = null;
 
 /** The host of the topmost route a user can reach, once the stack has settled. */
 function liveTopHost(): HTMLElement | null {
@@ -64,7 +88,7 @@ export function useRouteFocus(
   useLayoutEffect(() => {
     const element = host.current;
     if (!enabled || !element) return;
-    const opener = deepestFocus();
+    const opener = heldByLoader ?? deepestFocus();
     let watcher: MutationObserver | null = null;
     // The heading (or card) given the focus last; when a screen redraws it (a console going from loading to
     // ready), the new one takes the focus over, so it never falls to the page body.
@@ -72,9 +96,22 @@ export function useRouteFocus(
     // Frames to keep trying while the target cannot take the focus yet: on a slow or busy phone a toolkit
     // element can take well over ten frames to render.
     let retries = 120;
+    // Whether a cover drawn inside the screen has made `given` inert, which drops the focus to the page body.
+    let covered = false;
     const tryFocus = (): void => {
-      if (!route.isActive) return;
-      if (given?.isConnected) return;
+      // Nothing to do while the route itself is out of reach, under a later page or a dialog.
+      if (!route.isActive || underInert(element)) return;
+      if (given?.isConnected) {
+        // The lock screens' connection guard makes the heading inert while it waits; once it has gone, the
+        // heading takes the focus again, unless the focus went somewhere live meanwhile.
+        if (underInert(given)) {
+          covered = true;
+        } else if (covered) {
+          covered = false;
+          if (!focusIsLive()) focusOn(given);
+        }
+        return;
+      }
       const active = deepestFocus();
       // Only while nothing inside the route has the focus (a field may have taken it by itself), and the
       // focus was not put somewhere else meanwhile.
@@ -103,14 +140,20 @@ export function useRouteFocus(
       watcher?.disconnect();
       // After the stack has drawn itself without the route (the screen below is no longer inert).
       setTimeout(() => {
-        if (focusIsLive()) return;
+        // A heading given the focus for want of an opener does not stop a route that left with this one (a
+        // success dialog whose "OK" closes its screen too) from handing it to that route's opener.
+        if (focusIsLive() && deepestFocus() !== stopGap) return;
         if (opener?.isConnected && opener !== document.body && !underInert(opener)) {
           opener.focus({ preventScroll: true });
+          stopGap = null;
           return;
         }
         const top = liveTopHost();
         const target = top && focusTarget(top, top.classList.contains('nav-dialog') ? 'dialog' : 'page');
-        if (target) focusOn(target);
+        if (target) {
+          focusOn(target);
+          stopGap = target;
+        }
       }, 0);
     });
     return () => {

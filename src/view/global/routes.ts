@@ -8,6 +8,12 @@ import type { RouteSpec } from './navigator';
  * Every screen's route, built in one place (`routeTable`) and reached through the app shell, so that a screen
  * opens another without importing it.
  */
+/** What the first frame will show, as far as the splash knows it. */
+export interface FrameContent {
+  readonly signedIn?: boolean;
+  readonly withKeys?: boolean;
+}
+
 export interface RouteTable {
   /** A new frame; sign-in, sign-out and account deletion pass it to `navigator.replaceAll`. */
   myHome(): RouteSpec;
@@ -22,8 +28,12 @@ export interface RouteTable {
   changePassword(): RouteSpec;
   editProfile(profile: User | null): RouteSpec;
   addKey(): RouteSpec;
-  /** Loads the frame's screens; the splash asks for them when it is created. */
-  loadFrame(): Promise<unknown>;
+  /**
+   * Loads the frame's screens; the splash asks for them when it is created, and again once it has read the
+   * boxes: `signedIn` (a session is stored) loads the signed-in key list too, `withKeys` ("myKeys" holds keys)
+   * the list of key tiles.
+   */
+  loadFrame(options?: FrameContent): Promise<unknown>;
   /**
    * Loads the screens behind the Home tab while the page is idle: the lock screens first, with `withLockScreens`
    * (the Bluetooth adapter they use). A chunk that fails to load is tried again when its screen opens.

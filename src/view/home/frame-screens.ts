@@ -1,4 +1,2 @@
-// The frame and the screens its key list opens, one chunk: the splash loads it while it shows.
-export { FloorPage } from './floor/floor-page';
+// The frame, one chunk: the splash loads it while it shows.
 export { MyHomePage } from './my-home-page';
-export { RoomPage } from './room/room-page';

@@ -6,6 +6,7 @@
  */
 export class FrameSession {
   private early: Promise<unknown> | null = null;
+  private earlyEnded = false;
   private started = false;
   private currentFrame = 0;
 
@@ -15,7 +16,17 @@ export class FrameSession {
   startEarly(): void {
     if (this.started) return;
     this.started = true;
-    this.early = this.run();
+    const early = this.run();
+    this.early = early;
+    const ended = () => {
+      if (this.early === early) this.earlyEnded = true;
+    };
+    early.then(ended, ended);
+  }
+
+  /** Whether the renewal the next frame takes is the early one and has ended already (in any way). */
+  earlyRenewalEnded(): boolean {
+    return this.early !== null && this.earlyEnded;
   }
 
   /** The renewal a new frame waits for: the early one (handed out once) or a new one. */

@@ -36,6 +36,22 @@ describe('HomePageState', () => {
     expect(store.log).toEqual(['open mybox']);
   });
 
+  it.each([
+    [{ accessToken: 'token' }, true],
+    [{}, false],
+  ])('draws from a box opened already (the splash opened it) at once: %j', async (entries, signedIn) => {
+    const { services, store } = fakeServices();
+    await store.seed('myBox', entries);
+    const home = new HomePageState(services);
+    expect(home).toMatchObject({ phase: 'ready', signedIn });
+    home.attach();
+    expect(home).toMatchObject({ phase: 'ready', signedIn, generation: 0 });
+    store.box('myBox').put('accessToken', signedIn ? null : 'token');
+    await flush();
+    expect(home).toMatchObject({ signedIn: !signedIn, generation: 1 });
+    expect(store.log).toEqual([]);
+  });
+
   it('keeps what it shows when the box is deleted, until it is built again', async () => {
     const { services, store } = fakeServices();
     await store.seed('myBox', { accessToken: 'token' });

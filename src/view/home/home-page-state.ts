@@ -35,6 +35,18 @@ export class HomePageState extends ScreenState {
     private readonly isCurrent: () => boolean = () => true,
   ) {
     super();
+    // "myBox" opened already (the splash and the renewal open it): the tab draws its list from the first frame.
+    const open = this.openedBox();
+    if (open !== null) {
+      this.phase = 'ready';
+      this.signedIn = session.isSignedIn(open);
+    }
+  }
+
+  /** "myBox" when it is open already, else null. */
+  private openedBox(): Box | null {
+    const { store } = this.services;
+    return session.isOpen(store) ? session.box(store) : null;
   }
 
   /** Opens "myBox" and yields it (an open box at once). */
@@ -45,24 +57,28 @@ export class HomePageState extends ScreenState {
   protected override onBuild(reason: BuildReason): void {
     const token = ++this.buildToken;
     const quiet = reason === 'parent' && this.phase === 'ready';
+    const opened = (box: Box) => {
+      if (token !== this.buildToken || this.disposed) return;
+      this.watch(box);
+      const signedIn = session.isSignedIn(box);
+      if (this.phase === 'ready' && signedIn === this.signedIn) return;
+      this.setState(() => {
+        if (quiet) this.generation++;
+        this.phase = 'ready';
+        this.signedIn = signedIn;
+      });
+    };
+    // An open box is there at once: no loading frame.
+    const open = this.openedBox();
+    if (open !== null) {
+      opened(open);
+      return;
+    }
     if (!quiet) this.phase = 'loading';
-    this.openBox().then(
-      (box) => {
-        if (token !== this.buildToken || this.disposed) return;
-        this.watch(box);
-        const signedIn = session.isSignedIn(box);
-        if (quiet && signedIn === this.signedIn) return;
-        this.setState(() => {
-          this.phase = 'ready';
-          if (quiet) this.generation++;
-          this.signedIn = signedIn;
-        });
-      },
-      () => {
-        if (token !== this.buildToken) return;
-        this.setState(() => (this.phase = 'failed'));
-      },
-    );
+    this.openBox().then(opened, () => {
+      if (token !== this.buildToken) return;
+      this.setState(() => (this.phase = 'failed'));
+    });
   }
 
   /** Pull-to-refresh on "Something went wrong.": waits a second, then builds the tab again. */

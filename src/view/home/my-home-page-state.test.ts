@@ -85,6 +85,9 @@ describe('MyHomePageState', () => {
 });
 
 describe('FrameSession', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('hands the renewal started early to the first frame only; later frames renew themselves', async () => {
     const renew = vi.fn(async () => 'renewed');
     const frames = new FrameSession(renew);
@@ -101,6 +104,25 @@ describe('FrameSession', () => {
     expect(renew).toHaveBeenCalledTimes(2);
     frames.startEarly(); // too late: a frame has renewed already
     expect(renew).toHaveBeenCalledTimes(2);
+  });
+
+  it('a frame created once the early renewal has ended shows its tabs from the start, without a late rebuild', async () => {
+    const { renew, finish } = gatedRenewal(() => null);
+    const frames = new FrameSession(renew);
+    frames.startEarly();
+    const before = new MyHomePageState(() => frames.renewalForFrame(), systemClock, frames);
+    expect(before.tabsShown).toBe(false); // still pending: a frame made now would wait for it
+    finish();
+    await flush();
+    const frame = new MyHomePageState(() => frames.renewalForFrame(), systemClock, frames);
+    expect(frame).toMatchObject({ tabsShown: true, futureDone: true });
+    frame.attach();
+    await vi.advanceTimersByTimeAsync(tabsBoundMs);
+    await flush();
+    expect(frame.sessionGeneration).toBe(0);
+    expect(renew).toHaveBeenCalledOnce();
+    // Handed out once: the next frame renews itself and waits for it.
+    expect(new MyHomePageState(() => frames.renewalForFrame(), systemClock, frames).tabsShown).toBe(false);
   });
 
   it('makes the newest frame the current one, and none while a sign-in retires the old one', () => {

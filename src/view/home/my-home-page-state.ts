@@ -48,6 +48,9 @@ export class MyHomePageState extends ScreenState {
     private readonly frames?: FrameSession,
   ) {
     super();
+    // The renewal the splash started has ended already: the tabs show from the first frame, without the
+    // loading indicator in between.
+    if (frames?.earlyRenewalEnded()) this.futureDone = this.tabsShown = true;
   }
 
   /** Whether this is the app's current frame (not one being replaced); its tabs follow "myBox" only then. */
@@ -62,6 +65,7 @@ export class MyHomePageState extends ScreenState {
       future = Promise.reject(error);
     }
     this.future = future;
+    if (this.futureDone) return;
     this.bound = this.clock.after(tabsBoundMs, () => this.setState(() => (this.tabsShown = true)));
     const ended = () => {
       this.bound?.cancel();

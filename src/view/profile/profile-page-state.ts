@@ -1,4 +1,3 @@
-import { getMyDetails } from '../../api/account-api';
 import { session } from '../../api/session';
 import type { MeModel } from '../../model/me/me-model';
 import type { User } from '../../model/me/user';
@@ -124,15 +123,20 @@ export class ProfilePageState extends ScreenState {
       if (token !== this.requestToken) return;
       this.setState(() => (this.details = details));
     };
-    getMyDetails(this.services, {
-      signal: this.signal,
-      onRenewed: () => {
-        if (!this.disposed) this.build('renewal');
-      },
-    }).then(
-      (answer) => settle(answer === null ? failed : { kind: 'ready', answer }),
-      () => settle(failed),
-    );
+    // The request code loads with the first signed-in profile: a signed-out start carries none of it.
+    import('../../api/account-api')
+      .then(({ getMyDetails }) =>
+        getMyDetails(this.services, {
+          signal: this.signal,
+          onRenewed: () => {
+            if (!this.disposed) this.build('renewal');
+          },
+        }),
+      )
+      .then(
+        (answer) => settle(answer === null ? failed : { kind: 'ready', answer }),
+        () => settle(failed),
+      );
   }
 
   private watch(box: Box): void {

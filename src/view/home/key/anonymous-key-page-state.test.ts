@@ -24,7 +24,8 @@ describe('AnonymousKeyPageState', () => {
     await adding;
     await settle();
     expect(state.buildCount).toBe(2);
-    expect(store.log).toEqual(['open mykeys', 'open mykeys']);
+    // The second build finds the box open and lists it at once.
+    expect(store.log).toEqual(['open mykeys']);
     const section = state.section;
     expect(section.kind === 'list' && [section.keyAt(0)?.id, section.keyAt(1)?.id, section.count]).toEqual([
       2, 1, 2,

@@ -3,7 +3,7 @@ import type { Keys } from '../../../model/home/keys';
 import type { AppServices } from '../../../services';
 import type { Box } from '../../../store/types';
 import { type BuildReason, ScreenState } from '../../global/screen-state';
-import { boxSection, type KeySection } from './key-page-state';
+import { boxSection, type KeySection } from './key-section';
 
 export type AnonymousKeyPhase = 'loading' | 'failed' | 'ready';
 
@@ -23,6 +23,18 @@ export class AnonymousKeyPageState extends ScreenState {
     private readonly pushAddKeyPage: () => Promise<unknown>,
   ) {
     super();
+    // "myKeys" opened already (the splash opens it): the list draws from the first frame.
+    const open = this.openedKeyBox();
+    if (open !== null) {
+      this.box = open;
+      this.phase = 'ready';
+    }
+  }
+
+  /** "myKeys" when it is open already, else null. */
+  private openedKeyBox(): Box<Keys> | null {
+    const { store } = this.services;
+    return session.isKeysOpen(store) ? session.keysBox(store) : null;
   }
 
   /** Opens "myKeys" with records of type `Keys` and yields the box. */
@@ -51,19 +63,23 @@ export class AnonymousKeyPageState extends ScreenState {
 
   protected override onBuild(_reason: BuildReason): void {
     const token = ++this.buildToken;
+    const opened = (box: Box<Keys>) => {
+      if (token !== this.buildToken) return;
+      this.setState(() => {
+        this.box = box;
+        this.phase = 'ready';
+      });
+    };
+    // An open box is there at once: no loading frame.
+    const open = this.openedKeyBox();
+    if (open !== null) {
+      opened(open);
+      return;
+    }
     if (!this.box) this.phase = 'loading';
-    this.openKeyBox().then(
-      (box) => {
-        if (token !== this.buildToken) return;
-        this.setState(() => {
-          this.box = box;
-          this.phase = 'ready';
-        });
-      },
-      () => {
-        if (token !== this.buildToken) return;
-        this.setState(() => (this.phase = 'failed'));
-      },
-    );
+    this.openKeyBox().then(opened, () => {
+      if (token !== this.buildToken) return;
+      this.setState(() => (this.phase = 'failed'));
+    });
   }
 }

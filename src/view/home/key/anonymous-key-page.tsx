@@ -3,12 +3,13 @@ import { AppBar } from '../../global/app-bar';
 import { useApp } from '../../global/app-context';
 import { EmptyListWidget } from '../../global/empty-list-widget';
 import { IonContent } from '../../global/ionic/ion-content';
+import { LazyScreen } from '../../global/lazy-screen';
 import { LoadingWidget } from '../../global/loading-widget';
 import { RoundButton } from '../../global/round-button';
 import { roundButtonStyles } from '../../global/round-button-styles';
 import { useScreenState } from '../../global/use-screen-state';
+import { keyListChunk } from '../home-tab-chunks';
 import { AnonymousKeyPageState } from './anonymous-key-page-state';
-import { LazyKeyList } from './components/lazy-key-list';
 import './components/keys.css';
 
 const emptyHint = 'Please click the "Add Key" button below to add a key.';
@@ -32,7 +33,15 @@ export function AnonymousKeyPage({ parentGeneration }: { parentGeneration?: numb
         {state.phase === 'failed' ? (
           <div className="centre-text">Something went wrong.</div>
         ) : section.kind === 'list' ? (
-          <LazyKeyList count={section.count} keyAt={section.keyAt} multipleTask={false} />
+          // The list's code loads with the first key (the splash loads it ahead when "myKeys" holds any).
+          <LazyScreen
+            module={keyListChunk}
+            whenFailed={<div className="centre-text">Something went wrong.</div>}
+          >
+            {({ LazyKeyList }) => (
+              <LazyKeyList count={section.count} keyAt={section.keyAt} multipleTask={false} />
+            )}
+          </LazyScreen>
         ) : (
           <EmptyListWidget icon={key} title="No keys found" description={emptyHint} />
         )}

@@ -5,30 +5,15 @@ import type { Keys } from '../../../model/home/keys';
 import type { AppServices } from '../../../services';
 import type { Box } from '../../../store/types';
 import { type BuildReason, ScreenState } from '../../global/screen-state';
+import { boxSection, type KeySection } from './key-section';
+
+export { boxSection, type KeySection } from './key-section';
 
 /** How long a pull-to-refresh waits before the list is built again. */
 export const refreshDelay = 1000;
 
 /** The last accepted answer of "/keys", shared by every key list (refusals end in their dialog instead). */
 export let keyModel: KeyModel | null = null;
-
-/** What the list section shows. */
-export type KeySection =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'empty' }
-  /**
-   * `count` keys, the i-th read by `keyAt(i)`: the answer's keys (other roles) or the first `count` entries of
-   * "myKeys" by position (roles 0 and 4), read only as their tiles are built.
-   */
-  | {
-      readonly kind: 'list';
-      readonly count: number;
-      readonly keyAt: (index: number) => Keys | null;
-      readonly multipleTask: boolean;
-      /** The fetch failed and the list is what this phone keeps: the view says so and offers a pull. */
-      readonly fromPhone?: boolean;
-    };
 
 /** Whether a stored role lists keys from "myKeys" (roles 0 and 4; an absent role counts as 0). */
 export function listsStoredKeys(role: unknown): boolean {
@@ -52,18 +37,6 @@ export async function mergeKeys(box: Box<Keys>, keys: readonly Keys[]): Promise<
     added.push(key);
   }
   if (added.length > 0) await box.addAll(added);
-}
-
-/** The list section of a whole box, read by position (entries are only ever appended, never replaced). */
-export function boxSection(box: Box<Keys>, multipleTask: boolean): KeySection {
-  if (box.isEmpty) return { kind: 'empty' };
-  // A box deleted from disk meanwhile (signing out) yields no key rather than a failing tile.
-  return {
-    kind: 'list',
-    count: box.length,
-    keyAt: (i) => (box.isOpen && i < box.length ? box.getAt(i) : null),
-    multipleTask,
-  };
 }
 
 /**

@@ -6,6 +6,7 @@ import { IonContent } from '../../global/ionic/ion-content';
 import { IonRefresher } from '../../global/ionic/ion-refresher';
 import { IonRefresherContent } from '../../global/ionic/ion-refresher-content';
 import { LoadingWidget } from '../../global/loading-widget';
+import { RefreshButton } from '../../global/refresh-button';
 import { useScreenState } from '../../global/use-screen-state';
 import { LazyKeyList } from './components/lazy-key-list';
 import { KeyPageState, type KeySection } from './key-page-state';
@@ -31,6 +32,7 @@ export function KeyPage({ parentGeneration }: { parentGeneration?: number }) {
         >
           <IonRefresherContent />
         </IonRefresher>
+        <RefreshButton onRefresh={() => state.build('refresh')} />
         <div className="key-scroll-filler" />
         <Section section={state.section} />
       </IonContent>

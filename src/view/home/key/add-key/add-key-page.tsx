@@ -21,11 +21,18 @@ export function AddKeyPage() {
   );
   const pages = useRef<HTMLElement>(null);
   const onHost = useCallback((host: HTMLElement) => void state.openScanner(host), [state]);
+  // The tab the pages are sliding to after a tap or a key. Until the slide has passed half way, the scroll
+  // events still show the tab being left, which must not be selected again; a finger on the pages ends it.
+  const slidingTo = useRef<number | null>(null);
+  const shownIndex = (scroller: HTMLElement) =>
+    Math.round(scroller.scrollLeft / Math.max(1, scroller.clientWidth));
 
   const showTab = (index: number) => {
     state.selectTab(index);
     const scroller = pages.current;
-    scroller?.scrollTo({ left: index * scroller.clientWidth, behavior: 'smooth' });
+    if (!scroller) return;
+    slidingTo.current = shownIndex(scroller) === index ? null : index;
+    scroller.scrollTo({ left: index * scroller.clientWidth, behavior: 'smooth' });
   };
   // The tabs pattern: arrows (and Home, End) move between the tabs and select the one reached; only the
   // selected tab is in the Tab order.
@@ -45,9 +52,15 @@ export function AddKeyPage() {
     tabList.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
   };
   const onSwipe = (event: UIEvent<HTMLElement>) => {
-    const scroller = event.currentTarget;
-    const index = Math.round(scroller.scrollLeft / Math.max(1, scroller.clientWidth));
+    const index = shownIndex(event.currentTarget);
+    if (slidingTo.current !== null) {
+      if (index !== slidingTo.current) return;
+      slidingTo.current = null;
+    }
     if (index !== state.selectedTab) state.selectTab(index);
+  };
+  const onFinger = () => {
+    slidingTo.current = null;
   };
 
   return (
@@ -59,6 +72,9 @@ export function AddKeyPage() {
         ref={pages}
         className="add-key-pages"
         onScroll={onSwipe}
+        onPointerDown={onFinger}
+        onTouchStart={onFinger}
+        onWheel={onFinger}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the scroller is the swipe area; keys scroll it
         tabIndex={0}
         aria-label="Add key tabs"

@@ -13,6 +13,7 @@ import { IonRefresherContent } from '../../../global/ionic/ion-refresher-content
 import { createLoader } from '../../../global/loader';
 import { LoadingWidget } from '../../../global/loading-widget';
 import { type ActiveRoute, dialogRoute, type Navigator } from '../../../global/navigator';
+import { RefreshButton } from '../../../global/refresh-button';
 import { RoundButton } from '../../../global/round-button';
 import { roundButtonStyles } from '../../../global/round-button-styles';
 import { useScreenSize } from '../../../global/screen-size';
@@ -157,6 +158,7 @@ export function MultipleControlPage(props: { keys: Keys; room: Room; floorName: 
           <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
             <IonRefresherContent />
           </IonRefresher>
+          <RefreshButton onRefresh={() => state.reloadRoomDetails()} />
           <div className="console-pullable">
             <RoomDetailsWidget
               size={size}
