@@ -265,6 +265,33 @@ describeEachDatabase((flavour) => {
     }
   });
 
+  it('gives up its claim when the caller cannot be counted, so a repeat is not kept waiting', async () => {
+    const db = await openDatabase(await freshDatabase(flavour));
+    const app = Fastify();
+    registerBodyParsers(app);
+    idempotency(
+      app,
+      bareContext(db.kysely, () => new Date()),
+    );
+    let work = 0;
+    app.post('/work', async () => ({ status: 'success', message: `done ${++work}`, code: 200, data: null }));
+    try {
+      await db.kysely.schema.dropTable('idempotency_callers').execute();
+      const failed = await app.inject({
+        method: 'POST',
+        url: '/work',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': '"k"' },
+        payload: 'a=1',
+      });
+      expect(failed.statusCode).toBe(500);
+      expect(work).toBe(0);
+      expect(await db.kysely.selectFrom('idempotency_keys').select('id').execute()).toEqual([]);
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  });
+
   describe('a repeat while the first request is running', () => {
     it('waits for its answer, and gets 409 when it takes too long', async () => {
       const db = await openDatabase(await freshDatabase(flavour));

@@ -177,7 +177,18 @@ async function claim(
       .returning('id')
       .executeTakeFirst();
     if (inserted) {
-      await count(ctx.db, derived, claimedAt, keep);
+      try {
+        await count(ctx.db, derived, claimedAt, keep);
+      } catch (err) {
+        // The request fails before its work: a repeat must not wait out a claim nobody will answer.
+        await ctx.db
+          .deleteFrom('idempotency_keys')
+          .where('id', '=', derived.id)
+          .where('created_at', '=', claimedAt)
+          .execute()
+          .catch(() => undefined);
+        throw err;
+      }
       return { kind: 'claimed', claimedAt };
     }
     const row = await ctx.db
