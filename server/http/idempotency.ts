@@ -162,35 +162,7 @@ async function claim(
   for (;;) {
     const now = ctx.now();
     const claimedAt = now.toISOString();
-    const inserted = await ctx.db
-      .insertInto('idempotency_keys')
-      .values({
-        id: derived.id,
-        scope: derived.scope,
-        fingerprint: print,
-        status: null,
-        answer: null,
-        created_at: claimedAt,
-        expires_at: new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString(),
-      })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (inserted) {
-      try {
-        await count(ctx.db, derived, claimedAt, keep);
-      } catch (err) {
-        // The request fails before its work: a repeat must not wait out a claim nobody will answer.
-        await ctx.db
-          .deleteFrom('idempotency_keys')
-          .where('id', '=', derived.id)
-          .where('created_at', '=', claimedAt)
-          .execute()
-          .catch(() => undefined);
-        throw err;
-      }
-      return { kind: 'claimed', claimedAt };
-    }
+    if (await take(ctx.db, derived, print, now, keep)) return { kind: 'claimed', claimedAt };
     const row = await ctx.db
       .selectFrom('idempotency_keys')
       .select(['fingerprint', 'answer', 'created_at', 'expires_at'])
@@ -216,51 +188,87 @@ async function claim(
 }
 
 /**
- * Counts a claimed key against its caller and deletes the caller's rows more than `keep` claims older: a
- * caller sending new keys at request rate holds `keep` rows at most, and the rows that give way are the ones
- * least likely to be repeated. The count is one row per caller, so this costs the same at any number of rows
- * (an upsert, an update, and a delete over an index range that is empty or holds one row). One transaction
- * under the caller's count row: claims of one caller, in any process, number and trim their rows one at a
- * time. On PostgreSQL the three statements go in one message (one round trip).
+ * Inserts the row of a new key (unless its name is taken) and counts it against its caller, deleting the
+ * caller's rows more than `keep` claims older; true when the row was inserted. A caller sending new keys at
+ * request rate so holds `keep` rows at most, and the rows that give way are the ones least likely to be
+ * repeated. The count is one row per caller, so this costs the same at any number of rows (an upsert, an
+ * update, and a delete over an index range that is empty or holds one row). Counting runs under the caller's
+ * count row: claims of one caller, in any process, number and trim their rows one at a time. On PostgreSQL
+ * it all goes in one message (one round trip, one transaction).
  */
-async function count(db: Kysely<Database>, { id, scope }: Derived, claimedAt: string, keep: number) {
+async function take(db: Kysely<Database>, derived: Derived, print: string, now: Date, keep: number) {
+  const { id, scope } = derived;
+  const claimedAt = now.toISOString();
+  const expiresAt = new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString();
   const script = scriptRunner(db);
   if (script) {
     const lit = pg.escapeLiteral;
+    const mine = `id = ${lit(id)} AND created_at = ${lit(claimedAt)} AND scope_seq IS NULL`;
     const claims = `(SELECT claims FROM idempotency_callers WHERE scope = ${lit(scope)})`;
-    await script(
-      `INSERT INTO idempotency_callers (scope, claims, last_claim_at) VALUES (${lit(scope)}, 1, ${lit(claimedAt)})
+    const [inserted] = await script(
+      `INSERT INTO idempotency_keys (id, scope, fingerprint, status, answer, created_at, expires_at)
+  VALUES (${lit(id)}, ${lit(scope)}, ${lit(print)}, NULL, NULL, ${lit(claimedAt)}, ${lit(expiresAt)})
+  ON CONFLICT (id) DO NOTHING RETURNING id;
+INSERT INTO idempotency_callers (scope, claims, last_claim_at)
+  SELECT ${lit(scope)}, 1, ${lit(claimedAt)} WHERE EXISTS (SELECT 1 FROM idempotency_keys WHERE ${mine})
   ON CONFLICT (scope) DO UPDATE SET claims = idempotency_callers.claims + 1, last_claim_at = EXCLUDED.last_claim_at;
-UPDATE idempotency_keys SET scope_seq = ${claims} WHERE id = ${lit(id)} AND created_at = ${lit(claimedAt)};
+UPDATE idempotency_keys SET scope_seq = ${claims} WHERE ${mine};
 DELETE FROM idempotency_keys WHERE scope = ${lit(scope)} AND scope_seq <= ${claims} - ${Math.floor(keep)}`,
     );
-    return;
+    return (inserted ?? []).length > 0;
   }
-  await db.transaction().execute(async (trx) => {
-    const { claims } = await trx
-      .insertInto('idempotency_callers')
-      .values({ scope, claims: 1, last_claim_at: claimedAt })
-      .onConflict((oc) =>
-        oc.column('scope').doUpdateSet((eb) => ({
-          claims: eb('idempotency_callers.claims', '+', 1),
-          last_claim_at: claimedAt,
-        })),
-      )
-      .returning('claims')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('idempotency_keys')
-      .set({ scope_seq: claims })
+  const inserted = await db
+    .insertInto('idempotency_keys')
+    .values({
+      id,
+      scope,
+      fingerprint: print,
+      status: null,
+      answer: null,
+      created_at: claimedAt,
+      expires_at: expiresAt,
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return false;
+  try {
+    await db.transaction().execute(async (trx) => {
+      const { claims } = await trx
+        .insertInto('idempotency_callers')
+        .values({ scope, claims: 1, last_claim_at: claimedAt })
+        .onConflict((oc) =>
+          oc.column('scope').doUpdateSet((eb) => ({
+            claims: eb('idempotency_callers.claims', '+', 1),
+            last_claim_at: claimedAt,
+          })),
+        )
+        .returning('claims')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ scope_seq: claims })
+        .where('id', '=', id)
+        .where('created_at', '=', claimedAt)
+        .execute();
+      if (claims > keep)
+        await trx
+          .deleteFrom('idempotency_keys')
+          .where('scope', '=', scope)
+          .where('scope_seq', '<=', claims - keep)
+          .execute();
+    });
+  } catch (err) {
+    // The request fails before its work: a repeat must not wait out a claim nobody will answer.
+    await db
+      .deleteFrom('idempotency_keys')
       .where('id', '=', id)
       .where('created_at', '=', claimedAt)
-      .execute();
-    if (claims > keep)
-      await trx
-        .deleteFrom('idempotency_keys')
-        .where('scope', '=', scope)
-        .where('scope_seq', '<=', claims - keep)
-        .execute();
-  });
+      .execute()
+      .catch(() => undefined);
+    throw err;
+  }
+  return true;
 }
 
 /** Stores the answer in the row the request claimed; a row a later request has taken over is left alone. */
