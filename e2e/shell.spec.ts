@@ -42,6 +42,23 @@ test('the splash shows the version and the caption, then gives way to the frame'
   await page.screenshot({ path: `${shots}/frame-home.png` });
 });
 
+test('a frame chunk that fails to arrive is asked for again, and the splash gives way once it comes', async ({
+  page,
+}) => {
+  // The network drops between the page and the frame's chunk: the first two fetches of it fail.
+  let refused = 0;
+  await page.route(/\/assets\/frame-screens-[^/]*\.js$/, (route) => {
+    if (refused < 2) {
+      refused++;
+      return route.abort('internetdisconnected');
+    }
+    return route.continue();
+  });
+  await openApp(page);
+  await reachFrame(page);
+  expect(refused).toBe(2);
+});
+
 test('back pops the top route and never returns to the splash screen', async ({ page }) => {
   await openApp(page);
   await reachFrame(page);

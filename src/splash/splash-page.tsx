@@ -1,4 +1,5 @@
 import { useApp } from '../view/global/app-context';
+import { loadUntilLoaded } from '../view/global/load-until-loaded';
 import { RoundButton } from '../view/global/round-button';
 import { roundButtonStyles } from '../view/global/round-button-styles';
 import { useRoute } from '../view/global/route-context';
@@ -26,12 +27,20 @@ export function SplashPage() {
       services,
       storeReady,
       () => {
-        home.then(
+        // A frame that could not be loaded (the network went between the page and its chunks) is asked for
+        // again until it comes, so the splash hands over once the network is back instead of staying for good.
+        let first: Promise<unknown> | null = home;
+        void loadUntilLoaded(
           () => {
-            if (route) void navigator.replaceRoute(route, routes.myHome());
+            const attempt = first ?? routes.loadFrame();
+            first = null;
+            return attempt;
           },
-          (error: unknown) => services.platform.console.log(`Start-up failed: ${String(error)}`),
-        );
+          services.platform.clock,
+          (error) => services.platform.console.log(`Start-up failed: ${String(error)}`),
+        ).then(() => {
+          if (route) void navigator.replaceRoute(route, routes.myHome());
+        });
       },
       splashShownAt,
       () => frames.startEarly(),
