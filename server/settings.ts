@@ -50,6 +50,11 @@ export interface ServerOptions {
   throttledSignInDelayMs?: number;
   /** Live sessions per account; a new sign-in past it ends the oldest. */
   sessionsPerAccount?: number;
+  /**
+   * Idempotency-Key answers kept per caller (an account, or a client address for POSTs without one); a new
+   * key past it makes the caller's oldest give way.
+   */
+  idempotencyKeysPerCaller?: number;
   /** Threads that hash passwords; one less than the machine's cores by default. */
   hashThreads?: number;
   /** Hashes that may wait for a free hashing thread; past it a sign-in is refused at once (code 503). */
@@ -111,6 +116,7 @@ export const DEFAULTS = {
   registrationsPerAddress: 30,
   signInsPerAccount: 30,
   sessionsPerAccount: 25,
+  idempotencyKeysPerCaller: 5000,
   throttledSignInDelayMs: 1000,
   requestTimeoutSeconds: 30,
   headersTimeoutSeconds: 10,
@@ -187,6 +193,7 @@ export function resolveSettings(options: ServerOptions): ResolvedSettings {
     registrationsPerAddress: positive(options, 'registrationsPerAddress'),
     signInsPerAccount: positive(options, 'signInsPerAccount'),
     sessionsPerAccount: positive(options, 'sessionsPerAccount'),
+    idempotencyKeysPerCaller: positive(options, 'idempotencyKeysPerCaller'),
     throttledSignInDelayMs: nonNegative(
       options.throttledSignInDelayMs ?? DEFAULTS.throttledSignInDelayMs,
       'throttledSignInDelayMs',

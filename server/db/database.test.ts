@@ -1,9 +1,10 @@
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { Migrator } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeLocation, openDatabase } from '.';
+import { migrationProvider } from './migrations';
 
 let dir: string;
 beforeEach(() => {
@@ -59,7 +60,11 @@ describe('database file', () => {
         user('ren\u00e9@velmor.test'),
       ])
       .execute();
-    await sql`delete from kysely_migration where name = '0007_composed_emails'`.execute(db.kysely);
+    // Back to before the migration that composes them (and the later ones), so the next open runs it.
+    const back = await new Migrator({ db: db.kysely, provider: migrationProvider('sqlite') }).migrateTo(
+      '0006_desk',
+    );
+    expect(back.error).toBeUndefined();
     await db.close();
     const again = await openDatabase(file);
     const emails = (await again.kysely.selectFrom('users').select('email').orderBy('id').execute()).map(

@@ -275,6 +275,42 @@ function composedEmails(): Migration {
   };
 }
 
+/**
+ * The caller of each idempotency key, as a keyed hash, with its number among the caller's claims, and a count
+ * of claims per caller: a claim deletes the caller's rows more than the bound below its own number. Rows
+ * stored before have no caller and are not counted; they are gone within a day.
+ */
+function idempotencyCallers(flavour: SqlFlavour): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('idempotency_keys').addColumn('scope', 'text').execute();
+      await db.schema.alterTable('idempotency_keys').addColumn('scope_seq', integer(flavour)).execute();
+      await db.schema
+        .createIndex('idempotency_keys_scope_seq')
+        .on('idempotency_keys')
+        .columns(['scope', 'scope_seq'])
+        .execute();
+      await db.schema
+        .createTable('idempotency_callers')
+        .addColumn('scope', 'text', (c) => c.primaryKey())
+        .addColumn('claims', integer(flavour), (c) => c.notNull())
+        .addColumn('last_claim_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('idempotency_callers_last_claim_at')
+        .on('idempotency_callers')
+        .column('last_claim_at')
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('idempotency_callers').ifExists().execute();
+      await db.schema.dropIndex('idempotency_keys_scope_seq').ifExists().execute();
+      await db.schema.alterTable('idempotency_keys').dropColumn('scope_seq').execute();
+      await db.schema.alterTable('idempotency_keys').dropColumn('scope').execute();
+    },
+  };
+}
+
 /** The server's migrations, in code, in the order they run. */
 export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
   return {
@@ -287,6 +323,7 @@ export function migrationProvider(flavour: SqlFlavour): MigrationProvider {
         '0005_idempotency_keys': idempotencyKeys(flavour),
         '0006_desk': deskMigration(flavour),
         '0007_composed_emails': composedEmails(),
+        '0008_idempotency_callers': idempotencyCallers(flavour),
       };
     },
   };

@@ -17,12 +17,20 @@ export interface Database {
   lock_log_conflicts: LockLogConflictsTable;
   throttle_events: ThrottleEventsTable;
   idempotency_keys: IdempotencyKeysTable;
+  idempotency_callers: IdempotencyCallersTable;
 }
 
 /** The answer of one idempotency key within its caller's scope, kept for a day. */
 export interface IdempotencyKeysTable {
   /** SHA-256 (hex) of the scope and the key; the key itself is not stored. */
   id: string;
+  /**
+   * HMAC-SHA256 (hex) of the scope under the server's `idempotency_secret`, so a caller's rows can be counted
+   * without the caller being readable; null in rows stored before it was kept.
+   */
+  scope: string | null;
+  /** The caller's count of claimed keys when this one was claimed: its rows beyond the newest ones give way. */
+  scope_seq: number | null;
   /** Keyed hash of method, path and body. */
   fingerprint: string;
   /** The answer's HTTP status; null while the first request is being handled. */
@@ -31,6 +39,13 @@ export interface IdempotencyKeysTable {
   answer: string | null;
   created_at: string;
   expires_at: string;
+}
+
+/** How many keys a caller (named as in `idempotency_keys.scope`) has claimed, and when it last did. */
+export interface IdempotencyCallersTable {
+  scope: string;
+  claims: number;
+  last_claim_at: string;
 }
 
 /** One counted event (a failed sign-in, a reset request) of a throttle bucket such as "sign-in:pair:...". */

@@ -1,12 +1,24 @@
 import Fastify from 'fastify';
+import { type Kysely, Migrator } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { purgeStale } from '../app';
 import type { ServerContext } from '../context';
 import { openDatabase } from '../db';
+import { migrationProvider } from '../db/migrations';
+import type { Database } from '../db/schema';
 import { DEMO } from '../seed';
 import { describeEachDatabase, freshDatabase, startTestServer, type TestServer } from '../test-support';
 import { registerBodyParsers } from './bodies';
 import { ABANDONED_CLAIM_MS, IdempotencyMessages, idempotency, parseIdempotencyKey } from './idempotency';
+
+/** The parts of a server's context the hooks use, for an app of the test's own; no token verifies. */
+const bareContext = (db: Kysely<Database>, now: () => Date, idempotencyKeysPerCaller = 100) =>
+  ({
+    db,
+    now,
+    settings: { idempotencyKeysPerCaller },
+    tokens: { check: async () => ({ ok: false }) },
+  }) as unknown as ServerContext;
 
 const key = (name: string) => ({ 'Idempotency-Key': `"${name}"` });
 const newGuest = (email: string) => ({
@@ -138,6 +150,7 @@ describeEachDatabase((flavour) => {
     t.clock.advance(24 * 3600);
     await purgeStale(t.server.context);
     expect(await t.server.context.db.selectFrom('idempotency_keys').selectAll().execute()).toEqual([]);
+    expect(await t.server.context.db.selectFrom('idempotency_callers').selectAll().execute()).toEqual([]);
   });
 
   it('refuses a malformed key with 400 and allows the header in CORS preflights', async () => {
@@ -160,13 +173,132 @@ describeEachDatabase((flavour) => {
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
   });
 
+  describe('a bound on the keys kept per caller', () => {
+    let b: TestServer;
+    beforeEach(async () => {
+      b = await startTestServer({ flavour, idempotencyKeysPerCaller: 3, trustProxy: true });
+    });
+    afterEach(() => b.close());
+
+    const register = (address: string, name: string) =>
+      b.call('/register', {
+        form: newGuest(`${name}@example.com`),
+        headers: { ...key(name), 'X-Forwarded-For': address },
+      });
+    const rowsPerCaller = async () =>
+      (await b.server.context.db.selectFrom('idempotency_keys').select('scope').execute())
+        .reduce((counts, { scope }) => counts.set(scope, (counts.get(scope) ?? 0) + 1), new Map())
+        .values();
+
+    it("keeps a caller's newest keys, lets the oldest give way, and leaves other callers alone", async () => {
+      const other = await register('203.0.113.9', 'other');
+      const first = new Map<string, string>();
+      for (const name of ['a1', 'a2', 'a3', 'a4', 'a5']) {
+        b.clock.advance(1);
+        const answer = await register('203.0.113.7', name);
+        expect(answer.body).toMatchObject({ code: 200 });
+        first.set(name, answer.text);
+      }
+      expect([...(await rowsPerCaller())].sort()).toEqual([1, 3]);
+      // The kept keys replay their answers; the other caller's key too.
+      for (const name of ['a3', 'a4', 'a5'])
+        expect((await register('203.0.113.7', name)).text).toBe(first.get(name));
+      expect((await register('203.0.113.9', 'other')).text).toBe(other.text);
+      // A key that gave way is handled as new: the work is done again.
+      expect((await register('203.0.113.7', 'a1')).body).toMatchObject({
+        code: 409,
+        message: 'This e-mail address is already registered.',
+      });
+      expect([...(await rowsPerCaller())].sort()).toEqual([1, 3]);
+      // The caller is counted under a keyed name: neither its address nor its kind is stored.
+      const stored = JSON.stringify(
+        await b.server.context.db.selectFrom('idempotency_keys').selectAll().execute(),
+      );
+      for (const plain of ['203.0.113.7', '203.0.113.9', 'address:']) expect(stored).not.toContain(plain);
+    });
+
+    it('holds the bound when new keys arrive together', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => register('203.0.113.7', `together-${i}`)),
+      );
+      expect(answers.map((a) => a.body.code)).toEqual(Array(12).fill(200));
+      expect([...(await rowsPerCaller())]).toEqual([3]);
+    });
+  });
+
+  it('keeps answering keys stored before callers were counted, and counts only the new ones', async () => {
+    const db = await openDatabase(await freshDatabase(flavour));
+    const app = Fastify();
+    registerBodyParsers(app);
+    idempotency(
+      app,
+      bareContext(db.kysely, () => new Date(), 2),
+    );
+    let work = 0;
+    app.post('/work', async () => ({ status: 'success', message: `done ${++work}`, code: 200, data: null }));
+    const send = (name: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/work',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': `"${name}"` },
+        payload: 'a=1',
+      });
+    try {
+      const old = await send('old');
+      // Back to the table as it was before callers were kept, with the row in it, and forward again.
+      const migrator = new Migrator({ db: db.kysely, provider: migrationProvider(flavour) });
+      expect((await migrator.migrateTo('0007_composed_emails')).error).toBeUndefined();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = () => db.kysely.selectFrom('idempotency_keys').select('scope').execute();
+      expect(await rows()).toEqual([{ scope: null }]);
+      expect((await send('old')).body).toBe(old.body);
+      for (const name of ['n1', 'n2', 'n3']) await send(name);
+      expect(work).toBe(4);
+      const scopes = (await rows()).map((r) => r.scope);
+      expect(scopes.filter((s) => s === null)).toHaveLength(1);
+      expect(scopes.filter((s) => s !== null)).toHaveLength(2);
+      expect((await send('old')).body).toBe(old.body);
+      expect(work).toBe(4);
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  });
+
+  it('gives up its claim when the caller cannot be counted, so a repeat is not kept waiting', async () => {
+    const db = await openDatabase(await freshDatabase(flavour));
+    const app = Fastify();
+    registerBodyParsers(app);
+    idempotency(
+      app,
+      bareContext(db.kysely, () => new Date()),
+    );
+    let work = 0;
+    app.post('/work', async () => ({ status: 'success', message: `done ${++work}`, code: 200, data: null }));
+    try {
+      await db.kysely.schema.dropTable('idempotency_callers').execute();
+      const failed = await app.inject({
+        method: 'POST',
+        url: '/work',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': '"k"' },
+        payload: 'a=1',
+      });
+      expect(failed.statusCode).toBe(500);
+      expect(work).toBe(0);
+      expect(await db.kysely.selectFrom('idempotency_keys').select('id').execute()).toEqual([]);
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  });
+
   describe('a repeat while the first request is running', () => {
     it('waits for its answer, and gets 409 when it takes too long', async () => {
       const db = await openDatabase(await freshDatabase(flavour));
-      const ctx = { db: db.kysely, now: () => new Date(), tokens: { check: async () => ({ ok: false }) } };
+      const ctx = bareContext(db.kysely, () => new Date());
       const app = Fastify();
       registerBodyParsers(app);
-      idempotency(app, ctx as unknown as ServerContext, { inFlightWaitMs: 200 });
+      idempotency(app, ctx, { inFlightWaitMs: 200 });
       let work = 0;
       const gates: (() => void)[] = [];
       app.post('/slow', async () => {
@@ -202,10 +334,10 @@ describeEachDatabase((flavour) => {
     it('stops blocking once the claim is older than its bound: a process that died never answers', async () => {
       const db = await openDatabase(await freshDatabase(flavour));
       let now = Date.parse('2026-12-20T12:00:00Z');
-      const ctx = { db: db.kysely, now: () => new Date(now), tokens: { check: async () => ({ ok: false }) } };
+      const ctx = bareContext(db.kysely, () => new Date(now));
       const app = Fastify();
       registerBodyParsers(app);
-      idempotency(app, ctx as unknown as ServerContext, { inFlightWaitMs: 0 });
+      idempotency(app, ctx, { inFlightWaitMs: 0 });
       let work = 0;
       const gates: (() => void)[] = [];
       app.post('/slow', async () => {

@@ -1,7 +1,11 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import type { Database } from '../db/schema';
+import { scriptRunner } from '../db/scripts';
 import { Code, refusal } from './envelope';
 import { throttleAddress } from './rate-limit';
 
@@ -39,16 +43,19 @@ export function parseIdempotencyKey(header: string): string | null {
 interface Derived {
   /** The row's name: the key within its scope. */
   readonly id: string;
+  /** The caller, keyed with the server's secret: its rows are counted by it, and it cannot be read back. */
+  readonly scope: string;
   readonly fingerprintKey: Buffer;
   readonly answerKey: Buffer;
 }
 
-function derive(scope: string, key: string): Derived {
+function derive(secret: Buffer, scope: string, key: string): Derived {
   const ikm = Buffer.from(key, 'utf8');
   const salt = Buffer.from(scope, 'utf8');
   const expand = (info: string) => Buffer.from(hkdfSync('sha256', ikm, salt, info, 32));
   return {
     id: createHash('sha256').update(`${scope}\n${key}`).digest('hex'),
+    scope: createHmac('sha256', secret).update(scope).digest('hex'),
     fingerprintKey: expand('velmor idempotency fingerprint'),
     answerKey: expand('velmor idempotency answer'),
   };
@@ -80,6 +87,24 @@ function open(derived: Derived, text: string): StoredAnswer {
   decipher.setAuthTag(bytes.subarray(12, 28));
   const plain = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
   return JSON.parse(plain.toString('utf8')) as StoredAnswer;
+}
+
+/**
+ * The secret the callers' hashes are keyed with, made on first use and kept in the `settings` table, so every
+ * process on the database counts a caller under the same name.
+ */
+async function scopeSecret(db: Kysely<Database>): Promise<Buffer> {
+  await db
+    .insertInto('settings')
+    .values({ key: 'idempotency_secret', value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', 'idempotency_secret')
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'base64url');
 }
 
 /** A request that holds its key's row: its answer is stored when it is sent. */
@@ -126,25 +151,18 @@ type Claim =
  * row past its day, or one whose request has gone unanswered for `ABANDONED_CLAIM_MS`, is deleted (only if
  * it is still that row) and claimed anew.
  */
-async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs: number): Promise<Claim> {
+async function claim(
+  ctx: ServerContext,
+  derived: Derived,
+  print: string,
+  waitMs: number,
+  keep: number,
+): Promise<Claim> {
   const waitUntil = Date.now() + waitMs;
   for (;;) {
     const now = ctx.now();
     const claimedAt = now.toISOString();
-    const inserted = await ctx.db
-      .insertInto('idempotency_keys')
-      .values({
-        id: derived.id,
-        fingerprint: print,
-        status: null,
-        answer: null,
-        created_at: claimedAt,
-        expires_at: new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString(),
-      })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (inserted) return { kind: 'claimed', claimedAt };
+    if (await take(ctx.db, derived, print, now, keep)) return { kind: 'claimed', claimedAt };
     const row = await ctx.db
       .selectFrom('idempotency_keys')
       .select(['fingerprint', 'answer', 'created_at', 'expires_at'])
@@ -167,6 +185,90 @@ async function claim(ctx: ServerContext, derived: Derived, print: string, waitMs
     if (Date.now() >= waitUntil) return { kind: 'in-flight' };
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
+}
+
+/**
+ * Inserts the row of a new key (unless its name is taken) and counts it against its caller, deleting the
+ * caller's rows more than `keep` claims older; true when the row was inserted. A caller sending new keys at
+ * request rate so holds `keep` rows at most, and the rows that give way are the ones least likely to be
+ * repeated. The count is one row per caller, so this costs the same at any number of rows (an upsert, an
+ * update, and a delete over an index range that is empty or holds one row). Counting runs under the caller's
+ * count row: claims of one caller, in any process, number and trim their rows one at a time. On PostgreSQL
+ * it all goes in one message (one round trip, one transaction).
+ */
+async function take(db: Kysely<Database>, derived: Derived, print: string, now: Date, keep: number) {
+  const { id, scope } = derived;
+  const claimedAt = now.toISOString();
+  const expiresAt = new Date(now.getTime() + IDEMPOTENCY_TTL_MS).toISOString();
+  const script = scriptRunner(db);
+  if (script) {
+    const lit = pg.escapeLiteral;
+    const mine = `id = ${lit(id)} AND created_at = ${lit(claimedAt)} AND scope_seq IS NULL`;
+    const claims = `(SELECT claims FROM idempotency_callers WHERE scope = ${lit(scope)})`;
+    const [inserted] = await script(
+      `INSERT INTO idempotency_keys (id, scope, fingerprint, status, answer, created_at, expires_at)
+  VALUES (${lit(id)}, ${lit(scope)}, ${lit(print)}, NULL, NULL, ${lit(claimedAt)}, ${lit(expiresAt)})
+  ON CONFLICT (id) DO NOTHING RETURNING id;
+INSERT INTO idempotency_callers (scope, claims, last_claim_at)
+  SELECT ${lit(scope)}, 1, ${lit(claimedAt)} WHERE EXISTS (SELECT 1 FROM idempotency_keys WHERE ${mine})
+  ON CONFLICT (scope) DO UPDATE SET claims = idempotency_callers.claims + 1, last_claim_at = EXCLUDED.last_claim_at;
+UPDATE idempotency_keys SET scope_seq = ${claims} WHERE ${mine};
+DELETE FROM idempotency_keys WHERE scope = ${lit(scope)} AND scope_seq <= ${claims} - ${Math.floor(keep)}`,
+    );
+    return (inserted ?? []).length > 0;
+  }
+  const inserted = await db
+    .insertInto('idempotency_keys')
+    .values({
+      id,
+      scope,
+      fingerprint: print,
+      status: null,
+      answer: null,
+      created_at: claimedAt,
+      expires_at: expiresAt,
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return false;
+  try {
+    await db.transaction().execute(async (trx) => {
+      const { claims } = await trx
+        .insertInto('idempotency_callers')
+        .values({ scope, claims: 1, last_claim_at: claimedAt })
+        .onConflict((oc) =>
+          oc.column('scope').doUpdateSet((eb) => ({
+            claims: eb('idempotency_callers.claims', '+', 1),
+            last_claim_at: claimedAt,
+          })),
+        )
+        .returning('claims')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ scope_seq: claims })
+        .where('id', '=', id)
+        .where('created_at', '=', claimedAt)
+        .execute();
+      if (claims > keep)
+        await trx
+          .deleteFrom('idempotency_keys')
+          .where('scope', '=', scope)
+          .where('scope_seq', '<=', claims - keep)
+          .execute();
+    });
+  } catch (err) {
+    // The request fails before its work: a repeat must not wait out a claim nobody will answer.
+    await db
+      .deleteFrom('idempotency_keys')
+      .where('id', '=', id)
+      .where('created_at', '=', claimedAt)
+      .execute()
+      .catch(() => undefined);
+    throw err;
+  }
+  return true;
 }
 
 /** Stores the answer in the row the request claimed; a row a later request has taken over is left alone. */
@@ -208,8 +310,9 @@ async function store(
  * that answer again without the work being done twice. A repeat that arrives while the first is still
  * running waits up to `inFlightWaitMs` for its answer, then gets 409; once that request has gone unanswered for
  * `ABANDONED_CLAIM_MS` (its process died), a repeat is handled as the first. The same key with another request
- * gets 422; a header that is not one quoted string gets 400. Answers of 500 and above are not kept. POSTs
- * without the header are handled as they come.
+ * gets 422; a header that is not one quoted string gets 400. Answers of 500 and above are not kept. A caller
+ * keeps the rows of its newest `idempotencyKeysPerCaller` keys; a new key past them makes the oldest give
+ * way. POSTs without the header are handled as they come.
  */
 export function idempotency(
   app: FastifyInstance,
@@ -217,6 +320,15 @@ export function idempotency(
   options: { inFlightWaitMs?: number } = {},
 ): void {
   const waitMs = options.inFlightWaitMs ?? IN_FLIGHT_WAIT_MS;
+  const keep = ctx.settings.idempotencyKeysPerCaller;
+  let secret: Promise<Buffer> | undefined;
+  const keyed = () => {
+    secret ??= scopeSecret(ctx.db).catch((err: unknown) => {
+      secret = undefined;
+      throw err;
+    });
+    return secret;
+  };
   const claimKey = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers['idempotency-key'];
     if (header === undefined) return;
@@ -224,8 +336,8 @@ export function idempotency(
     if (key === null) {
       return reply.code(400).send(refusal(Code.badRequest, IdempotencyMessages.malformed));
     }
-    const derived = derive(await scopeOf(ctx, request), key);
-    const outcome = await claim(ctx, derived, fingerprint(derived, request), waitMs);
+    const derived = derive(await keyed(), await scopeOf(ctx, request), key);
+    const outcome = await claim(ctx, derived, fingerprint(derived, request), waitMs, keep);
     switch (outcome.kind) {
       case 'claimed':
         claims.set(request, { derived, claimedAt: outcome.claimedAt });
@@ -260,7 +372,12 @@ export function idempotency(
   });
 }
 
-/** Deletes the keys past their day. */
+/** Deletes the keys past their day, and the counts of callers whose keys all are. */
 export async function purgeIdempotencyKeys(ctx: ServerContext): Promise<void> {
-  await ctx.db.deleteFrom('idempotency_keys').where('expires_at', '<=', ctx.now().toISOString()).execute();
+  const now = ctx.now();
+  await ctx.db.deleteFrom('idempotency_keys').where('expires_at', '<=', now.toISOString()).execute();
+  await ctx.db
+    .deleteFrom('idempotency_callers')
+    .where('last_claim_at', '<=', new Date(now.getTime() - IDEMPOTENCY_TTL_MS).toISOString())
+    .execute();
 }
