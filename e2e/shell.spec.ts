@@ -59,6 +59,33 @@ test('a frame chunk that fails to arrive is asked for again, and the splash give
   expect(refused).toBe(2);
 });
 
+for (const [what, answer] of [
+  ['fails to arrive', 'abort'],
+  ['comes back as a sign-in page', 'portal'],
+] as const)
+  test(`a config.json that ${what} is asked for again, and the app starts once it comes`, async ({
+    page,
+  }) => {
+    // A first visit: no service worker keeps a copy yet.
+    let refused = 0;
+    await page.route('**/config.json', (route) => {
+      if (refused >= 2) return route.continue();
+      refused++;
+      return answer === 'abort'
+        ? route.abort('internetdisconnected')
+        : route.fulfill({
+            status: 200,
+            contentType: 'text/html',
+            body: '<html><body>Sign in to the Wi-Fi</body></html>',
+          });
+    });
+    await openApp(page);
+    await expect(page.getByRole('alert')).toContainText('config.json could not be read');
+    await expect(page.getByRole('alert')).toContainText('Reload to try again.');
+    await reachFrame(page);
+    expect(refused).toBe(2);
+  });
+
 test('back pops the top route and never returns to the splash screen', async ({ page }) => {
   await openApp(page);
   await reachFrame(page);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, parseConfig } from './config';
+import { ConfigError, ConfigUnreachable, loadConfig, parseConfig } from './config';
 
 const good = { apiBaseUrl: 'http://127.0.0.1:8080/', bluetooth: 'sim', radio: 'ws://127.0.0.1:8090/radio' };
 
@@ -35,5 +35,25 @@ describe('parseConfig', () => {
     await expect(loadConfig(async () => new Response('nope', { status: 404 }))).rejects.toMatchObject({
       setting: 'config.json',
     });
+  });
+
+  it('tells a file that did not arrive (no network, a web page in its place) from a bad one', async () => {
+    const page = '<html><body>Sign in to the Wi-Fi</body></html>';
+    const cases: [string, () => Promise<Response>, boolean][] = [
+      ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), true],
+      ['a portal page', async () => new Response(page, { headers: { 'content-type': 'text/html' } }), true],
+      ['a missing file', async () => new Response('nope', { status: 404 }), false],
+      [
+        'a file that is not JSON',
+        async () => new Response('{', { headers: { 'content-type': 'application/json' } }),
+        false,
+      ],
+      ['a file served without a type', async () => new Response('{'), false],
+    ];
+    for (const [what, fetchText, unreachable] of cases) {
+      const error = await loadConfig(fetchText).catch((e: unknown) => e);
+      expect(error, what).toBeInstanceOf(ConfigError);
+      expect(error instanceof ConfigUnreachable, what).toBe(unreachable);
+    }
   });
 });

@@ -11,6 +11,16 @@ export class ConfigError extends Error {
   }
 }
 
+/**
+ * `config.json` did not arrive: the network failed, or a page came in its place (a network's sign-in page, or a
+ * server without the file answering with its start page). Nothing says the file is wrong, so it is asked for again.
+ */
+export class ConfigUnreachable extends ConfigError {
+  constructor(message: string) {
+    super('config.json', message);
+  }
+}
+
 const bluetoothKinds = ['web', 'native', 'sim'] as const;
 
 function isUrl(text: string, schemes: readonly string[]): boolean {
@@ -63,14 +73,19 @@ export function parseConfig(text: string): AppConfig {
   };
 }
 
-/** Reads `config.json` beside the page; a missing file is a ConfigError too. */
+/**
+ * Reads `config.json` beside the page; a missing file is a ConfigError too, and one that could not be fetched or
+ * came back as a web page a ConfigUnreachable.
+ */
 export async function loadConfig(fetchText: (path: string) => Promise<Response>): Promise<AppConfig> {
   let response: Response;
   try {
     response = await fetchText('config.json');
   } catch {
-    throw new ConfigError('config.json', 'config.json could not be read.');
+    throw new ConfigUnreachable('config.json could not be read.');
   }
   if (!response.ok) throw new ConfigError('config.json', `config.json is missing (HTTP ${response.status}).`);
+  if (/^\s*text\/html\b/i.test(response.headers.get('content-type') ?? ''))
+    throw new ConfigUnreachable('config.json could not be read: a web page came in its place.');
   return parseConfig(await response.text());
 }

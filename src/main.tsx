@@ -8,16 +8,18 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { createAppShell } from './app-shell';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, ConfigUnreachable, loadConfig } from './config';
 import { registerRecordCodecs } from './model/codecs';
 import { createAppPlatform, isNativeShell } from './platform/app-platform';
+import { systemClock } from './platform/clock';
 import { bindHistoryBack } from './platform/web/history-back';
 import { registerServiceWorker } from './platform/web/service-worker';
 import { BoxStore } from './store';
 import { ConfigErrorScreen } from './view/global/config-error-screen';
+import { loadUntilLoaded } from './view/global/load-until-loaded';
 
 /**
- * Start-up: reads config.json (a bad one shows the error screen), assembles the platform, starts the box store's
+ * Start-up: reads config.json (a bad one shows the error screen, one that did not arrive is asked for again), assembles the platform, starts the box store's
  * initialisation without waiting, registers the six record codecs (ids 0 to 5, in order) and runs the interface.
  */
 async function main(): Promise<void> {
@@ -26,7 +28,16 @@ async function main(): Promise<void> {
   const root = createRoot(element);
   let config: Awaited<ReturnType<typeof loadConfig>>;
   try {
-    config = await loadConfig((path) => fetch(path, { cache: 'no-store' }));
+    // A config.json that did not arrive (no network yet, a sign-in page in its place) is asked for again with
+    // growing waits while the screen says so, and the app starts once it comes; a bad file is shown for good.
+    config = await loadUntilLoaded(
+      () => loadConfig((path) => fetch(path, { cache: 'no-store' })),
+      systemClock,
+      (error) => {
+        if (!(error instanceof ConfigUnreachable)) throw error;
+        root.render(<ConfigErrorScreen message={error.message} />);
+      },
+    );
   } catch (error) {
     const problem = error instanceof ConfigError ? error : new ConfigError('config.json', String(error));
     root.render(<ConfigErrorScreen setting={problem.setting} message={problem.message} />);
