@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify from 'fastify';
 import { type Kysely, Migrator } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -223,6 +226,36 @@ describeEachDatabase((flavour) => {
       );
       expect(answers.map((a) => a.body.code)).toEqual(Array(12).fill(200));
       expect([...(await rowsPerCaller())]).toEqual([3]);
+    });
+
+    it('holds the bound for keys sent together to two servers on one database', async () => {
+      const dir = flavour === 'sqlite' ? mkdtempSync(join(tmpdir(), 'velmor-idem-')) : null;
+      const db = dir ? join(dir, 'shared.db') : await freshDatabase(flavour);
+      const servers = [
+        await startTestServer({ flavour, db, idempotencyKeysPerCaller: 3, trustProxy: true }),
+        await startTestServer({ flavour, db, idempotencyKeysPerCaller: 3, trustProxy: true }),
+      ];
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            servers[i % 2].call('/register', {
+              form: newGuest(`both-${i}@example.com`),
+              headers: { ...key(`both-${i}`), 'X-Forwarded-For': '203.0.113.8' },
+            }),
+          ),
+        );
+        expect(answers.map((a) => a.body.code)).toEqual(Array(16).fill(200));
+        const rows = await servers[0].server.context.db
+          .selectFrom('idempotency_keys')
+          .select('scope_seq')
+          .orderBy('scope_seq')
+          .execute();
+        // The newest three of one caller, numbered in turn whichever server claimed them.
+        expect(rows.map((r) => r.scope_seq)).toEqual([14, 15, 16]);
+      } finally {
+        for (const server of servers) await server.close();
+        if (dir) rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 
