@@ -86,6 +86,8 @@ export async function loadConfig(fetchText: (path: string) => Promise<Response>)
   }
   if (!response.ok) throw new ConfigError('config.json', `config.json is missing (HTTP ${response.status}).`);
   if (/^\s*text\/html\b/i.test(response.headers.get('content-type') ?? ''))
-    throw new ConfigUnreachable('config.json could not be read: a web page came in its place.');
+    throw new ConfigUnreachable(
+      "config.json could not be read: a web page came in its place (a network's sign-in page, or a server without config.json).",
+    );
   return parseConfig(await response.text());
 }
