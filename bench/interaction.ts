@@ -109,6 +109,64 @@ async function pop(page: Page, name: string): Promise<void> {
   await gone(page, name);
 }
 
+/** Finger drags up the screen, from near the bottom to near the top in small steps, until `atEnd`. */
+async function dragToEnd(cdp: CDPSession, atEnd: () => Promise<boolean>): Promise<number> {
+  let drags = 0;
+  while (!(await atEnd()) && drags < 2_000) {
+    const x = 195;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 700 }] });
+    for (let y = 680; y >= 220; y -= 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    drags++;
+  }
+  return drags;
+}
+
+/**
+ * The same drags over a page with no script: `count` static rows of the tiles' height, shape and shadow in one
+ * scrolling block. What it drops is the floor of this way of measuring (the browser alone, with the CPU slowed
+ * and the touch events sent one by one), for reading the app's figure against.
+ */
+async function scrollStaticList(page: Page, cdp: CDPSession, count: number) {
+  const row =
+    '<div class="row"><div class="logo"></div><div><b>Room ROW</b><br><small>Valid until 1 Jan 2027 12:00</small></div></div>';
+  await page.setContent(
+    `<!doctype html><meta name="viewport" content="width=device-width"><style>
+      body { margin: 0; font-family: sans-serif; }
+      #list { height: 100vh; overflow-y: auto; }
+      .row { height: 79px; margin: 6px 12px; padding: 0 12px; display: flex; align-items: center; gap: 12px;
+        border: 1px solid #c9a86a; border-radius: 12px; background: #fff; box-shadow: 0 2px 6px rgb(0 0 0 / 20%); }
+      .logo { width: 60px; height: 60px; border-radius: 8px; background: #8a6a3a; }
+    </style><div id="list">${Array.from({ length: count }, (_, i) => row.replace('ROW', String(i + 1))).join('')}</div>`,
+  );
+  await page.evaluate(() => {
+    const w = window as unknown as { staticFrames: number[]; staticDone?: boolean };
+    w.staticFrames = [];
+    let last = performance.now();
+    const tick = () => {
+      const now = performance.now();
+      w.staticFrames.push(now - last);
+      last = now;
+      if (!w.staticDone) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const drags = await dragToEnd(cdp, () =>
+    page.evaluate(() => {
+      const list = document.getElementById('list') as HTMLElement;
+      return list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+    }),
+  );
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { staticFrames: number[]; staticDone?: boolean };
+    w.staticDone = true;
+    return w.staticFrames;
+  });
+  return { frames, drags };
+}
+
 /** Drags a finger up the list from near the bottom to near the top, in small steps, until the list's end. */
 async function scrollToEnd(page: Page, cdp: CDPSession, scroller: string) {
   await page.evaluate(
@@ -138,16 +196,7 @@ async function scrollToEnd(page: Page, cdp: CDPSession, scroller: string) {
       const { element } = (window as unknown as { scrollWatch: { element: HTMLElement } }).scrollWatch;
       return element.scrollTop + element.clientHeight >= element.scrollHeight - 2;
     });
-  let drags = 0;
-  while (!(await atEnd()) && drags < 2_000) {
-    const x = 195;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 700 }] });
-    for (let y = 680; y >= 220; y -= 20) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    drags++;
-  }
+  const drags = await dragToEnd(cdp, atEnd);
   return page
     .evaluate((selector) => {
       const w = window as unknown as BenchWindow & { scrollWatch: { frames: number[] } | null };
@@ -362,6 +411,22 @@ export async function main(args: string[]): Promise<void> {
     );
     console.log(
       `  long tasks ${scroll.longTasks.length}, longest ${longest.toFixed(0)} ms (goal: none over 50 ms: ${longest <= 50 ? 'met' : 'missed'})`,
+    );
+
+    // The same drags over a static page in the same browser: the floor this way of measuring leaves.
+    const reference = await context.newPage();
+    await reference.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await reference.goto('about:blank');
+    const referenceCdp = await context.newCDPSession(reference);
+    await referenceCdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const still = await scrollStaticList(reference, referenceCdp, Number(values.keys));
+    const stillDropped = still.frames.filter((f) => f > 1.5 * frameMs).length;
+    const stillShare = (100 * stillDropped) / Math.max(1, still.frames.length);
+    console.log(
+      `\na static page of ${values.keys} rows (no script), the same drags (${still.drags} to its end), same slowdown`,
+    );
+    console.log(
+      `  frames ${still.frames.length}, dropped (> 25 ms) ${stillDropped}: ${stillShare.toFixed(1)} %; the app drops ${(droppedShare / Math.max(0.1, stillShare)).toFixed(1)}x as many`,
     );
   } catch (error) {
     // What the page showed when a step failed, for a person to look at.
