@@ -86,6 +86,21 @@ for (const [what, answer] of [
     expect(refused).toBe(2);
   });
 
+test('a config.json that a silent network never answers is given up on and asked for again', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  let held = 0;
+  await page.route('**/config.json', (route) => {
+    // The first request is taken and never answered.
+    if (held++ === 0) return;
+    return route.continue();
+  });
+  await openApp(page);
+  await expect(page.getByRole('alert')).toContainText('config.json could not be read', { timeout: 20_000 });
+  await reachFrame(page);
+});
+
 test('back pops the top route and never returns to the splash screen', async ({ page }) => {
   await openApp(page);
   await reachFrame(page);

@@ -18,6 +18,9 @@ import { BoxStore } from './store';
 import { ConfigErrorScreen } from './view/global/config-error-screen';
 import { loadUntilLoaded } from './view/global/load-until-loaded';
 
+/** How long config.json may take to arrive before it is asked for again. */
+const CONFIG_WAIT_MS = 10_000;
+
 /**
  * Start-up: reads config.json (a bad one shows the error screen, one that did not arrive is asked for again), assembles the platform, starts the box store's
  * initialisation without waiting, registers the six record codecs (ids 0 to 5, in order) and runs the interface.
@@ -31,7 +34,9 @@ async function main(): Promise<void> {
     // A config.json that did not arrive (no network yet, a sign-in page in its place) is asked for again with
     // growing waits while the screen says so, and the app starts once it comes; a bad file is shown for good.
     config = await loadUntilLoaded(
-      () => loadConfig((path) => fetch(path, { cache: 'no-store' })),
+      // A network that takes the request and never answers is given up on as one that failed.
+      () =>
+        loadConfig((path) => fetch(path, { cache: 'no-store', signal: AbortSignal.timeout(CONFIG_WAIT_MS) })),
       systemClock,
       (error) => {
         if (!(error instanceof ConfigUnreachable)) throw error;
