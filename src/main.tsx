@@ -22,8 +22,9 @@ import { loadUntilLoaded } from './view/global/load-until-loaded';
 const CONFIG_WAIT_MS = 10_000;
 
 /**
- * Start-up: reads config.json (a bad one shows the error screen, one that did not arrive is asked for again), assembles the platform, starts the box store's
- * initialisation without waiting, registers the six record codecs (ids 0 to 5, in order) and runs the interface.
+ * Start-up: reads config.json (a bad one shows the error screen, one that did not arrive is asked for again),
+ * assembles the platform, starts the box store's initialisation without waiting, registers the six record codecs
+ * (ids 0 to 5, in order) and runs the interface.
  */
 async function main(): Promise<void> {
   const element = document.getElementById('root');

@@ -21,21 +21,16 @@ export function SplashPage() {
   const state = useScreenState(() => {
     // The frame and everything behind it load apart from start-up: the splash shows for three seconds anyway,
     // so the first screen needs only the splash. Asked for now, ready long before it is used.
-    const home = routes.loadFrame();
-    home.catch(() => {});
+    routes.loadFrame().catch(() => {});
     return new SplashPageState(
       services,
       storeReady,
       () => {
         // A frame that could not be loaded (the network went between the page and its chunks) is asked for
         // again until it comes, so the splash hands over once the network is back instead of staying for good.
-        let first: Promise<unknown> | null = home;
+        // Each chunk loads once: a call while the early load is still pending joins it.
         void loadUntilLoaded(
-          () => {
-            const attempt = first ?? routes.loadFrame();
-            first = null;
-            return attempt;
-          },
+          () => routes.loadFrame(),
           services.platform.clock,
           (error) => services.platform.console.log(`Start-up failed: ${String(error)}`),
         ).then(() => {

@@ -6,7 +6,7 @@ const LONGEST_WAIT_MS = 15_000;
 
 /**
  * Resolves with what `load` gives, trying again after each failure (told to `onFailure`) with growing waits until
- * it succeeds. For the chunks the app cannot start without: a first visit whose network drops before they arrive
+ * it succeeds; a failure that `onFailure` throws ends the attempts and rejects with it. For the chunks the app cannot start without: a first visit whose network drops before they arrive
  * must start once it comes back, not stay on the splash screen for good.
  */
 export async function loadUntilLoaded<T>(
