@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeskApi, DeskApiError, routeUrl, SESSION_ENDED, UNREACHABLE } from './api';
+import { DeskApi, DeskApiError, newIdempotencyKey, routeUrl, SESSION_ENDED, UNREACHABLE } from './api';
 
 function answer(status: number, body: unknown): Response {
   return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
@@ -67,6 +67,20 @@ describe('desk API calls', () => {
     const error = (await api.call('GET /desk/api/rooms').catch((e) => e)) as DeskApiError;
     expect(error).toBeInstanceOf(DeskApiError);
     expect([error.message, error.status, error.field]).toEqual([message, status, field]);
+    // Only the server's own refusal says the request did nothing; a proxy's page leaves the outcome open.
+    expect(error.refused).toBe(status === 422);
+  });
+
+  it('sends an idempotency key as a quoted header value, only when given one', async () => {
+    const fetchFn = vi.fn(async () => answer(201, { status: 'success', message: 'OK', code: 201, data: {} }));
+    const api = new DeskApi(fetchFn);
+    await api.call('POST /desk/api/check-ins', { body: {}, idempotencyKey: 'a1b2' });
+    await api.call('POST /desk/api/check-ins', { body: {} });
+    const [[, first], [, second]] = fetchFn.mock.calls as unknown as [string, RequestInit][];
+    expect(first.headers).toMatchObject({ 'Idempotency-Key': '"a1b2"' });
+    expect(second.headers).not.toHaveProperty('Idempotency-Key');
+    expect(newIdempotencyKey()).toMatch(/^[0-9a-f]{32}$/);
+    expect(newIdempotencyKey()).not.toBe(newIdempotencyKey());
   });
 
   it('says the server is unreachable when the request fails', async () => {

@@ -11,6 +11,11 @@ export class DeskApiError extends Error {
     readonly status: number,
     /** The request field the server blamed, when it named one. */
     readonly field: string | null = null,
+    /**
+     * True when the server itself answered with a refusal (4xx in its envelope): the request was judged and
+     * did nothing. False when the outcome is unknown (no answer, a proxy's page, a 5xx): it may have been done.
+     */
+    readonly refused = false,
   ) {
     super(message);
     this.name = 'DeskApiError';
@@ -29,6 +34,17 @@ export interface CallOptions {
   query?: Query;
   body?: unknown;
   signal?: AbortSignal;
+  /**
+   * Sent as the Idempotency-Key header: the server does a POST with the same key and body once, and answers a
+   * repeat with the first answer, so a request whose answer was lost can be sent again.
+   */
+  idempotencyKey?: string;
+}
+
+/** A fresh idempotency key: 128 random bits as hex (getRandomValues works on plain http too). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Fills ":id"-style parts of a route's path and adds the query (empty values left out). */
@@ -81,6 +97,7 @@ export class DeskApi {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     if (method !== 'GET' && this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
+    if (options.idempotencyKey) headers['Idempotency-Key'] = `"${options.idempotencyKey}"`;
     let response: Response;
     try {
       response = await this.fetchFn(routeUrl(route, options), {
@@ -112,7 +129,12 @@ export class DeskApi {
       this.csrfToken = null;
       this.onSessionEnded?.(SESSION_ENDED);
     }
-    throw new DeskApiError(message, response.status || 500, field);
+    const refused =
+      envelope?.status === 'error' &&
+      envelope.code === response.status &&
+      response.status >= 400 &&
+      response.status < 500;
+    throw new DeskApiError(message, response.status || 500, field, refused);
   }
 }
 

@@ -2,7 +2,7 @@ import { type CalendarDateTime, toCalendarDateTime, now as zonedNow } from '@int
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { Form, Label, Radio, RadioGroup } from 'react-aria-components';
 import type { BoardFloor } from '../../../server/desk/contract';
-import { failureText } from '../api';
+import { DeskApiError, failureText, newIdempotencyKey } from '../api';
 import { type CheckInDraft, checkInRequest, type FieldErrors, fieldOfServer } from '../check-in-form';
 import { useDesk } from '../session';
 import { Button, ErrorNotice, Field, StatusNotice, ViewHeading } from '../ui/controls';
@@ -44,6 +44,9 @@ export function CheckInView(props: { roomIds: number[]; floorId: number | null }
   const [busy, setBusy] = useState(false);
   const formRef = useRef<HTMLFormElement>(null);
   const [errorRound, setErrorRound] = useState(0);
+  // The idempotency key of the check-in last sent, kept while its outcome is unknown: sent again unchanged, it
+  // is the same check-in, and the server answers it with the key it issued instead of issuing a second one.
+  const attempt = useRef<{ body: string; key: string } | null>(null);
 
   const set = (change: Partial<CheckInDraft>) => setDraft((old) => ({ ...old, ...change }));
 
@@ -71,8 +74,13 @@ export function CheckInView(props: { roomIds: number[]; floorId: number | null }
     }
     setErrors({});
     setBusy(true);
+    const body = JSON.stringify(request);
+    if (attempt.current?.body !== body) attempt.current = { body, key: newIdempotencyKey() };
     try {
-      const answer = await api.call('POST /desk/api/check-ins', { body: request });
+      const answer = await api.call('POST /desk/api/check-ins', {
+        body: request,
+        idempotencyKey: attempt.current.key,
+      });
       const to = answer.key.guest_email ?? request.guest_email;
       flash.current =
         answer.email === 'sent'
@@ -82,6 +90,10 @@ export function CheckInView(props: { roomIds: number[]; floorId: number | null }
             : 'Checked in. No e-mail was sent.';
       go({ name: 'key', uuid: answer.key.uuid });
     } catch (error) {
+      // A refusal the server judged stored nothing: the next press is a new check-in. A 409 without a field is
+      // the server still handling the first request of this key, whose outcome is as yet unknown.
+      if (error instanceof DeskApiError && error.refused && !(error.status === 409 && error.field === null))
+        attempt.current = null;
       const field = fieldOfServer((error as { field?: string | null }).field ?? null);
       if (field) {
         setErrors({ [field]: failureText(error) });

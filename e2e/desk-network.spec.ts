@@ -1,0 +1,73 @@
+import type { Page, Route } from '@playwright/test';
+import { DEMO } from '../server/seed';
+import { deskContext, deskUrl, guestEmail, signInToDesk } from './desk-helpers';
+import { expect, test } from './fixtures';
+
+/** Fills the check-in form for room 201 with a stay in `year`, far from every other test's stays. */
+async function fillCheckIn(desk: Page, url: string, guest: string, email: string, year: number) {
+  await desk.goto(`${url}#/check-in?rooms=3`);
+  await expect(desk.getByRole('list', { name: 'Rooms' })).toContainText('201');
+  await desk.getByRole('textbox', { name: 'Guest name' }).fill(guest);
+  await desk.getByRole('textbox', { name: 'Guest e-mail' }).fill(email);
+  await desk.getByRole('group', { name: 'Arrival' }).getByRole('spinbutton', { name: /year/i }).click();
+  await desk.keyboard.type(String(year));
+  await expect(
+    desk.getByRole('group', { name: 'Departure' }).getByRole('spinbutton', { name: /year/i }),
+  ).toHaveAttribute('aria-valuenow', String(year));
+}
+
+const checkInButton = (desk: Page) => desk.getByRole('button', { name: 'Check in and issue the key' });
+
+test('a check-in whose answer is lost on the way is sent again as the same check-in: one key, and the retry shows it', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const context = await deskContext(browser);
+  const desk = await context.newPage();
+  await signInToDesk(desk, url, DEMO.clerk.email, DEMO.clerk.password);
+  const guest = `Lost "Answer" ${Date.now().toString(36)}`;
+  await fillCheckIn(desk, url, guest, guestEmail('lost'), new Date().getFullYear() + 6);
+
+  // The server does the check-in, but what reaches the desk is a proxy's 502, then a portal's page with 200.
+  const lies = [
+    { status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' },
+    { status: 200, contentType: 'text/html', body: '<html><body>Hotel Wi-Fi: sign in</body></html>' },
+  ];
+  const keysSent: (string | null)[] = [];
+  await desk.route('**/desk/api/check-ins', async (route: Route) => {
+    keysSent.push(route.request().headers()['idempotency-key'] ?? null);
+    const lie = lies.shift();
+    if (!lie) return route.continue();
+    const answer = await route.fetch();
+    expect(answer.status(), 'the server issued the key').toBe(201);
+    await route.fulfill(lie);
+  });
+
+  await checkInButton(desk).click();
+  await expect(desk.getByRole('alert').first()).toContainText('The server could not answer (HTTP 502)');
+  await expect(desk.getByRole('textbox', { name: 'Guest name' })).toHaveValue(guest);
+  await checkInButton(desk).click();
+  await expect(desk.getByRole('alert').first()).toContainText('The server could not answer (HTTP 200)');
+  await checkInButton(desk).click();
+
+  // The third press reaches the desk: the key issued by the first, not a refusal naming this very guest.
+  await expect(desk.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
+  await expect(desk.getByRole('region', { name: 'Key card' })).toContainText(guest);
+  expect(keysSent).toHaveLength(3);
+  expect(keysSent[0]).toMatch(/^"[0-9a-f]{32}"$/);
+  expect(new Set(keysSent).size, 'one idempotency key for the three presses').toBe(1);
+  await desk.goto(`${url}#/keys?state=upcoming&q=${encodeURIComponent(guest)}`);
+  await expect(desk.getByRole('table')).toContainText('1 found');
+
+  // A refusal the server judged is not kept: changed and sent again, the form is a new check-in.
+  await desk.unroute('**/desk/api/check-ins');
+  await fillCheckIn(desk, url, `${guest} again`, guestEmail('lost'), new Date().getFullYear() + 6);
+  await checkInButton(desk).click();
+  await expect(desk.getByRole('alert').first()).toContainText(`Room 201 is already let to ${guest}`);
+  await desk.getByRole('group', { name: 'Arrival' }).getByRole('spinbutton', { name: /year/i }).click();
+  await desk.keyboard.type(String(new Date().getFullYear() + 7));
+  await checkInButton(desk).click();
+  await expect(desk.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
+  await context.close();
+});
