@@ -71,3 +71,26 @@ test('a check-in whose answer is lost on the way is sent again as the same check
   await expect(desk.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
   await context.close();
 });
+
+test('a first visit opens on sign-in without saying that a session ended, whichever refusal comes last', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const context = await deskContext(browser);
+  const desk = await context.newPage();
+  // The board is asked for beside the session; its refusal is held until the session's has been shown.
+  const signIn = desk.getByRole('heading', { name: 'Front desk sign-in' });
+  await desk.route('**/desk/api/rooms', async (route) => {
+    await signIn.waitFor();
+    await route.continue();
+  });
+  const board = desk.waitForEvent('requestfinished', (r) => r.url().endsWith('/desk/api/rooms'));
+  await desk.goto(url);
+  expect((await (await board).response())?.status()).toBe(401);
+  // Two frames after the board's answer is in, the desk has taken it in.
+  await desk.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(signIn).toBeFocused();
+  await expect(desk.getByText('Your desk session has ended')).toHaveCount(0);
+  await context.close();
+});

@@ -45,7 +45,10 @@ export function DeskApp() {
   const invitation = /\/invitation\/?$/.test(window.location.pathname);
 
   useEffect(() => {
-    api.onSessionEnded = (message) => setState({ phase: 'out', message });
+    // Only a session that was on can end: the board asked for beside the first session check is refused too
+    // when there is no session, and its refusal may come after the session's.
+    api.onSessionEnded = (message) =>
+      setState((old) => (old.phase === 'in' ? { phase: 'out', message } : old));
     if (invitation) return;
     // The board is the first view: its answer is asked for beside the session's.
     if (parseHash(window.location.hash).name === 'rooms') api.prefetch('GET /desk/api/rooms');
