@@ -72,6 +72,51 @@ test('a check-in whose answer is lost on the way is sent again as the same check
   await context.close();
 });
 
+test('the session ends while the check-in form is filled: signed in again, the same clerk finds the form as it was', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const context = await deskContext(browser);
+  const desk = await context.newPage();
+  await signInToDesk(desk, url, DEMO.clerk.email, DEMO.clerk.password);
+  const year = new Date().getFullYear() + 8;
+  const email = guestEmail('kept');
+  await fillCheckIn(desk, url, 'Kept Form', email, year);
+  // The session ends on the server (idle, signed out elsewhere): the next request is refused.
+  await context.clearCookies();
+  await checkInButton(desk).click();
+  await expect(desk.getByRole('heading', { name: 'Front desk sign-in' })).toBeFocused();
+  await expect(
+    desk.getByRole('status').filter({ hasText: 'Your desk session has ended. Please sign in again.' }),
+  ).toBeVisible();
+
+  await desk.getByRole('textbox', { name: 'E-mail' }).fill(DEMO.clerk.email);
+  await desk.getByRole('textbox', { name: 'Password' }).fill(DEMO.clerk.password);
+  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await expect(desk.getByRole('heading', { name: 'Check in', level: 1 })).toBeFocused();
+  await expect(desk.getByRole('textbox', { name: 'Guest name' })).toHaveValue('Kept Form');
+  await expect(desk.getByRole('textbox', { name: 'Guest e-mail' })).toHaveValue(email);
+  await expect(
+    desk.getByRole('group', { name: 'Arrival' }).getByRole('spinbutton', { name: /year/i }),
+  ).toHaveAttribute('aria-valuenow', String(year));
+  await checkInButton(desk).click();
+  await expect(desk.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
+  await expect(desk.getByRole('region', { name: 'Key card' })).toContainText('Kept Form');
+
+  // Another account signing in on this desk after a session ended starts from an empty form.
+  await fillCheckIn(desk, url, 'Not For Others', guestEmail('kept'), year + 1);
+  await context.clearCookies();
+  await checkInButton(desk).click();
+  await expect(desk.getByRole('heading', { name: 'Front desk sign-in' })).toBeFocused();
+  await desk.getByRole('textbox', { name: 'E-mail' }).fill(DEMO.manager.email);
+  await desk.getByRole('textbox', { name: 'Password' }).fill(DEMO.manager.password);
+  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await expect(desk.getByRole('heading', { name: 'Check in', level: 1 })).toBeFocused();
+  await expect(desk.getByRole('textbox', { name: 'Guest name' })).toHaveValue('');
+  await context.close();
+});
+
 test('a first visit opens on sign-in without saying that a session ended, whichever refusal comes last', async ({
   page,
   browser,

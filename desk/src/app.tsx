@@ -4,7 +4,7 @@ import { DeskApi, failureText } from './api';
 import { hashOf, parseHash, type View } from './routes';
 import { RoomsBoardView } from './screens/rooms-board';
 import { SignInView } from './screens/sign-in';
-import { Desk, type DeskContext } from './session';
+import { Desk, type DeskContext, FormKeeper } from './session';
 import { Button, ErrorNotice, ViewHeading } from './ui/controls';
 import { ViewBoundary } from './ui/view-boundary';
 
@@ -41,6 +41,7 @@ type SessionState =
 
 export function DeskApp() {
   const api = useMemo(() => new DeskApi(), []);
+  const keeper = useMemo(() => new FormKeeper(), []);
   const [state, setState] = useState<SessionState>({ phase: 'loading' });
   const invitation = /\/invitation\/?$/.test(window.location.pathname);
 
@@ -48,7 +49,11 @@ export function DeskApp() {
     // Only a session that was on can end: the board asked for beside the first session check is refused too
     // when there is no session, and its refusal may come after the session's.
     api.onSessionEnded = (message) =>
-      setState((old) => (old.phase === 'in' ? { phase: 'out', message } : old));
+      setState((old) => {
+        if (old.phase !== 'in') return old;
+        keeper.sessionEnded(old.session.user.id, window.location.hash);
+        return { phase: 'out', message };
+      });
     if (invitation) return;
     // The board is the first view: its answer is asked for beside the session's.
     if (parseHash(window.location.hash).name === 'rooms') api.prefetch('GET /desk/api/rooms');
@@ -65,7 +70,7 @@ export function DeskApp() {
       },
     );
     return () => controller.abort();
-  }, [api, invitation]);
+  }, [api, keeper, invitation]);
 
   if (invitation) {
     return (
@@ -87,6 +92,7 @@ export function DeskApp() {
         api={api}
         message={state.message}
         onSignedIn={(session) => {
+          keeper.signedIn(session.user.id);
           api.csrfToken = session.csrf_token;
           setState({ phase: 'in', session });
         }}
@@ -97,9 +103,11 @@ export function DeskApp() {
   return (
     <Frame
       api={api}
+      keeper={keeper}
       session={session}
       onHotelChanged={(hotel) => setState({ phase: 'in', session: { ...session, hotel } })}
       onSignedOut={() => {
+        keeper.drop();
         api.csrfToken = null;
         setState({ phase: 'out', message: 'You have signed out.' });
       }}
@@ -124,6 +132,7 @@ function sameSection(a: View, b: View): boolean {
 
 function Frame(props: {
   api: DeskApi;
+  keeper: FormKeeper;
   session: SessionAnswer;
   onHotelChanged(hotel: DeskHotel): void;
   onSignedOut(): void;
@@ -135,8 +144,8 @@ function Frame(props: {
     window.location.hash = hashOf(next);
   }, []);
   const desk: DeskContext = useMemo(
-    () => ({ api: props.api, session: props.session, go, flash }),
-    [props.api, props.session, go],
+    () => ({ api: props.api, session: props.session, go, flash, keeper: props.keeper }),
+    [props.api, props.session, go, props.keeper],
   );
   const manager = props.session.user.desk_role === 'manager';
   const { hotel, user } = props.session;

@@ -13,8 +13,13 @@ function nowInZone(timeZone: string): CalendarDateTime {
   return toCalendarDateTime(zonedNow(timeZone)).set({ second: 0, millisecond: 0 });
 }
 
+interface KeptCheckIn {
+  draft: CheckInDraft;
+  departureTouched: boolean;
+}
+
 export function CheckInView(props: { roomIds: number[]; floorId: number | null }) {
-  const { api, session, go, flash } = useDesk();
+  const { api, session, go, flash, keeper } = useDesk();
   const { hotel } = session;
   const board = useLoad((signal) => api.call('GET /desk/api/rooms', { signal }), [api]);
   const floors: BoardFloor[] = board.data?.floors ?? [];
@@ -24,7 +29,10 @@ export function CheckInView(props: { roomIds: number[]; floorId: number | null }
     return names;
   }, [floors]);
 
+  // A form the session ended under comes back as it was, for the same clerk.
+  const [restored] = useState(() => keeper.take(window.location.hash) as KeptCheckIn | null);
   const [draft, setDraft] = useState<CheckInDraft>(() => {
+    if (restored) return restored.draft;
     const arrival = nowInZone(hotel.time_zone);
     return {
       mode: props.floorId !== null ? 'floor' : 'rooms',
@@ -37,7 +45,16 @@ export function CheckInView(props: { roomIds: number[]; floorId: number | null }
       sendEmail: true,
     };
   });
-  const [departureTouched, setDepartureTouched] = useState(false);
+  const [departureTouched, setDepartureTouched] = useState(restored?.departureTouched ?? false);
+  const form = useRef<KeptCheckIn>({ draft, departureTouched });
+  form.current = { draft, departureTouched };
+  useEffect(() => {
+    const snapshot = () => form.current;
+    keeper.snapshot = snapshot;
+    return () => {
+      if (keeper.snapshot === snapshot) keeper.snapshot = null;
+    };
+  }, [keeper]);
   const [pickerFloor, setPickerFloor] = useState<number | null>(null);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [failure, setFailure] = useState<string | null>(null);
