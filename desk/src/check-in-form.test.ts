@@ -72,6 +72,15 @@ describe('check-in form', () => {
       expect(errors?.[field as keyof typeof errors]).toMatch(pattern);
   });
 
+  it('counts a name in characters as the server does, not in UTF-16 units', () => {
+    // 200 emoji are 400 UTF-16 units, and 200 characters; "e" and a combining accent compose into one.
+    for (const guestName of ['😀'.repeat(200), 'e\u0301'.repeat(200)])
+      expect(checkInRequest({ ...draft, guestName }, 'UTC').errors).toBeNull();
+    expect(checkInRequest({ ...draft, guestName: '😀'.repeat(201) }, 'UTC').errors?.guest_name).toMatch(
+      /201 characters long/,
+    );
+  });
+
   it('puts server refusals next to the field they name', () => {
     expect([
       fieldOfServer('room_ids'),

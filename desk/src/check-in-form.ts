@@ -30,9 +30,11 @@ export function checkInRequest(
   if (draft.mode === 'rooms' && draft.roomIds.length === 0) errors.rooms = 'Pick at least one room.';
   if (draft.mode === 'floor' && draft.floorId === null) errors.rooms = 'Pick a floor.';
   const name = draft.guestName.trim();
+  // Characters as the server counts them: code points of the composed (NFC) text, so an emoji is one.
+  const length = [...name.normalize('NFC')].length;
   if (!name) errors.guest_name = "Enter the guest's name.";
-  else if (name.length > NAME_MAX)
-    errors.guest_name = `The name is ${name.length} characters long; at most ${NAME_MAX} fit.`;
+  else if (length > NAME_MAX)
+    errors.guest_name = `The name is ${length} characters long; at most ${NAME_MAX} fit.`;
   const email = draft.guestEmail.trim();
   if (!email) errors.guest_email = "Enter the guest's e-mail address: the key is sent there.";
   else if (!EMAIL_SHAPE.test(email)) errors.guest_email = `"${email.slice(0, 80)}" is not an e-mail address.`;
