@@ -139,3 +139,32 @@ test('a first visit opens on sign-in without saying that a session ended, whiche
   await expect(desk.getByText('Your desk session has ended')).toHaveCount(0);
   await context.close();
 });
+
+test('the network drops right after a check-in: the card shows the key issued, and a card that cannot load offers to try again', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const context = await deskContext(browser);
+  const desk = await context.newPage();
+  await signInToDesk(desk, url, DEMO.clerk.email, DEMO.clerk.password);
+  await fillCheckIn(desk, url, 'Card Kept', guestEmail('card'), new Date().getFullYear() + 9);
+  const keyAddress = /\/desk\/api\/keys\/[0-9a-f-]{36}$/;
+  await desk.route(keyAddress, (route) => route.abort('internetdisconnected'));
+  await checkInButton(desk).click();
+  await expect(desk.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
+  const card = desk.getByRole('region', { name: 'Key card' });
+  await expect(card).toContainText('Card Kept');
+  const uuid = (await desk.getByTestId('key-uuid').textContent())?.trim() ?? '';
+  await expect(desk.getByRole('img', { name: `QR code of the key ${uuid}` })).toBeVisible();
+  await expect(desk.getByText('The server could not be reached.')).toHaveCount(0);
+
+  // Opened anew while the server cannot be reached: the failure is said, and "Try again" loads it once it can.
+  await desk.reload();
+  await expect(desk.getByRole('alert')).toContainText('The server could not be reached.');
+  await desk.unroute(keyAddress);
+  await desk.getByRole('button', { name: 'Try again' }).click();
+  await expect(card).toContainText('Card Kept');
+  await expect(desk.getByText('The server could not be reached.')).toHaveCount(0);
+  await context.close();
+});

@@ -4,7 +4,7 @@ import { DeskApi, failureText } from './api';
 import { hashOf, parseHash, type View } from './routes';
 import { RoomsBoardView } from './screens/rooms-board';
 import { SignInView } from './screens/sign-in';
-import { Desk, type DeskContext, FormKeeper } from './session';
+import { Desk, type DeskContext, type Flash, FormKeeper } from './session';
 import { Button, ErrorNotice, ViewHeading } from './ui/controls';
 import { ViewBoundary } from './ui/view-boundary';
 
@@ -138,7 +138,7 @@ function Frame(props: {
   onSignedOut(): void;
 }) {
   const view = useHashView();
-  const flash = useRef<string | null>(null);
+  const flash = useRef<Flash | null>(null);
   const [signOutError, setSignOutError] = useState<string | null>(null);
   const go = useCallback((next: View) => {
     window.location.hash = hashOf(next);

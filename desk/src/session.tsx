@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { SessionAnswer } from '../../server/desk/contract';
+import type { DeskKey, SessionAnswer } from '../../server/desk/contract';
 import type { DeskApi } from './api';
 import type { View } from './routes';
 
@@ -8,8 +8,11 @@ export interface DeskContext {
   session: SessionAnswer;
   /** Shows another view (and puts it in the address, so Back goes back). */
   go(view: View): void;
-  /** Hands a message to the next view (check-in tells the key card whether the e-mail went out). */
-  flash: { current: string | null };
+  /**
+   * Hands a message to the next view: check-in tells the key card whether the e-mail went out, and hands it
+   * the key it issued, so the card shows it without asking the server again.
+   */
+  flash: { current: Flash | null };
   /** Keeps a filled form when the session ends under it, for the same account's next session. */
   keeper: FormKeeper;
 }
@@ -42,6 +45,11 @@ export class FormKeeper {
     this.kept = null;
     return kept.form;
   }
+}
+
+export interface Flash {
+  message: string;
+  key?: DeskKey;
 }
 
 export const Desk = createContext<DeskContext | null>(null);

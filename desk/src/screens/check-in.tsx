@@ -99,12 +99,13 @@ export function CheckInView(props: { roomIds: number[]; floorId: number | null }
         idempotencyKey: attempt.current.key,
       });
       const to = answer.key.guest_email ?? request.guest_email;
-      flash.current =
+      const message =
         answer.email === 'sent'
           ? `Checked in. The key was e-mailed to ${to}.`
           : answer.email === 'failed'
             ? `Checked in, but the e-mail to ${to} could not be sent. The key stands: print the card or send the e-mail again.`
             : 'Checked in. No e-mail was sent.';
+      flash.current = { message, key: answer.key };
       go({ name: 'key', uuid: answer.key.uuid });
     } catch (error) {
       // A refusal the server judged stored nothing: the next press is a new check-in. A 409 without a field is

@@ -18,11 +18,14 @@ export const STATE_LABELS: Record<DeskKey['state'], string> = {
 export function KeyCardView({ uuid }: { uuid: string }) {
   const { api, session, flash } = useDesk();
   const zone = session.hotel.time_zone;
-  const [message, setMessage] = useState<string | null>(() => {
-    const text = flash.current;
+  const [handed] = useState(() => {
+    const given = flash.current;
     flash.current = null;
-    return text;
+    return given;
   });
+  const [message, setMessage] = useState<string | null>(handed?.message ?? null);
+  // The key check-in just issued is shown from its answer: the card does not hang on a second request.
+  const issued = handed?.key?.uuid === uuid ? handed.key : null;
   const [failure, setFailure] = useState<string | null>(null);
   const [changed, setChanged] = useState<DeskKey | null>(null);
   const [ending, setEnding] = useState(false);
@@ -32,7 +35,7 @@ export function KeyCardView({ uuid }: { uuid: string }) {
     (signal) => api.call('GET /desk/api/keys/:uuid', { path: { uuid }, signal }),
     [api, uuid],
   );
-  const key: DeskKey | null = changed ?? loaded.data;
+  const key: DeskKey | null = changed ?? loaded.data ?? issued;
 
   const resend = async () => {
     if (!key) return;
@@ -53,8 +56,13 @@ export function KeyCardView({ uuid }: { uuid: string }) {
     <>
       <ViewHeading>Guest key</ViewHeading>
       <StatusNotice message={message} />
-      <ErrorNotice message={failure ?? loaded.error} />
+      <ErrorNotice message={failure ?? (key ? null : loaded.error)} />
       {loaded.loading && !key && <p role="status">Loading the key…</p>}
+      {loaded.error && !key && (
+        <div className="actions">
+          <Button onPress={loaded.reload}>Try again</Button>
+        </div>
+      )}
       {key && (
         <>
           <section className="panel key-card-panel" aria-label="Key card">
