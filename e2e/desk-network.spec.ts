@@ -46,6 +46,8 @@ test('a check-in whose answer is lost on the way is sent again as the same check
 
   await checkInButton(desk).click();
   await expect(desk.getByRole('alert').first()).toContainText('The server could not answer (HTTP 502)');
+  // The button kept the focus while it waited: Enter sends again from where the clerk is.
+  await expect(checkInButton(desk)).toBeFocused();
   await expect(desk.getByRole('textbox', { name: 'Guest name' })).toHaveValue(guest);
   await checkInButton(desk).click();
   await expect(desk.getByRole('alert').first()).toContainText('The server could not answer (HTTP 200)');
@@ -167,4 +169,39 @@ test('the network drops right after a check-in: the card shows the key issued, a
   await expect(card).toContainText('Card Kept');
   await expect(desk.getByText('The server could not be reached.')).toHaveCount(0);
   await context.close();
+});
+
+test('two clerks on one key: when one ends it, the other is told so on the next step and sees it ended', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const [a, b] = await Promise.all([deskContext(browser), deskContext(browser)]);
+  const deskA = await a.newPage();
+  const deskB = await b.newPage();
+  await signInToDesk(deskA, url, DEMO.clerk.email, DEMO.clerk.password);
+  await signInToDesk(deskB, url, DEMO.manager.email, DEMO.manager.password);
+  await fillCheckIn(deskA, url, 'Both Clerks', guestEmail('both'), new Date().getFullYear() + 10);
+  await checkInButton(deskA).click();
+  await expect(deskA.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
+  await deskB.goto(deskA.url());
+  await deskB.getByRole('button', { name: 'End key now' }).click();
+  await deskB.getByRole('alertdialog').getByRole('button', { name: 'End key now' }).click();
+  await expect(deskB.getByRole('status').filter({ hasText: 'The key is ended.' })).toBeVisible();
+
+  // Desk A still shows the key as upcoming; changing its stay is refused, and the card shows it ended.
+  await deskA.getByRole('button', { name: 'Change the stay' }).click();
+  const change = deskA.getByRole('dialog', { name: 'Change the stay' });
+  await change.getByRole('button', { name: 'Save the stay' }).click();
+  await expect(change.getByRole('alert')).toContainText('This key was ended and cannot be changed');
+  await expect(change.getByRole('button', { name: 'Save the stay' })).toBeFocused();
+  await deskA.keyboard.press('Escape');
+  await expect(change).toHaveCount(0);
+  await expect(deskA.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
+  const card = deskA.getByRole('region', { name: 'Key card' });
+  await expect(card).toContainText(/State\s*Ended/);
+  await expect(
+    deskA.getByRole('button', { name: /Change the stay|End key now|E-mail the key again/ }),
+  ).toHaveCount(0);
+  await Promise.all([a.close(), b.close()]);
 });

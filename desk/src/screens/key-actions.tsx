@@ -78,18 +78,31 @@ export function ChangeStayDialog(props: {
   keyToChange: DeskKey | null;
   onClose(): void;
   onChanged(key: DeskKey): void;
+  /** Told when the server refused with 409: the key is not what this desk shows (ended by another desk). */
+  onConflict?(): void;
 }) {
   const key = props.keyToChange;
   return (
     <FormDialog isOpen={key !== null} title="Change the stay" onClose={props.onClose}>
       {key && (
-        <ChangeStayForm key={key.uuid} deskKey={key} onClose={props.onClose} onChanged={props.onChanged} />
+        <ChangeStayForm
+          key={key.uuid}
+          deskKey={key}
+          onClose={props.onClose}
+          onChanged={props.onChanged}
+          onConflict={props.onConflict}
+        />
       )}
     </FormDialog>
   );
 }
 
-function ChangeStayForm(props: { deskKey: DeskKey; onClose(): void; onChanged(key: DeskKey): void }) {
+function ChangeStayForm(props: {
+  deskKey: DeskKey;
+  onClose(): void;
+  onChanged(key: DeskKey): void;
+  onConflict?(): void;
+}) {
   const { api, session } = useDesk();
   const zone = session.hotel.time_zone;
   const key = props.deskKey;
@@ -136,6 +149,7 @@ function ChangeStayForm(props: { deskKey: DeskKey; onClose(): void; onChanged(ke
       if (field === 'arrival' || field === 'departure') setErrors({ [field]: failureText(error) });
       setFailure(failureText(error));
       setBusy(false);
+      if ((error as { status?: number }).status === 409) props.onConflict?.();
     }
   };
 
@@ -175,7 +189,7 @@ function ChangeStayForm(props: { deskKey: DeskKey; onClose(): void; onChanged(ke
         <Button onPress={props.onClose} isDisabled={busy}>
           Cancel
         </Button>
-        <Button type="submit" variant="primary" isDisabled={busy}>
+        <Button type="submit" variant="primary" isPending={busy}>
           Save the stay
         </Button>
       </div>

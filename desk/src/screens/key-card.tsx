@@ -36,6 +36,11 @@ export function KeyCardView({ uuid }: { uuid: string }) {
     [api, uuid],
   );
   const key: DeskKey | null = changed ?? loaded.data ?? issued;
+  // Refused with 409, the key is no longer what this card shows (another desk ended it): it is loaded anew.
+  const showAnew = () => {
+    setChanged(null);
+    loaded.reload();
+  };
 
   const resend = async () => {
     if (!key) return;
@@ -48,6 +53,7 @@ export function KeyCardView({ uuid }: { uuid: string }) {
       else setFailure(`The e-mail to ${key.guest_email} could not be sent. Please try again later.`);
     } catch (error) {
       setFailure(failureText(error));
+      if ((error as { status?: number }).status === 409) showAnew();
     }
     setMailing(false);
   };
@@ -108,7 +114,7 @@ export function KeyCardView({ uuid }: { uuid: string }) {
               Print key card
             </Button>
             {key.guest_email && key.state !== 'ended' && (
-              <Button onPress={resend} isDisabled={mailing}>
+              <Button onPress={resend} isPending={mailing}>
                 {mailing ? 'Sending…' : 'E-mail the key again'}
               </Button>
             )}
@@ -131,13 +137,18 @@ export function KeyCardView({ uuid }: { uuid: string }) {
             onEnded={(ended) => {
               setChanged(ended);
               setEnding(false);
+              setFailure(null);
               setMessage('The key is ended.');
               focusViewHeading();
             }}
           />
           <ChangeStayDialog
             keyToChange={changing ? key : null}
-            onClose={() => setChanging(false)}
+            onConflict={showAnew}
+            onClose={() => {
+              setChanging(false);
+              focusViewHeading();
+            }}
             onChanged={(next) => {
               setChanged(next);
               setChanging(false);

@@ -207,7 +207,11 @@ export function KeysView(props: { state: ListState; q: string }) {
       />
       <ChangeStayDialog
         keyToChange={changing}
-        onClose={() => setChanging(null)}
+        onConflict={() => setRound((n) => n + 1)}
+        onClose={() => {
+          setChanging(null);
+          focusViewHeading();
+        }}
         onChanged={(key) => {
           setChanging(null);
           replaced(key);

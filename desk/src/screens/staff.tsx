@@ -102,7 +102,7 @@ export function StaffView() {
             </select>
           </div>
         </div>
-        <Button type="submit" variant="primary" isDisabled={busy}>
+        <Button type="submit" variant="primary" isPending={busy}>
           Send invitation
         </Button>
       </Form>

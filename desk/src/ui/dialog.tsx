@@ -39,7 +39,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
             <Button
               variant={props.danger ? 'danger' : 'primary'}
               onPress={props.onConfirm}
-              isDisabled={props.isBusy}
+              isPending={props.isBusy}
               autoFocus
             >
               {props.confirmLabel}
