@@ -1,6 +1,13 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO } from '../server/seed';
-import { deskContext, deskUrl, guestEmail, signInToDesk } from './desk-helpers';
+import {
+  deskContext,
+  deskScreenshot,
+  deskUrl,
+  expectDeskAccessible,
+  guestEmail,
+  signInToDesk,
+} from './desk-helpers';
 import { expect, test } from './fixtures';
 
 /** Fills the check-in form for room 201 with a stay in `year`, far from every other test's stays. */
@@ -164,6 +171,8 @@ test('the network drops right after a check-in: the card shows the key issued, a
   // Opened anew while the server cannot be reached: the failure is said, and "Try again" loads it once it can.
   await desk.reload();
   await expect(desk.getByRole('alert')).toContainText('The server could not be reached.');
+  await deskScreenshot(desk, 'key-card-unreachable');
+  await expectDeskAccessible(desk, 'a key card that cannot load');
   await desk.unroute(keyAddress);
   await desk.getByRole('button', { name: 'Try again' }).click();
   await expect(card).toContainText('Card Kept');
@@ -195,6 +204,7 @@ test('two clerks on one key: when one ends it, the other is told so on the next 
   await change.getByRole('button', { name: 'Save the stay' }).click();
   await expect(change.getByRole('alert')).toContainText('This key was ended and cannot be changed');
   await expect(change.getByRole('button', { name: 'Save the stay' })).toBeFocused();
+  await expectDeskAccessible(deskA, 'a change of stay refused');
   await deskA.keyboard.press('Escape');
   await expect(change).toHaveCount(0);
   await expect(deskA.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();

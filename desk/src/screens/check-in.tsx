@@ -295,7 +295,7 @@ export function CheckInView(props: { roomIds: number[]; floorId: number | null }
         </div>
         <StatusNotice message={busy ? 'Issuing the key…' : null} />
         <div className="actions">
-          <Button type="submit" variant="primary" isPending={busy}>
+          <Button type="submit" variant="primary" busy={busy}>
             Check in and issue the key
           </Button>
           <a href="#/rooms">Back to the rooms</a>

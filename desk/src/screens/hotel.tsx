@@ -98,7 +98,7 @@ export function HotelView({ onSaved }: { onSaved(hotel: DeskHotel): void }) {
             </span>
           </div>
         </div>
-        <Button type="submit" variant="primary" isPending={busy}>
+        <Button type="submit" variant="primary" busy={busy}>
           Save settings
         </Button>
       </Form>

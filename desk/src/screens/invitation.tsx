@@ -87,7 +87,7 @@ export function InvitationView({ api }: { api: DeskApi }) {
                   error={errors.password_confirmation}
                   plain
                 />
-                <Button type="submit" variant="primary" isPending={busy}>
+                <Button type="submit" variant="primary" busy={busy}>
                   Set password
                 </Button>
               </Form>

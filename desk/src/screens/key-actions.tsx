@@ -189,7 +189,7 @@ function ChangeStayForm(props: {
         <Button onPress={props.onClose} isDisabled={busy}>
           Cancel
         </Button>
-        <Button type="submit" variant="primary" isPending={busy}>
+        <Button type="submit" variant="primary" busy={busy}>
           Save the stay
         </Button>
       </div>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { DeskKey } from '../../../server/desk/contract';
 import { failureText } from '../api';
 import { useDesk } from '../session';
@@ -40,7 +40,10 @@ export function KeyCardView({ uuid }: { uuid: string }) {
   const showAnew = () => {
     setChanged(null);
     loaded.reload();
+    refocus.current = true;
   };
+  // Set when what a dialog's opener stood for may be gone (the key ended): on closing, the heading takes the focus.
+  const refocus = useRef(false);
 
   const resend = async () => {
     if (!key) return;
@@ -114,7 +117,7 @@ export function KeyCardView({ uuid }: { uuid: string }) {
               Print key card
             </Button>
             {key.guest_email && key.state !== 'ended' && (
-              <Button onPress={resend} isPending={mailing}>
+              <Button onPress={resend} busy={mailing}>
                 {mailing ? 'Sending…' : 'E-mail the key again'}
               </Button>
             )}
@@ -147,7 +150,8 @@ export function KeyCardView({ uuid }: { uuid: string }) {
             onConflict={showAnew}
             onClose={() => {
               setChanging(false);
-              focusViewHeading();
+              if (refocus.current) focusViewHeading();
+              refocus.current = false;
             }}
             onChanged={(next) => {
               setChanged(next);

@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { DeskKey, KeyState, KeysList } from '../../../server/desk/contract';
 import { failureText } from '../api';
@@ -33,6 +33,8 @@ export function KeysView(props: { state: ListState; q: string }) {
   const [ending, setEnding] = useState<DeskKey | null>(null);
   const [changing, setChanging] = useState<DeskKey | null>(null);
   const [round, setRound] = useState(0);
+  // Set when a refusal reloads the list: the row whose button opened the dialog may be gone when it closes.
+  const refocus = useRef(false);
 
   // The address follows the tab and the search without a new history entry per keystroke.
   useEffect(() => {
@@ -207,10 +209,15 @@ export function KeysView(props: { state: ListState; q: string }) {
       />
       <ChangeStayDialog
         keyToChange={changing}
-        onConflict={() => setRound((n) => n + 1)}
+        onConflict={() => {
+          // The key is not what the list shows (another desk ended it): the list is loaded anew.
+          refocus.current = true;
+          setRound((n) => n + 1);
+        }}
         onClose={() => {
           setChanging(null);
-          focusViewHeading();
+          if (refocus.current) focusViewHeading();
+          refocus.current = false;
         }}
         onChanged={(key) => {
           setChanging(null);

@@ -110,7 +110,7 @@ export function LockLogView({ roomId }: { roomId: number }) {
         <p>No entries yet. The log is read with the lock console of the Velmor app ("Read Logging").</p>
       )}
       {next !== null && (
-        <Button onPress={more} isPending={busy}>
+        <Button onPress={more} busy={busy}>
           Show older entries
         </Button>
       )}

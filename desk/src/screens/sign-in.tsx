@@ -58,7 +58,7 @@ export function SignInView(props: {
             onChange={setPassword}
             plain
           />
-          <Button type="submit" variant="primary" isPending={busy}>
+          <Button type="submit" variant="primary" busy={busy}>
             {busy ? 'Signing in…' : 'Sign in'}
           </Button>
         </Form>

@@ -102,7 +102,7 @@ export function StaffView() {
             </select>
           </div>
         </div>
-        <Button type="submit" variant="primary" isPending={busy}>
+        <Button type="submit" variant="primary" busy={busy}>
           Send invitation
         </Button>
       </Form>

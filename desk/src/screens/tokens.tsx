@@ -88,7 +88,7 @@ export function TokensView() {
         <div className="row">
           <Field label="Token name" value={name} onChange={setName} error={nameError} isRequired />
         </div>
-        <Button type="submit" variant="primary" isPending={busy}>
+        <Button type="submit" variant="primary" busy={busy}>
           Create token
         </Button>
       </Form>

@@ -16,12 +16,27 @@ import {
 
 type Variant = 'primary' | 'secondary' | 'danger' | 'quiet';
 
+/**
+ * A button. `busy` is for the button whose request is running: presses (and a form's submit) do nothing,
+ * but unlike a disabled button it keeps the focus, so the keyboard is still where it was when the answer
+ * comes. (React Aria's isPending does the same, but its announcement names the button by id and is left
+ * nameless once a view that went away on success takes the button with it.)
+ */
 export function Button({
   variant = 'secondary',
   className,
+  busy,
   ...props
-}: AriaButtonProps & { variant?: Variant }) {
-  return <AriaButton {...props} className={`btn btn-${variant}${className ? ` ${className}` : ''}`} />;
+}: AriaButtonProps & { variant?: Variant; busy?: boolean }) {
+  return (
+    <AriaButton
+      {...props}
+      type={busy && props.type === 'submit' ? 'button' : props.type}
+      onPress={busy ? undefined : props.onPress}
+      aria-disabled={busy || undefined}
+      className={`btn btn-${variant}${busy ? ' btn-busy' : ''}${className ? ` ${className}` : ''}`}
+    />
+  );
 }
 
 export interface FieldProps {

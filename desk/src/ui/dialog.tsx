@@ -39,7 +39,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
             <Button
               variant={props.danger ? 'danger' : 'primary'}
               onPress={props.onConfirm}
-              isPending={props.isBusy}
+              busy={props.isBusy}
               autoFocus
             >
               {props.confirmLabel}
