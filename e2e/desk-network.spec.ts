@@ -201,6 +201,8 @@ test('two clerks on one key: when one ends it, the other is told so on the next 
   // Desk A still shows the key as upcoming; changing its stay is refused, and the card shows it ended.
   await deskA.getByRole('button', { name: 'Change the stay' }).click();
   const change = deskA.getByRole('dialog', { name: 'Change the stay' });
+  await change.getByRole('group', { name: 'Departure' }).getByRole('spinbutton', { name: /year/i }).click();
+  await deskA.keyboard.press('ArrowUp');
   await change.getByRole('button', { name: 'Save the stay' }).click();
   await expect(change.getByRole('alert')).toContainText('This key was ended and cannot be changed');
   await expect(change.getByRole('button', { name: 'Save the stay' })).toBeFocused();
@@ -213,5 +215,40 @@ test('two clerks on one key: when one ends it, the other is told so on the next 
   await expect(
     deskA.getByRole('button', { name: /Change the stay|End key now|E-mail the key again/ }),
   ).toHaveCount(0);
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('two clerks change one stay at once: each sends what they changed, so neither undoes the other', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const year = new Date().getFullYear() + 11;
+  const [a, b] = await Promise.all([deskContext(browser), deskContext(browser)]);
+  const deskA = await a.newPage();
+  const deskB = await b.newPage();
+  await signInToDesk(deskA, url, DEMO.clerk.email, DEMO.clerk.password);
+  await signInToDesk(deskB, url, DEMO.manager.email, DEMO.manager.password);
+  await fillCheckIn(deskA, url, 'Two Changes', guestEmail('changes'), year);
+  await checkInButton(deskA).click();
+  await expect(deskA.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
+  await deskB.goto(deskA.url());
+  const card = (desk: Page) => desk.getByRole('region', { name: 'Key card' });
+  await expect(card(deskB)).toContainText('Two Changes');
+
+  // A moves the departure a year on; B, whose card still shows the old stay, moves the arrival an hour on.
+  const save = async (desk: Page, field: 'Arrival' | 'Departure', segment: RegExp) => {
+    await desk.getByRole('button', { name: 'Change the stay' }).click();
+    const change = desk.getByRole('dialog', { name: 'Change the stay' });
+    await change.getByRole('group', { name: field }).getByRole('spinbutton', { name: segment }).click();
+    await desk.keyboard.press('ArrowUp');
+    await change.getByRole('button', { name: 'Save the stay' }).click();
+    await expect(change).toHaveCount(0);
+    await expect(desk.getByRole('status').filter({ hasText: 'The stay is changed.' })).toBeVisible();
+  };
+  await save(deskA, 'Departure', /year/i);
+  await expect(card(deskA)).toContainText(new RegExp(`Departure\\s*\\w+, \\d+ \\w+ ${year + 1}`));
+  await save(deskB, 'Arrival', /hour/i);
+  await expect(card(deskB)).toContainText(new RegExp(`Departure\\s*\\w+, \\d+ \\w+ ${year + 1}`));
   await Promise.all([a.close(), b.close()]);
 });

@@ -137,12 +137,18 @@ function ChangeStayForm(props: {
     setErrors(found);
     setFailure(null);
     if (!from || !to || Object.keys(found).length) return;
+    // Only what the clerk changed is sent: a time left as shown keeps what the server holds, which another
+    // desk may have changed since this one loaded the key.
+    const body: { arrival?: string; departure?: string } = {};
+    if (arrival?.compare(wallTimeOf(key.valid_from, zone)) !== 0) body.arrival = from;
+    if (departure?.compare(wallTimeOf(key.valid_to, zone)) !== 0) body.departure = to;
+    if (!body.arrival && !body.departure) {
+      props.onClose();
+      return;
+    }
     setBusy(true);
     try {
-      const changed = await api.call('PATCH /desk/api/keys/:uuid', {
-        path: { uuid: key.uuid },
-        body: { arrival: from, departure: to },
-      });
+      const changed = await api.call('PATCH /desk/api/keys/:uuid', { path: { uuid: key.uuid }, body });
       props.onChanged(changed);
     } catch (error) {
       const field = (error as { field?: string | null }).field;
