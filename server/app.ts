@@ -266,9 +266,11 @@ export async function buildApp(
       const result = handler.call(this, request, reply);
       // Only asynchronous handlers are tracked; a synchronous one is returned as it is, so Fastify treats it alike.
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-        const done = Promise.resolve(result)
-          .catch(() => {})
-          .finally(() => pending.delete(done));
+        // One promise per request, settled either way (the handler's failure is Fastify's to answer).
+        const forget = () => {
+          pending.delete(done);
+        };
+        const done: Promise<void> = Promise.resolve(result).then(forget, forget);
         pending.add(done);
       }
       return result;

@@ -1,10 +1,11 @@
 import {
+  cachedHotelsOf,
   type Grants,
   type Hotel,
   isStaffOf,
   keyAccesses,
-  keyHotelsAndGrants,
   keyWindow,
+  loadHotels,
   type StaffCheck,
 } from './access';
 import type { ServerContext } from './context';
@@ -156,23 +157,38 @@ const ENVELOPE_HEAD = {
 
 /**
  * The key list's answer text for `keys` (the caller's live keys, oldest first, with their `grants`): what
- * `keyRecords` gives in its envelope, as JSON.
+ * `keyRecords` gives in its envelope, as JSON. A string at once while the keys' hotels are cached, else a
+ * promise of it.
  */
-export async function keyListText(
+export function keyListText(
   ctx: ServerContext,
   keys: KeyRow[],
   caller: StaffCheck | null,
   grants: Grants,
-): Promise<string> {
-  const [hotels, accesses] = await keyHotelsAndGrants(ctx, keys, grants);
+): string | Promise<string> {
+  const hotels = cachedHotelsOf(ctx, keys);
+  if (hotels) return joinedText(ctx, hotels, keys, caller, grants);
+  return loadHotels(
+    ctx,
+    keys.map((k) => k.merchant_id),
+  ).then((loaded) => joinedText(ctx, loaded, keys, caller, grants));
+}
+
+function joinedText(
+  ctx: ServerContext,
+  hotels: Map<number, Hotel>,
+  keys: KeyRow[],
+  caller: StaffCheck | null,
+  grants: Grants,
+): string {
   const base = ctx.baseUrl();
-  const records: string[] = [];
-  for (const key of keys) {
+  let records = '';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
     const hotel = hotels.get(key.merchant_id);
     if (!hotel) continue;
-    records.push(
-      keyText(ctx, hotel, textsOf(hotel, base), key, accesses, isStaffOf(caller, key.merchant_id)),
-    );
+    const text = keyText(ctx, hotel, textsOf(hotel, base), key, grants, isStaffOf(caller, key.merchant_id));
+    records = records === '' ? text : `${records},${text}`;
   }
-  return `${records.length === 0 ? ENVELOPE_HEAD.none : ENVELOPE_HEAD.keys}${records.join(',')}]}}`;
+  return `${records === '' ? ENVELOPE_HEAD.none : ENVELOPE_HEAD.keys}${records}]}}`;
 }
