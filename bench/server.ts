@@ -84,11 +84,19 @@ async function load(
     thread?: boolean;
     /** The server's process id, for its CPU time per answer. */
     pid?: number;
+    /**
+     * Load it for a second first, unmeasured, so that the figures are those of the compiled code, as a server
+     * that has run a while answers: for reads only, as every sign-in leaves a session behind.
+     */
+    warm?: boolean;
   },
   seconds: number,
   connections: number,
 ): Promise<Figures> {
   let n = 0;
+  if (init.warm) {
+    await autocannon({ url, connections, duration: 1, method: 'GET', headers: init.headers });
+  }
   const cpuBefore = cpuTime(init.pid);
   const result = await autocannon({
     url,
@@ -159,17 +167,18 @@ async function measureServer(
     [
       'guest',
       'key list, guest',
-      () => load(`${baseUrl}/keys`, { headers: bearer(guest), pid }, seconds, connections),
+      () => load(`${baseUrl}/keys`, { headers: bearer(guest), pid, warm: true }, seconds, connections),
     ],
     [
       'staff',
       'key list, staff',
-      () => load(`${baseUrl}/keys`, { headers: bearer(staff), pid }, seconds, connections),
+      () => load(`${baseUrl}/keys`, { headers: bearer(staff), pid, warm: true }, seconds, connections),
     ],
     [
       'room',
       'room details, staff',
-      () => load(`${baseUrl}/rooms/${roomId}`, { headers: bearer(staff), pid }, seconds, connections),
+      () =>
+        load(`${baseUrl}/rooms/${roomId}`, { headers: bearer(staff), pid, warm: true }, seconds, connections),
     ],
     // Last, as every sign-in starts a session and the oldest of an account's sessions end past its limit.
     [
@@ -300,7 +309,12 @@ export async function main(args: string[]): Promise<void> {
   const bareServer = await child(['bench/_bare-server.ts']);
   let bare: Figures;
   try {
-    bare = await load(`${bareServer.baseUrl}bare`, { pid: bareServer.process.pid }, seconds, connections);
+    bare = await load(
+      `${bareServer.baseUrl}bare`,
+      { pid: bareServer.process.pid, warm: true },
+      seconds,
+      connections,
+    );
   } finally {
     await stop(bareServer.process);
   }
