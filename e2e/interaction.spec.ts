@@ -88,6 +88,24 @@ test('focus goes to a pushed screen\'s heading and back to the row that opened i
   await expect.poll(() => focused(page)).toBe('1 Total Rooms: 2');
 });
 
+test('back from Edit Profile, "Edit" has the focus again though the profile was fetched and drawn anew', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signInAsStaff(page);
+  await page.locator('.bottom-nav').getByRole('button', { name: 'User' }).click();
+  const edit = page.locator('[data-tab="User"] .profile-card').getByRole('button', { name: 'Edit' });
+  await edit.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toBe('Edit Profile');
+  await page.getByRole('button', { name: 'Back' }).focus();
+  const fetched = page.waitForResponse((r) => r.url().endsWith('/me') && r.request().method() === 'GET');
+  await page.keyboard.press('Enter');
+  await fetched;
+  await expect(page.locator('[data-route="EditProfilePage"]')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('Edit');
+});
+
 test("the console's command list and report take the focus, keep it, close with Escape and hand it back", async ({
   page,
 }) => {

@@ -64,6 +64,95 @@ export function releaseFocusFromLoader(): void {
   if (held?.isConnected && !underInert(held) && !focusIsLive()) held.focus({ preventScroll: true });
 }
 
+/**
+ * What tells a control again once its screen has drawn it anew: the screen (route) it is on, its element and
+ * its name.
+ */
+interface ControlMark {
+  readonly route: Element;
+  readonly tag: string;
+  readonly name: string;
+}
+
+/** The element a user sees for `element`: itself, or the toolkit element whose shadow root holds it. */
+function lightHost(element: HTMLElement): HTMLElement {
+  let current: HTMLElement = element;
+  for (let root = current.getRootNode(); root instanceof ShadowRoot; root = current.getRootNode()) {
+    current = root.host as HTMLElement;
+  }
+  return current;
+}
+
+function nameOf(element: HTMLElement): string {
+  return (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+function markOf(element: HTMLElement | null): ControlMark | null {
+  if (!element || element === document.body) return null;
+  const host = lightHost(element);
+  const name = nameOf(host);
+  const route = host.closest('.nav-route');
+  return name === '' || !route ? null : { route, tag: host.tagName, name };
+}
+
+/**
+ * The control in `host` that stands for a remembered one its screen has since drawn again (a refetch replaced
+ * it): the one element of the same kind and name there, or none when there is not exactly one or `host` is not
+ * the screen the control was on.
+ */
+function findAgain(host: HTMLElement, mark: ControlMark): HTMLElement | null {
+  if (host !== mark.route) return null;
+  const found = [...host.querySelectorAll<HTMLElement>(mark.tag)].filter(
+    (element) => nameOf(element) === mark.name && !element.closest('[hidden]') && !underInert(element),
+  );
+  return found.length === 1 ? found[0] : null;
+}
+
+/** Focuses the control standing for `mark` in `host`, if there is one; whether it has the focus now. */
+function refocusAgain(host: HTMLElement, mark: ControlMark): boolean {
+  const again = findAgain(host, mark);
+  if (!again) return false;
+  // A toolkit button takes the focus on the native button in its shadow root, once it has drawn one.
+  const inner = again.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, select, textarea');
+  (inner ?? again).focus({ preventScroll: true });
+  const active = deepestFocus();
+  if (!active || lightHost(active) !== again) return false;
+  stopGap = null;
+  return true;
+}
+
+/** How long a screen drawn anew may take to bring back the control that opened the route that left. */
+const openerAgainMs = 10_000;
+
+/**
+ * Watches `host` until the opener is drawn again and takes the focus (a toolkit button can take it only some
+ * frames after it is in the page), the user moves the focus from `heading`, or the wait is over.
+ */
+function awaitOpenerAgain(host: HTMLElement, mark: ControlMark, heading: HTMLElement): void {
+  let frame = 0;
+  const stop = () => {
+    watcher.disconnect();
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+  };
+  const attempt = () => {
+    frame = 0;
+    // The user has moved the focus on: it stays where they put it. (A screen drawn anew may have drawn its
+    // heading anew too, and a heading that lost the focus leaves it on the page body.)
+    const active = deepestFocus();
+    const waiting =
+      !focusIsLive() || active === heading || (!!active?.matches('h1') && host.contains(active));
+    if (!waiting) stop();
+    else if (refocusAgain(host, mark)) stop();
+    else if (findAgain(host, mark)) frame = requestAnimationFrame(attempt);
+  };
+  const watcher = new MutationObserver(() => {
+    if (frame === 0) attempt();
+  });
+  watcher.observe(host, { childList: true, subtree: true });
+  const timer = setTimeout(stop, openerAgainMs);
+}
+
 /** The heading that took the focus last because a leaving route's opener was gone or covered. */
 let stopGap: HTMLElement | null = null;
 
@@ -89,6 +178,7 @@ export function useRouteFocus(
     const element = host.current;
     if (!enabled || !element) return;
     const opener = heldByLoader ?? deepestFocus();
+    const openerMark = markOf(opener);
     let watcher: MutationObserver | null = null;
     // The heading (or card) given the focus last; when a screen redraws it (a console going from loading to
     // ready), the new one takes the focus over, so it never falls to the page body.
@@ -149,10 +239,14 @@ export function useRouteFocus(
           return;
         }
         const top = liveTopHost();
+        if (top && openerMark && refocusAgain(top, openerMark)) return;
         const target = top && focusTarget(top, top.classList.contains('nav-dialog') ? 'dialog' : 'page');
         if (target) {
           focusOn(target);
           stopGap = target;
+          // A screen that fetches again on the way back draws the opener anew once the answer is in: it takes
+          // the focus from the heading then, unless the user has moved it.
+          if (top && openerMark) awaitOpenerAgain(top, openerMark, target);
         }
       }, 0);
     });
