@@ -38,7 +38,8 @@ export function reusableQuery<Args extends unknown[], Row>(
 /**
  * `reusableQuery` whose rows are arrays of the column values, in the order `build` selects them: for the
  * hottest query, whose rows are read once and dropped, as both drivers make an object row far more slowly
- * (SQLite's by names one at a time, pg by copying a template per row).
+ * (SQLite's by names one at a time, pg by copying a template per row). The selected columns must have distinct
+ * names: run inside a transaction, the rows come through Kysely as objects and are made arrays from those.
  */
 export function reusableArrayQuery<Args extends unknown[]>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<unknown>,
