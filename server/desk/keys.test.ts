@@ -283,6 +283,26 @@ describeEachDatabase((flavour) => {
       expect((await desk.call('PATCH', 'desk/api/hotel', { time_zone: 'Mars/Olympus' })).status).toBe(422);
       expect((await desk.call('PATCH', 'desk/api/hotel', { default_key_hours: 0 })).status).toBe(422);
     });
+
+    it('answers a check-in sent again with its Idempotency-Key with the key first issued, issuing nothing twice', async () => {
+      const before = await keyCount();
+      const key = { 'Idempotency-Key': '"desk-retry-1"' };
+      const first = await desk.call('POST', 'desk/api/check-ins', stay(), key);
+      expect(first.status).toBe(201);
+      // The desk whose answer was lost sends the same check-in again: the same key, not "already let".
+      const again = await desk.call('POST', 'desk/api/check-ins', stay(), key);
+      expect(again.status).toBe(201);
+      expect(again.body.data.key.uuid).toBe(first.body.data.key.uuid);
+      expect(await keyCount()).toBe(before + 1);
+      expect(mails(t)).toHaveLength(1);
+      // Another check-in under that key is refused; under a new key, it is judged as the check-in it is.
+      const other = await desk.call('POST', 'desk/api/check-ins', stay({ guest_name: 'Bo Other' }), key);
+      expect(other.status).toBe(422);
+      const fresh = { 'Idempotency-Key': '"desk-retry-2"' };
+      const let_ = await desk.call('POST', 'desk/api/check-ins', stay({ guest_name: 'Bo Other' }), fresh);
+      expect([let_.status, let_.body.data]).toEqual([409, { field: 'room_ids' }]);
+      expect(await keyCount()).toBe(before + 1);
+    });
   });
 
   describe('keys', () => {
