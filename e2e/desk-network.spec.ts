@@ -252,3 +252,33 @@ test('two clerks change one stay at once: each sends what they changed, so neith
   await expect(card(deskB)).toContainText(new RegExp(`Departure\\s*\\w+, \\d+ \\w+ ${year + 1}`));
   await Promise.all([a.close(), b.close()]);
 });
+
+test('the key list and a lock log that cannot load while the network is gone load with "Try again" once it is back', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const context = await deskContext(browser);
+  const desk = await context.newPage();
+  await signInToDesk(desk, url, DEMO.clerk.email, DEMO.clerk.password);
+  for (const [hash, address, heading, shown] of [
+    ['#/keys', '**/desk/api/keys?**', 'Keys', desk.getByRole('table')],
+    [
+      '#/rooms/1/log',
+      '**/desk/api/rooms/1/log**',
+      'Lock log of room 101',
+      desk.getByText('No entries yet.', { exact: false }),
+    ],
+  ] as const) {
+    await desk.route(address, (route) => route.abort('internetdisconnected'));
+    await desk.goto(`${url}${hash}`);
+    await expect(desk.getByRole('alert')).toContainText('The server could not be reached.');
+    await desk.unroute(address);
+    await desk.getByRole('button', { name: 'Try again' }).click();
+    await expect(desk.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+    await expect(shown.first()).toBeVisible();
+    await expect(desk.getByText('The server could not be reached.')).toHaveCount(0);
+    await expect(desk.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+  }
+  await context.close();
+});

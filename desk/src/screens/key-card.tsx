@@ -3,7 +3,7 @@ import type { DeskKey } from '../../../server/desk/contract';
 import { failureText } from '../api';
 import { useDesk } from '../session';
 import { formatHotelTime } from '../time';
-import { Button, ErrorNotice, focusViewHeading, StatusNotice, ViewHeading } from '../ui/controls';
+import { Button, ErrorNotice, focusViewHeading, StatusNotice, TryAgain, ViewHeading } from '../ui/controls';
 import { QrCode } from '../ui/qr-code';
 import { useLoad } from '../ui/use-load';
 import { ChangeStayDialog, EndKeyDialog, endingExplained, keyPlaces } from './key-actions';
@@ -67,11 +67,7 @@ export function KeyCardView({ uuid }: { uuid: string }) {
       <StatusNotice message={message} />
       <ErrorNotice message={failure ?? (key ? null : loaded.error)} />
       {loaded.loading && !key && <p role="status">Loading the key…</p>}
-      {loaded.error && !key && (
-        <div className="actions">
-          <Button onPress={loaded.reload}>Try again</Button>
-        </div>
-      )}
+      <TryAgain failed={!!loaded.error && !key} onPress={loaded.reload} />
       {key && (
         <>
           <section className="panel key-card-panel" aria-label="Key card">

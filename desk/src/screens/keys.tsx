@@ -11,6 +11,7 @@ import {
   focusViewHeading,
   SearchField,
   StatusNotice,
+  TryAgain,
   ViewHeading,
 } from '../ui/controls';
 import { ChangeStayDialog, EndKeyDialog, keyPlaces } from './key-actions';
@@ -97,6 +98,7 @@ export function KeysView(props: { state: ListState; q: string }) {
     <>
       <ViewHeading>Keys</ViewHeading>
       <ErrorNotice message={error} />
+      <TryAgain failed={!!error} onPress={() => setRound((n) => n + 1)} />
       <StatusNotice message={message} />
       <Tabs selectedKey={state} onSelectionChange={(key) => setState(key as ListState)}>
         <div className="board-tools">

@@ -4,7 +4,7 @@ import { failureText } from '../api';
 import { hashOf } from '../routes';
 import { useDesk } from '../session';
 import { formatHotelTime } from '../time';
-import { Button, ErrorNotice, ViewHeading } from '../ui/controls';
+import { Button, ErrorNotice, TryAgain, ViewHeading } from '../ui/controls';
 import { useLoad } from '../ui/use-load';
 
 const EVENTS: Record<string, string> = {
@@ -57,6 +57,7 @@ export function LockLogView({ roomId }: { roomId: number }) {
         )}
       </ViewHeading>
       <ErrorNotice message={first.error ?? error} />
+      <TryAgain failed={!!first.error} onPress={first.reload} />
       {log && (
         <p>
           Floor <span className="user-text">{log.room.floor_name}</span> · lock{' '}

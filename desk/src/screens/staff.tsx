@@ -4,7 +4,15 @@ import type { DeskRole, StaffMember } from '../../../server/desk/contract';
 import { failureText } from '../api';
 import { useDesk } from '../session';
 import { formatHotelTime } from '../time';
-import { Button, ErrorNotice, Field, focusViewHeading, StatusNotice, ViewHeading } from '../ui/controls';
+import {
+  Button,
+  ErrorNotice,
+  Field,
+  focusViewHeading,
+  StatusNotice,
+  TryAgain,
+  ViewHeading,
+} from '../ui/controls';
 import { ConfirmDialog } from '../ui/dialog';
 import { useLoad } from '../ui/use-load';
 
@@ -81,6 +89,7 @@ export function StaffView() {
       <ViewHeading>Staff accounts</ViewHeading>
       <StatusNotice message={message} />
       <ErrorNotice message={failure ?? staff.error} />
+      <TryAgain failed={!!staff.error} onPress={staff.reload} />
       <Form onSubmit={invite} className="panel" validationBehavior="aria" aria-labelledby="invite-heading">
         <h2 id="invite-heading">Invite a staff member</h2>
         <div className="row">

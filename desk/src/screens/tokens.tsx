@@ -4,7 +4,15 @@ import type { ApiToken, ApiTokenCreateAnswer } from '../../../server/desk/contra
 import { failureText } from '../api';
 import { useDesk } from '../session';
 import { formatHotelTime } from '../time';
-import { Button, ErrorNotice, Field, focusViewHeading, StatusNotice, ViewHeading } from '../ui/controls';
+import {
+  Button,
+  ErrorNotice,
+  Field,
+  focusViewHeading,
+  StatusNotice,
+  TryAgain,
+  ViewHeading,
+} from '../ui/controls';
 import { ConfirmDialog, FormDialog } from '../ui/dialog';
 import { useLoad } from '../ui/use-load';
 
@@ -83,6 +91,7 @@ export function TokensView() {
       </p>
       <StatusNotice message={message} />
       <ErrorNotice message={failure ?? tokens.error} />
+      <TryAgain failed={!!tokens.error} onPress={tokens.reload} />
       <Form onSubmit={create} className="panel" validationBehavior="aria" aria-labelledby="token-heading">
         <h2 id="token-heading">Create a token</h2>
         <div className="row">

@@ -125,6 +125,16 @@ export function ErrorNotice({ message }: { message: string | null | undefined })
   );
 }
 
+/** Shown while a view's loading has failed: loads it again, so a network that comes back is no dead end. */
+export function TryAgain({ failed, onPress }: { failed: boolean; onPress(): void }) {
+  if (!failed) return null;
+  return (
+    <div className="actions">
+      <Button onPress={onPress}>Try again</Button>
+    </div>
+  );
+}
+
 /** Progress and outcomes worth announcing politely. */
 export function StatusNotice({ message }: { message: string | null | undefined }) {
   return (
