@@ -282,3 +282,54 @@ test('the key list and a lock log that cannot load while the network is gone loa
   }
   await context.close();
 });
+
+test('"Show more" answered slowly after the clerk switched tabs adds nothing to the tab now shown', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const context = await deskContext(browser);
+  const desk = await context.newPage();
+  await signInToDesk(desk, url, DEMO.clerk.email, DEMO.clerk.password);
+  // 51 upcoming stays of one guest, a day each in room 201: one more than a page.
+  const { data } = await (await context.request.get(`${url}api/session`)).json();
+  const guest = `More Race ${Date.now().toString(36)}`;
+  const year = new Date().getFullYear() + 12;
+  for (let day = 0; day < 51; day++) {
+    const arrival = new Date(Date.UTC(year, 0, 1 + day, 12));
+    const answer = await context.request.post(`${url}api/check-ins`, {
+      headers: { 'X-CSRF-Token': data.csrf_token },
+      data: {
+        room_ids: [3],
+        guest_name: guest,
+        guest_email: guestEmail('more'),
+        arrival: arrival.toISOString(),
+        departure: new Date(arrival.getTime() + 12 * 3600_000).toISOString(),
+        send_email: false,
+      },
+    });
+    expect(answer.status()).toBe(201);
+  }
+  await desk.goto(`${url}#/keys?state=upcoming&q=${encodeURIComponent(guest)}`);
+  await expect(desk.getByRole('table')).toContainText('51 found');
+
+  // The second page is held until the clerk is on the Ended tab.
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await desk.route('**/desk/api/keys?**offset=50**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const second = desk.waitForResponse('**/desk/api/keys?**offset=50**');
+  await desk.getByRole('button', { name: 'Show more (1 left)' }).click();
+  await desk.getByRole('tab', { name: 'Ended' }).click();
+  await expect(desk.getByRole('table')).toContainText('Ended keys · 0 found');
+  release();
+  await second;
+  await desk.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(desk.getByRole('table')).toContainText('Ended keys · 0 found');
+  await expect(desk.getByRole('row', { name: new RegExp(guest) })).toHaveCount(0);
+  await context.close();
+});

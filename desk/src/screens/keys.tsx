@@ -75,16 +75,24 @@ export function KeysView(props: { state: ListState; q: string }) {
     };
   }, [api, state, query, round]);
 
+  // Which list is shown: a page asked for by "Show more" is added only to the list it was asked for.
+  const shown = `${state}\n${query}\n${round}`;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
   const more = async () => {
     if (!list) return;
+    const asked = shown;
     setLoading(true);
     try {
       const next = await api.call('GET /desk/api/keys', {
         query: { state, q: query, limit: PAGE, offset: list.keys.length },
       });
+      if (shownRef.current !== asked) return;
       setList({ keys: [...list.keys, ...next.keys], total: next.total });
       setError(null);
     } catch (failure) {
+      if (shownRef.current !== asked) return;
       setError(failureText(failure));
     }
     setLoading(false);
