@@ -43,7 +43,8 @@ function network(logos: Record<string, string>) {
   const fetcher: FetchImage = async (url) => {
     net.asked.push(url);
     if (!net.online) throw new TypeError('Failed to fetch');
-    if (net.portal) return new Response(portalPage, { headers: { 'content-type': 'text/html; charset=utf-8' } });
+    if (net.portal)
+      return new Response(portalPage, { headers: { 'content-type': 'text/html; charset=utf-8' } });
     const body = logos[url];
     if (body === undefined) return new Response('missing', { status: 404 });
     return new Response(body, { headers: { 'content-type': 'image/svg+xml' } });
@@ -107,6 +108,7 @@ describe.each(adapters)('image cache in $name', ({ make, shows }) => {
     // The next run shows the copy kept and refreshes it behind the portal; the run after that still has the logo.
     net.portal = true;
     expect(await run().load(logo)).toBe(shows);
+    // The refresh runs on promises alone (memory network, memory cache): one task later it has ended.
     await new Promise((done) => setTimeout(done, 0));
     net.online = false;
     expect(await run().load(logo)).toBe(shows);
