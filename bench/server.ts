@@ -1,8 +1,9 @@
 // Load check of the reference server with autocannon on loopback, each request kind next to a bare Fastify
 // route, on SQLite and on PostgreSQL side by side.
 // `npm run bench -- server [--seconds 5] [--connections 50] [--scrypt-cost 16384] [--only sqlite|postgres]
-// [--case guest|staff|room|sign-in] [--cpu-prof <dir>]` (`--case`: one request kind, without the flood and the
-// four processes; `--cpu-prof`: the server processes write CPU profiles to that folder)
+// [--case guest|staff|room|sign-in|processes] [--cpu-prof <dir>]` (`--case`: one request kind, without the flood
+// and the four processes, or the four processes alone; `--cpu-prof`: the server processes write CPU profiles to
+// that folder)
 // Then a sign-in flood (200 connections, one account, one address) with a bystander signing in and listing
 // keys with the new token, and on PostgreSQL the key list from four server processes against one.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -83,11 +84,19 @@ async function load(
     thread?: boolean;
     /** The server's process id, for its CPU time per answer. */
     pid?: number;
+    /**
+     * Load it for a second first, unmeasured, so that the figures are those of the compiled code, as a server
+     * that has run a while answers: for reads only, as every sign-in leaves a session behind.
+     */
+    warm?: boolean;
   },
   seconds: number,
   connections: number,
 ): Promise<Figures> {
   let n = 0;
+  if (init.warm) {
+    await autocannon({ url, connections, duration: 1, method: 'GET', headers: init.headers });
+  }
   const cpuBefore = cpuTime(init.pid);
   const result = await autocannon({
     url,
@@ -158,17 +167,18 @@ async function measureServer(
     [
       'guest',
       'key list, guest',
-      () => load(`${baseUrl}/keys`, { headers: bearer(guest), pid }, seconds, connections),
+      () => load(`${baseUrl}/keys`, { headers: bearer(guest), pid, warm: true }, seconds, connections),
     ],
     [
       'staff',
       'key list, staff',
-      () => load(`${baseUrl}/keys`, { headers: bearer(staff), pid }, seconds, connections),
+      () => load(`${baseUrl}/keys`, { headers: bearer(staff), pid, warm: true }, seconds, connections),
     ],
     [
       'room',
       'room details, staff',
-      () => load(`${baseUrl}/rooms/${roomId}`, { headers: bearer(staff), pid }, seconds, connections),
+      () =>
+        load(`${baseUrl}/rooms/${roomId}`, { headers: bearer(staff), pid, warm: true }, seconds, connections),
     ],
     // Last, as every sign-in starts a session and the oldest of an account's sessions end past its limit.
     [
@@ -285,27 +295,33 @@ export async function main(args: string[]): Promise<void> {
   });
   profileDir = values['cpu-prof'];
   const only = values.case;
-  if (only !== undefined && !['guest', 'staff', 'room', 'sign-in'].includes(only))
-    throw new Error('--case must be guest, staff, room or sign-in');
+  if (only !== undefined && !['guest', 'staff', 'room', 'sign-in', 'processes'].includes(only))
+    throw new Error('--case must be guest, staff, room, sign-in or processes');
   const seconds = Number(values.seconds ?? 5);
   const connections = Number(values.connections ?? 50);
   if (!(seconds > 0) || !Number.isInteger(connections) || connections < 1)
     throw new Error('--seconds and --connections must be positive');
-  const flavours = (values.only ? [values.only] : ['sqlite', 'postgres']).filter(
-    (f) => f !== 'postgres' || postgresInstalled(),
-  );
+  // The four processes run on PostgreSQL only.
+  const flavours = (
+    only === 'processes' ? ['postgres'] : values.only ? [values.only] : ['sqlite', 'postgres']
+  ).filter((f) => f !== 'postgres' || postgresInstalled());
 
   const bareServer = await child(['bench/_bare-server.ts']);
   let bare: Figures;
   try {
-    bare = await load(`${bareServer.baseUrl}bare`, { pid: bareServer.process.pid }, seconds, connections);
+    bare = await load(
+      `${bareServer.baseUrl}bare`,
+      { pid: bareServer.process.pid, warm: true },
+      seconds,
+      connections,
+    );
   } finally {
     await stop(bareServer.process);
   }
 
   const results: Record<string, Record<string, Figures>> = {};
   const floods: Record<string, FloodFigures> = {};
-  let processes: { one: number; four: number } | undefined;
+  let processes: { one: number; four: number; before: number; after: number } | undefined;
   let cluster: PostgresCluster | undefined;
   try {
     for (const flavour of flavours) {
@@ -325,8 +341,8 @@ export async function main(args: string[]): Promise<void> {
           only,
           server.process.pid,
         );
-        if (only !== undefined) continue;
-        floods[flavour] = await measureFlood(server.baseUrl, seconds);
+        if (only !== undefined && only !== 'processes') continue;
+        if (only === undefined) floods[flavour] = await measureFlood(server.baseUrl, seconds);
         if (flavour === 'postgres') {
           const token = (
             (
@@ -337,16 +353,19 @@ export async function main(args: string[]): Promise<void> {
               })
             ).data as { access_token: string }
           ).access_token;
-          const one = await keyListThroughput([server.baseUrl], token, seconds, connections);
           const others = await Promise.all([1, 2, 3].map(() => child(['server/main.ts', ...common])));
           try {
-            const four = await keyListThroughput(
-              [server.baseUrl, ...others.map((o) => o.baseUrl)],
-              token,
-              seconds,
-              connections,
-            );
-            processes = { one, four };
+            const all = [server.baseUrl, ...others.map((o) => o.baseUrl)];
+            // Every process serves a while first: new ones would be measured while their code is still being
+            // compiled (a tenth fewer answers in the first seconds), against a first one that has served every
+            // case above.
+            await keyListThroughput(all, token, Math.min(seconds, 3), connections);
+            // One process before and after the four, so that the other work on a shared machine, which moves
+            // the figures within minutes, weighs on both sides alike.
+            const before = await keyListThroughput([server.baseUrl], token, seconds, connections);
+            const four = await keyListThroughput(all, token, seconds, connections);
+            const after = await keyListThroughput([server.baseUrl], token, seconds, connections);
+            processes = { one: (before + after) / 2, four, before, after };
           } finally {
             await Promise.all(others.map((o) => stop(o.process)));
           }
@@ -397,7 +416,7 @@ export async function main(args: string[]): Promise<void> {
   }
   if (processes) {
     console.log(
-      `postgres: guest key list, ${connections} connections per process: 1 process ${processes.one.toFixed(0)} req/s, 4 processes ${processes.four.toFixed(0)} req/s: ${(processes.four / processes.one).toFixed(2)}x (goal 3.5)`,
+      `postgres: guest key list, ${connections} connections per process: 1 process ${processes.one.toFixed(0)} req/s (${processes.before.toFixed(0)} before, ${processes.after.toFixed(0)} after the four), 4 processes ${processes.four.toFixed(0)} req/s: ${(processes.four / processes.one).toFixed(2)}x (goal 3.5)`,
     );
   }
   if (errors > 0) process.exitCode = 1;

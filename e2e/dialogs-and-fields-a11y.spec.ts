@@ -39,6 +39,21 @@ test('a dialog takes the focus, keeps it while open and hands it back when close
   await expect(field(page, 'Email')).toBeEditable();
 });
 
+test('Enter on a dialog of one button does what the button does', async ({ page }) => {
+  await openApp(page);
+  await openLogin(page);
+  const login = topPage(page).getByRole('button', { name: 'LOGIN' });
+  await login.focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toContainText('Please fill in the blanks to continue.');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role')))
+    .toBe('alertdialog');
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(login).toBeFocused();
+});
+
 test('a floor tile is named by what it shows, its room count after its name', async ({ page }) => {
   await openKeysApp(page);
   await signInThroughApi(page, 'staff', 'velmor-staff');

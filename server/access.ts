@@ -1,6 +1,6 @@
 import { CLOCK_DRIFT_SECONDS } from '../lock-protocol';
 import type { ServerContext } from './context';
-import { reusableQuery } from './db/reusable';
+import { reusableArrayQuery, reusableQuery } from './db/reusable';
 import type { ValidityWindow } from './lock-port';
 import {
   type FloorRow,
@@ -66,6 +66,24 @@ export async function loadHotels(ctx: ServerContext, merchantIds: number[]): Pro
   for (const [id, hotel] of await queryHotels(ctx, missing)) {
     cache.set(id, { hotel, until });
     hotels.set(id, hotel);
+  }
+  return hotels;
+}
+
+/**
+ * The hotels of `keys` when every one is in the cache and fresh, else undefined (then `loadHotels`): the key
+ * list's usual case, answered without a promise.
+ */
+export function cachedHotelsOf(ctx: ServerContext, keys: readonly KeyRow[]): Map<number, Hotel> | undefined {
+  const cache = hotelCache(ctx);
+  const now = Date.now();
+  const hotels = new Map<number, Hotel>();
+  for (let i = 0; i < keys.length; i++) {
+    const id = keys[i].merchant_id;
+    if (hotels.has(id)) continue;
+    const cached = cache.get(id);
+    if (!cached || cached.until <= now) return undefined;
+    hotels.set(id, cached.hotel);
   }
   return hotels;
 }
@@ -183,8 +201,9 @@ async function loadAccesses(ctx: ServerContext, keyIds: number[]): Promise<Grant
 }
 
 // Every key list runs it: the session check, the caller's role and hotel, and the live keys with their grants,
-// in one round trip. No row means no live session; a row without a key id is a caller without keys.
-const callerKeysAndGrants = reusableQuery(
+// in one round trip. No row means no live session; a row without a key id is a caller without keys. Rows are
+// arrays, read by position: the columns of `KEY_COLUMN`.
+const callerKeysAndGrants = reusableArrayQuery(
   (db, keysNow: string, userId: number, sessionId: number, sessionNow: string) =>
     db
       .selectFrom('users')
@@ -196,15 +215,42 @@ const callerKeysAndGrants = reusableQuery(
           .on('keys.valid_to', '>', keysNow),
       )
       .leftJoin('key_accesses', 'key_accesses.key_id', 'keys.id')
-      .select(['users.role as caller_role', 'users.merchant_id as caller_merchant_id'])
-      .selectAll('keys')
-      .select(['key_accesses.floor_id as grant_floor_id', 'key_accesses.room_id as grant_room_id'])
+      .select([
+        'users.role',
+        'users.merchant_id as caller_merchant_id',
+        'keys.id',
+        'keys.uuid',
+        'keys.merchant_id',
+        'keys.access_type',
+        'keys.valid_from',
+        'keys.valid_to',
+        'keys.created_at',
+        'keys.updated_at',
+        'key_accesses.floor_id',
+        'key_accesses.room_id',
+      ])
       .where('users.id', '=', userId)
       .where('refresh_tokens.id', '=', sessionId)
       .where('refresh_tokens.revoked_at', 'is', null)
       .where('refresh_tokens.expires_at', '>', sessionNow)
       .orderBy('keys.id'),
 );
+
+// Positions in a row of `callerKeysAndGrants`.
+const KEY_COLUMN = {
+  role: 0,
+  callerMerchantId: 1,
+  id: 2,
+  uuid: 3,
+  merchantId: 4,
+  accessType: 5,
+  validFrom: 6,
+  validTo: 7,
+  createdAt: 8,
+  updatedAt: 9,
+  floorId: 10,
+  roomId: 11,
+} as const;
 
 /** What `isStaffOf` needs of a caller. */
 export type StaffCheck = Pick<UserRow, 'role' | 'merchant_id'>;
@@ -221,16 +267,42 @@ export async function callerKeysWithGrants(
   const now = ctx.now().toISOString();
   const rows = await callerKeysAndGrants(ctx.db, now, userId, sessionId, now);
   if (rows.length === 0) return { caller: null, keys: [], grants: new Map() };
-  const caller = { role: rows[0].caller_role, merchant_id: rows[0].caller_merchant_id };
-  const keys = new Map<number, KeyRow>();
-  const grants: { key_id: number; floor_id: number | null; room_id: number | null }[] = [];
-  for (const { caller_role, caller_merchant_id, grant_floor_id, grant_room_id, ...row } of rows) {
-    if (row.id === null) continue;
-    const key = row as KeyRow;
-    if (!keys.has(key.id)) keys.set(key.id, key);
-    grants.push({ key_id: key.id, floor_id: grant_floor_id, room_id: grant_room_id });
+  const first = rows[0];
+  const caller = {
+    role: first[KEY_COLUMN.role] as number,
+    merchant_id: first[KEY_COLUMN.callerMerchantId] as number | null,
+  };
+  const keys: KeyRow[] = [];
+  const grants: Grants = new Map();
+  // Rows come ordered by key, one per grant (or one for a key without grants).
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const id = row[KEY_COLUMN.id] as number | null;
+    if (id === null) continue;
+    let granted = grants.get(id);
+    if (!granted) {
+      granted = { floorIds: new Set(), roomIds: new Set() };
+      grants.set(id, granted);
+      keys.push({
+        id,
+        uuid: row[KEY_COLUMN.uuid] as string,
+        merchant_id: row[KEY_COLUMN.merchantId] as number,
+        // The join takes only this caller's keys that are not revoked.
+        user_id: userId,
+        access_type: row[KEY_COLUMN.accessType] as string,
+        valid_from: row[KEY_COLUMN.validFrom] as string,
+        valid_to: row[KEY_COLUMN.validTo] as string,
+        revoked_at: null,
+        created_at: row[KEY_COLUMN.createdAt] as string,
+        updated_at: row[KEY_COLUMN.updatedAt] as string,
+      });
+    }
+    const floorId = row[KEY_COLUMN.floorId] as number | null;
+    const roomId = row[KEY_COLUMN.roomId] as number | null;
+    if (floorId !== null) granted.floorIds.add(floorId);
+    if (roomId !== null) granted.roomIds.add(roomId);
   }
-  return { caller, keys: [...keys.values()], grants: grantsOf([...keys.keys()], grants) };
+  return { caller, keys, grants };
 }
 
 function grantsOf(

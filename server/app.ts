@@ -109,6 +109,16 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; context: ServerContext }> {
   const settings = resolveSettings(options);
   const pending = new Set<Promise<unknown>>();
+  // Asynchronous route handlers still running, and who waits for there to be none.
+  let handlersRunning = 0;
+  let handlersIdle: (() => void)[] = [];
+  const handlerSettled = () => {
+    handlersRunning--;
+    if (handlersRunning > 0) return;
+    const waiting = handlersIdle;
+    handlersIdle = [];
+    for (const resolve of waiting) resolve();
+  };
   const context: ServerContext = {
     db,
     settings,
@@ -134,7 +144,10 @@ export async function buildApp(
       pending.add(done);
     },
     async settled() {
-      while (pending.size > 0) await Promise.allSettled([...pending]);
+      while (pending.size > 0 || handlersRunning > 0) {
+        if (handlersRunning > 0) await new Promise<void>((resolve) => handlersIdle.push(resolve));
+        await Promise.allSettled([...pending]);
+      }
     },
   };
   await noteStoredHashCosts(context);
@@ -266,10 +279,9 @@ export async function buildApp(
       const result = handler.call(this, request, reply);
       // Only asynchronous handlers are tracked; a synchronous one is returned as it is, so Fastify treats it alike.
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-        const done = Promise.resolve(result)
-          .catch(() => {})
-          .finally(() => pending.delete(done));
-        pending.add(done);
+        // Counted, with one promise and no closure per request (the handler's failure is Fastify's to answer).
+        handlersRunning++;
+        Promise.resolve(result).then(handlerSettled, handlerSettled);
       }
       return result;
     } as typeof handler;

@@ -1,10 +1,11 @@
 import {
+  cachedHotelsOf,
   type Grants,
   type Hotel,
   isStaffOf,
   keyAccesses,
-  keyHotelsAndGrants,
   keyWindow,
+  loadHotels,
   type StaffCheck,
 } from './access';
 import type { ServerContext } from './context';
@@ -91,18 +92,52 @@ function floorHead(texts: HotelTexts, floor: FloorRow): string {
 // frozen object per lock, window and second, so its text is made once; a guest's is the open-door text alone.
 const commandsTexts = new WeakMap<object, string>();
 
-function commandsText(
-  ctx: ServerContext,
-  lock: LockRow,
-  window: ValidityWindow,
-  allCommands: boolean,
-): string {
-  if (!allCommands) return `{"open_door":${JSON.stringify(ctx.protocol.openDoorCommand(lock, window))}}`;
-  const commands = ctx.protocol.buildCommands(lock, window);
-  let text = commandsTexts.get(commands);
-  if (text === undefined) {
-    text = JSON.stringify({ ...commands });
-    commandsTexts.set(commands, text);
+/** One key's rooms being joined: the second its commands are issued in, and its window once parsed. */
+interface KeyCommands {
+  readonly key: KeyRow;
+  readonly second: number;
+  readonly allCommands: boolean;
+  window?: ValidityWindow;
+}
+
+// The last commands text joined in for each lock (as cached with its hotel), with the second and the key window
+// it was issued for. Keys of one window ask for the same texts all through a second: this answers them without
+// parsing the window's dates and asking the protocol's cache, whose key is made of the lock's name and secret.
+const lastCommands = new WeakMap<
+  LockRow,
+  { second: number; validFrom: string; validTo: string; allCommands: boolean; text: string }
+>();
+
+function commandsText(ctx: ServerContext, lock: LockRow, commands: KeyCommands): string {
+  const { key } = commands;
+  const last = lastCommands.get(lock);
+  if (
+    last !== undefined &&
+    last.second === commands.second &&
+    last.allCommands === commands.allCommands &&
+    last.validFrom === key.valid_from &&
+    last.validTo === key.valid_to
+  )
+    return last.text;
+  commands.window ??= keyWindow(key);
+  let text: string;
+  if (!commands.allCommands)
+    text = `{"open_door":${JSON.stringify(ctx.protocol.openDoorCommand(lock, commands.window))}}`;
+  else {
+    const built = ctx.protocol.buildCommands(lock, commands.window);
+    text = commandsTexts.get(built) ?? JSON.stringify({ ...built });
+    commandsTexts.set(built, text);
+  }
+  // Kept only when the second has not changed meanwhile, so that a text is only reused within the second it
+  // was issued in.
+  if (Math.floor(ctx.now().getTime() / 1000) === commands.second) {
+    lastCommands.set(lock, {
+      second: commands.second,
+      validFrom: key.valid_from,
+      validTo: key.valid_to,
+      allCommands: commands.allCommands,
+      text,
+    });
   }
   return text;
 }
@@ -113,15 +148,14 @@ function roomsText(
   hotel: Hotel,
   texts: HotelTexts,
   rooms: RoomRow[],
-  window: ValidityWindow,
-  allCommands: boolean,
+  commands: KeyCommands,
 ): string {
   let text = '';
   for (let i = 0; i < rooms.length; i++) {
     const room = rooms[i];
     const [head, tail] = roomParts(hotel, texts, room);
     const lock = hotel.lockByRoom.get(room.id);
-    text += `${i === 0 ? '' : ','}${head}${lock ? commandsText(ctx, lock, window, allCommands) : 'null'}${tail}`;
+    text += `${i === 0 ? '' : ','}${head}${lock ? commandsText(ctx, lock, commands) : 'null'}${tail}`;
   }
   return text;
 }
@@ -133,15 +167,16 @@ function keyText(
   key: KeyRow,
   grants: Grants,
   allCommands: boolean,
+  second: number,
 ): string {
-  const window = keyWindow(key);
+  const commands: KeyCommands = { key, second, allCommands };
   const opens = keyAccesses(hotel, key, grants);
   let accesses = '';
-  if (opens.kind === 'rooms') accesses = roomsText(ctx, hotel, texts, opens.rooms, window, allCommands);
+  if (opens.kind === 'rooms') accesses = roomsText(ctx, hotel, texts, opens.rooms, commands);
   else {
     for (let i = 0; i < opens.floors.length; i++) {
       const { floor, rooms } = opens.floors[i];
-      accesses += `${i === 0 ? '' : ','}${floorHead(texts, floor)}${roomsText(ctx, hotel, texts, rooms, window, allCommands)}]}`;
+      accesses += `${i === 0 ? '' : ','}${floorHead(texts, floor)}${roomsText(ctx, hotel, texts, rooms, commands)}]}`;
     }
   }
   const head = before(JSON.stringify(keyJson(key, null, [])), 'null,"accesses":[]}');
@@ -156,23 +191,40 @@ const ENVELOPE_HEAD = {
 
 /**
  * The key list's answer text for `keys` (the caller's live keys, oldest first, with their `grants`): what
- * `keyRecords` gives in its envelope, as JSON.
+ * `keyRecords` gives in its envelope, as JSON. A string at once while the keys' hotels are cached, else a
+ * promise of it.
  */
-export async function keyListText(
+export function keyListText(
   ctx: ServerContext,
   keys: KeyRow[],
   caller: StaffCheck | null,
   grants: Grants,
-): Promise<string> {
-  const [hotels, accesses] = await keyHotelsAndGrants(ctx, keys, grants);
+): string | Promise<string> {
+  const hotels = cachedHotelsOf(ctx, keys);
+  if (hotels) return joinedText(ctx, hotels, keys, caller, grants);
+  return loadHotels(
+    ctx,
+    keys.map((k) => k.merchant_id),
+  ).then((loaded) => joinedText(ctx, loaded, keys, caller, grants));
+}
+
+function joinedText(
+  ctx: ServerContext,
+  hotels: Map<number, Hotel>,
+  keys: KeyRow[],
+  caller: StaffCheck | null,
+  grants: Grants,
+): string {
   const base = ctx.baseUrl();
-  const records: string[] = [];
-  for (const key of keys) {
+  const second = Math.floor(ctx.now().getTime() / 1000);
+  let records = '';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
     const hotel = hotels.get(key.merchant_id);
     if (!hotel) continue;
-    records.push(
-      keyText(ctx, hotel, textsOf(hotel, base), key, accesses, isStaffOf(caller, key.merchant_id)),
-    );
+    const staff = isStaffOf(caller, key.merchant_id);
+    const text = keyText(ctx, hotel, textsOf(hotel, base), key, grants, staff, second);
+    records = records === '' ? text : `${records},${text}`;
   }
-  return `${records.length === 0 ? ENVELOPE_HEAD.none : ENVELOPE_HEAD.keys}${records.join(',')}]}}`;
+  return `${records === '' ? ENVELOPE_HEAD.none : ENVELOPE_HEAD.keys}${records}]}}`;
 }

@@ -73,7 +73,7 @@ export class AccessTokens {
    * with it (its signature verified), so the caller can tell an expired token of a live session from one of
    * an ended session.
    */
-  async check(token: string): Promise<AccessCheck> {
+  check(token: string): AccessCheck {
     const nowSeconds = Math.floor(this.now().getTime() / 1000);
     const known = this.verified.get(token);
     if (known) {

@@ -5,7 +5,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 
 import pg from 'pg';
 import { migrationProvider, type SqlFlavour } from './migrations';
 import { PipelinedReader } from './pipelined';
-import { readReusableWith } from './reusable';
+import { readReusableWith, rowsAsArrays } from './reusable';
 import type { Database } from './schema';
 import { runScriptsWith } from './scripts';
 
@@ -39,11 +39,12 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(sql: string) {
+    prepare(sql: string, raw = false) {
       let statement = cache.get(sql);
       if (!statement) {
         if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
         statement = sqlite.prepare(sql);
+        if (raw) statement.raw(true);
         cache.set(sql, statement);
       }
       return statement;
@@ -125,8 +126,15 @@ function openSqlite(location: string): Kysely<Database> {
   // The per-request reads run on the connection directly, as Kysely would run them outside a transaction,
   // without its connection lock and the turns it costs. While a transaction is open on the connection they go
   // through Kysely, and so wait for it to end: they never see what it has not committed.
-  readReusableWith(kysely, async (_name, text, values) => {
-    if (sqlite.inTransaction) return (await kysely.executeQuery(CompiledQuery.raw(text, [...values]))).rows;
+  // Rows as arrays come from statements of their own: raw mode is a setting of the statement, and Kysely
+  // shares the cached one.
+  const rawStatements = withStatementCache(sqlite);
+  readReusableWith(kysely, async (_name, text, values, arrays) => {
+    if (sqlite.inTransaction) {
+      const { rows } = await kysely.executeQuery(CompiledQuery.raw(text, [...values]));
+      return arrays ? rowsAsArrays(rows) : rows;
+    }
+    if (arrays) return rawStatements.prepare(text, true).all(values as unknown[]);
     return statements.prepare(text).all(values as unknown[]);
   });
   return kysely;
@@ -161,7 +169,7 @@ async function openPostgres(location: string): Promise<{ kysely: Kysely<Database
   }
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const reader = new PipelinedReader({ connectionString: location, types: pgTypes }, READER_CONNECTIONS);
-  readReusableWith(kysely, (name, sql, values) => reader.query(name, sql, values));
+  readReusableWith(kysely, (name, sql, values, arrays) => reader.query(name, sql, values, arrays));
   runScriptsWith(kysely, async (text) => {
     const results = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
     return (Array.isArray(results) ? results : [results]).map((r) => r.rows);

@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { afterEach, expect, it, vi } from 'vitest';
 import { describeEachDatabase, freshDatabase } from '../test-support';
 import { type Db, openDatabase } from '.';
-import { reusableQuery } from './reusable';
+import { reusableArrayQuery, reusableQuery } from './reusable';
 
 describeEachDatabase((flavour) => {
   let db: Db;
@@ -75,6 +75,43 @@ describeEachDatabase((flavour) => {
     // Another process migrates the table the prepared statement reads.
     await sql`alter table settings add column note text`.execute(db.kysely);
     expect(await byKey(db.kysely, 'a')).toEqual([{ key: 'a', value: '1', note: null }]);
+  });
+
+  it('gives rows as arrays in the order selected, the same inside a transaction and after the table changes', async () => {
+    db = await openDatabase(await freshDatabase(flavour));
+    await db.kysely
+      .insertInto('settings')
+      .values([
+        { key: 'a', value: '1' },
+        { key: 'b', value: '2' },
+      ])
+      .execute();
+    const valueFirst = reusableArrayQuery((k, from: string) =>
+      k.selectFrom('settings').select(['value', 'key']).where('key', '>=', from).orderBy('key'),
+    );
+    const everything = reusableArrayQuery((k, key: string) =>
+      k.selectFrom('settings').selectAll().where('key', '=', key),
+    );
+    expect(await valueFirst(db.kysely, 'a')).toEqual([
+      ['1', 'a'],
+      ['2', 'b'],
+    ]);
+    // Object rows of the same statement are not made arrays by it, nor it objects by them.
+    expect(await byKey(db.kysely, 'a')).toEqual([{ key: 'a', value: '1' }]);
+    expect(await everything(db.kysely, 'a')).toEqual([['a', '1']]);
+    expect(await byKey(db.kysely, 'a')).toEqual([{ key: 'a', value: '1' }]);
+    let outside: Promise<unknown[][]> | undefined;
+    await db.kysely.transaction().execute(async (trx) => {
+      expect(await valueFirst(trx, 'b')).toEqual([['2', 'b']]);
+      await trx.updateTable('settings').set({ value: '3' }).where('key', '=', 'b').execute();
+      // Run on the database while the transaction is open: SQLite's waits for it to end, PostgreSQL's sees only
+      // what was committed.
+      outside = everything(db.kysely, 'b');
+      if (flavour === 'postgres') expect(await outside).toEqual([['b', '2']]);
+    });
+    if (flavour === 'sqlite') expect(await outside).toEqual([['b', '3']]);
+    await sql`alter table settings add column note text`.execute(db.kysely);
+    expect(await everything(db.kysely, 'b')).toEqual([['b', '3', null]]);
   });
 
   it('never sees what an open transaction has not committed', async () => {

@@ -18,24 +18,25 @@ export interface Caller {
  * message with the word the app renews on).
  */
 export async function authenticateCaller(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
-  return sessionCaller(ctx, await bearerToken(ctx, request));
+  return sessionCaller(ctx, bearerToken(ctx, request));
 }
 
 /**
  * The verified (possibly expired) claims of the request's bearer token; refuses a missing, malformed or
- * unverifiable one. The session is not checked yet: `sessionCaller` does that, and must be awaited before
- * answering. Splitting the two lets a route start its own queries for `claims.userId` meanwhile.
+ * unverifiable one (synchronously: the check is HMAC on the event loop). The session is not checked yet:
+ * `sessionCaller` does that, and must be awaited before answering. Splitting the two lets a route start its
+ * own queries for `claims.userId` meanwhile.
  */
-export async function bearerToken(
+export function bearerToken(
   ctx: ServerContext,
   request: FastifyRequest,
-): Promise<{ claims: AccessClaims; expired: boolean }> {
+): { claims: AccessClaims; expired: boolean } {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || header.trim() === '')
     throw new ApiError(Code.unauthorized, TokenMessages.missing);
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new ApiError(Code.unauthorized, TokenMessages.invalid);
-  const check = await ctx.tokens.check(match[1]);
+  const check = ctx.tokens.check(match[1]);
   if (!check.ok && check.reason === 'invalid') throw new ApiError(Code.unauthorized, TokenMessages.invalid);
   return { claims: check.claims, expired: !check.ok };
 }

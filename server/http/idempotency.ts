@@ -119,7 +119,7 @@ const claims = new WeakMap<FastifyRequest, Held>();
 async function scopeOf(ctx: ServerContext, request: FastifyRequest): Promise<string> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
   if (match) {
-    const check = await ctx.tokens.check(match[1]);
+    const check = ctx.tokens.check(match[1]);
     if (check.ok || check.reason === 'expired') return `account:${check.claims.userId}`;
   }
   const refresh = (request.body as Record<string, unknown> | null)?.refresh_token;

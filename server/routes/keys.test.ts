@@ -100,7 +100,7 @@ describeEachDatabase((flavour) => {
 
     it('answers, for every kind of key and caller, the very bytes of its records in the envelope', async () => {
       // A fixture with what the answer text is built around: escapes in names, a room without a lock, a floor
-      // without rooms, and a guest holding a floors key and a rooms key.
+      // without rooms, and a guest holding a floors key and a rooms key of another window for one of its rooms.
       const db = t.server.context.db;
       const at = t.clock.now().toISOString();
       await db
@@ -140,9 +140,14 @@ describeEachDatabase((flavour) => {
         .selectAll()
         .where('email', '=', 'guest@velmor.test')
         .executeTakeFirstOrThrow();
+      // Its window differs from the floors key's, which opens the same room 101 (and its lock).
       await db
         .updateTable('keys')
-        .set({ user_id: guestRow.id })
+        .set({
+          user_id: guestRow.id,
+          valid_from: at,
+          valid_to: new Date(t.clock.now().getTime() + 3 * 86_400_000).toISOString(),
+        })
         .where('uuid', '=', DEMO.anonymousKeyUuid)
         .execute();
       forgetHotel(t.server.context, floor2.merchant_id);

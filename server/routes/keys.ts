@@ -15,7 +15,7 @@ const retrieveSchema = bodySchema(
 /** The caller's key list and the retrieval of one key by its UUID. */
 export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/keys', async (request, reply) => {
-    const token = await bearerToken(ctx, request);
+    const token = bearerToken(ctx, request);
     // One query checks the session and fetches the keys; nothing is answered before that check passes.
     const {
       caller,

@@ -49,6 +49,14 @@ export function DialogCard({
       aria-describedby={messageId}
       ref={cardRef}
       tabIndex={-1}
+      onKeyDown={(event) => {
+        // The card has the focus when it opens, so its title and message are read at once. Enter there does
+        // what a dialog's only button does; a dialog of two choices waits for the user to pick one.
+        if (event.key !== 'Enter' || event.repeat || event.target !== event.currentTarget) return;
+        if (actions.length !== 1) return;
+        event.preventDefault();
+        actions[0].onPress();
+      }}
     >
       <h2 className="dialog-title">{title}</h2>
       <div
