@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test';
 import {
   boxFiles,
   confirmDialog,
@@ -19,6 +20,7 @@ import {
   userTab,
 } from './account-helpers';
 import { expect, test } from './fixtures';
+import { pullDown } from './keys-helpers';
 
 const guest = { id: 'guest@velmor.test', password: 'velmor-guest' };
 
@@ -357,4 +359,43 @@ test('a key added without an account goes with the sign-in and is removed by the
   await topPage(page).getByRole('button', { name: 'LOG OUT' }).click();
   await confirmDialog(page, 'You have logged out successfully.');
   await expect(homeTab(page).getByText('No keys found')).toBeVisible();
+});
+
+test('a profile that could not be fetched is fetched again by pulling down or by "Refresh"', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openLogin(page);
+  // A Wi-Fi portal's page answers "/me": no profile to show, and nothing sent again by itself.
+  const portal = async (route: Route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      headers: { 'access-control-allow-origin': '*' },
+      body: '<!doctype html><title>Hotel Wi-Fi</title><p>Sign in to the hotel Wi-Fi.</p>',
+    });
+  await page.route('**/me', portal);
+  await signIn(page, guest.id, guest.password);
+  await tabButton(page, 'User').click();
+  await expect(userTab(page).getByText('Something went wrong.')).toBeVisible();
+  await expectAccessible(page, 'profile not fetched');
+  await page.screenshot({ path: `${shots}/account-profile-failed.png` });
+  // The settings stay in reach.
+  await expect(userTab(page).getByRole('button', { name: 'Settings' })).toBeVisible();
+
+  await page.unroute('**/me', portal);
+  const box = await userTab(page).boundingBox();
+  if (!box) throw new Error('the User tab has no box');
+  await pullDown(page, { x: box.x + box.width / 2, y: box.y + 150 });
+  await expect(userTab(page).getByText('Demo Guest')).toBeVisible();
+
+  // The same from the keyboard: back from the editing screen behind the portal, then "Refresh" once it has gone.
+  await page.route('**/me', portal);
+  await userTab(page).getByRole('button', { name: 'Edit' }).click();
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(userTab(page).getByText('Something went wrong.')).toBeVisible();
+  await page.unroute('**/me', portal);
+  await userTab(page).getByRole('button', { name: 'Refresh' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(userTab(page).getByText('Demo Guest')).toBeVisible();
 });

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { field, openLogin, signIn, tabButton, topPage, userTab } from './account-helpers';
 import { expect, test } from './fixtures';
-import { homeTab } from './keys-helpers';
+import { homeTab, pullDown } from './keys-helpers';
 import { openApp, opensDoor, resetAir, routes } from './link-helpers';
-import { api, appServer, count, received } from './stack-helpers';
+import { api, appServer, count, received, serverClock } from './stack-helpers';
 
 // These tests are about the service worker too: let it run (the other tests block it).
 test.use({
@@ -39,6 +39,7 @@ async function opensRoom101(page: Page) {
 test.afterEach(async ({ page }) => {
   await api(page, 'up');
   await appServer(page, 'up');
+  await serverClock(page, 'reset');
   await resetAir(page);
 });
 
@@ -125,4 +126,35 @@ test('back online in the middle of the renewal: the renewed session lists the ke
   expect(count(sent, 'POST //access-token/refresh')).toBe(1);
   expect(count(sent, 'GET //keys')).toBe(1);
   expect(count(sent, 'GET //me')).toBe(1);
+});
+
+test('a token that expired while offline is renewed once the network is back: the list and profile, no dialog', async ({
+  page,
+}) => {
+  await signInAsGuest(page);
+  await api(page, 'down');
+  // Past the access token's 15 minutes, well within the refresh token's days.
+  await serverClock(page, { advance: 16 * 60 });
+  const box = await topPage(page).locator('[data-tab="Home"]').boundingBox();
+  if (!box) throw new Error('the Home tab has no box');
+  await pullDown(page, { x: box.x + box.width / 2, y: box.y + 150 });
+  await expect(keyTile(page)).toBeVisible();
+  await received(page);
+  // Back in the middle of the attempts: the next one is answered "EXPIRED", the renewal is accepted, and the
+  // list is fetched again with the new token.
+  const refetched = page.waitForResponse((r) => r.url().endsWith('/keys') && r.status() === 200, {
+    timeout: 45_000,
+  });
+  const renewed = page.waitForResponse((r) => r.url().endsWith('/access-token/refresh'), { timeout: 45_000 });
+  await api(page, 'up');
+  expect((await renewed).status()).toBe(200);
+  await refetched;
+  await expect(keyTile(page)).toBeVisible();
+  await expect(homeTab(page).getByText('These keys are kept on this phone.', { exact: false })).toHaveCount(
+    0,
+  );
+  await tabButton(page, 'User').click();
+  await expect(userTab(page).getByText('Demo Guest')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(count(await received(page), 'POST //access-token/refresh')).toBe(1);
 });

@@ -4,11 +4,18 @@
  *   GET /__stack/api?set=up|down|silent|html   what the server in front of the reference server does
  *   GET /__stack/api/received[?clear=1]        the requests the reference server received, as "METHOD /path"
  *   GET /__stack/app?set=up|down               "down": the app's own server drops every other request
+ *   GET /__stack/clock?advance=<seconds>|reset  moves the server's clock ahead of the real one, or back to it
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Behaviour, behaviours, type SwitchableFront } from './switchable-front';
 
-export function stackControls(front: SwitchableFront) {
+/** The server's clock, as far as the tests may move it. */
+export interface StackClock {
+  advance(ms: number): void;
+  reset(): void;
+}
+
+export function stackControls(front: SwitchableFront, clock: StackClock) {
   let appDown = false;
 
   const reply = (response: ServerResponse, status: number, body: unknown) => {
@@ -35,6 +42,13 @@ export function stackControls(front: SwitchableFront) {
         if (set !== 'up' && set !== 'down') return reply(response, 400, { error: `set=${set}` });
         appDown = set === 'down';
         return reply(response, 200, { app: set });
+      case '/__stack/clock': {
+        const seconds = Number(url.searchParams.get('advance'));
+        if (url.searchParams.has('reset')) clock.reset();
+        else if (Number.isFinite(seconds) && seconds > 0) clock.advance(seconds * 1000);
+        else return reply(response, 400, { error: `advance=${url.searchParams.get('advance')}` });
+        return reply(response, 200, { clock: 'moved' });
+      }
       default:
         return reply(response, 404, { error: url.pathname });
     }

@@ -17,3 +17,9 @@ export async function received(page: Page): Promise<string[]> {
 }
 
 export const count = (requests: string[], request: string) => requests.filter((r) => r === request).length;
+
+/** Moves the server's clock `seconds` ahead (tokens and key windows judged later), or back to the real time. */
+export async function serverClock(page: Page, change: { advance: number } | 'reset') {
+  const query = change === 'reset' ? 'reset' : `advance=${change.advance}`;
+  expect((await page.request.get(`/__stack/clock?${query}`)).ok()).toBe(true);
+}

@@ -28,6 +28,8 @@ if (values.build) {
 // The app reaches the server through a front that a test can stop or switch to a silent or portal-like server;
 // the server's own addresses (its logos) name the front too, so they go the app's way.
 let serverUrl = '';
+// The server's clock runs ahead of the real one by what the tests move it (token lifetimes, key windows).
+let clockOffsetMs = 0;
 const front = await startSwitchableFront(() => serverUrl);
 const server = await startServer({
   port: 0,
@@ -36,10 +38,18 @@ const server = await startServer({
   seed: 'demo',
   logDir: `test-results/stack-${values.port}`,
   publicUrl: front.url,
+  now: () => new Date(Date.now() + clockOffsetMs),
 });
 serverUrl = server.baseUrl;
 const sim = await startSim({ port: 0, host: '127.0.0.1', seed: 'demo', log: () => {} });
-const controls = stackControls(front);
+const controls = stackControls(front, {
+  advance(ms) {
+    clockOffsetMs += ms;
+  },
+  reset() {
+    clockOffsetMs = 0;
+  },
+});
 const app = await serveApp({
   port: Number(values.port),
   config: { apiBaseUrl: front.url, bluetooth: 'sim', radio: sim.url },

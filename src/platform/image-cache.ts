@@ -14,10 +14,16 @@ export interface ImageCache {
 /** What the adapters fetch with: the browser's fetch, narrowed to what they use. */
 export type FetchImage = (url: string) => Promise<Response>;
 
-/** Fetches an image without credentials, as an image element would, and fails on anything but a 2xx answer. */
+/**
+ * Fetches an image without credentials, as an image element would, and fails on anything but a 2xx answer and on
+ * a web page in the image's place: a hotel Wi-Fi portal answers every address with its sign-in page and 200, and
+ * keeping that page would replace the logo held for the times with no network.
+ */
 export async function fetchImage(fetcher: FetchImage, url: string): Promise<Response> {
   const answer = await fetcher(url);
   if (!answer.ok) throw new Error(`The image answered with status ${answer.status}`);
+  if (/^\s*text\/html\b/i.test(answer.headers.get('content-type') ?? ''))
+    throw new Error('A web page came in place of the image');
   return answer;
 }
 

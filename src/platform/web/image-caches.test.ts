@@ -32,12 +32,19 @@ class MemoryFiles {
   } as unknown as ImageFilesystem;
 }
 
-/** A network that serves `logos` while `online`, and counts what it was asked. */
+const portalPage = '<!doctype html><title>Hotel Wi-Fi</title><p>Sign in to the hotel Wi-Fi.</p>';
+
+/**
+ * A network that serves `logos` while `online`, and counts what it was asked. Behind a Wi-Fi portal (`portal`)
+ * every address answers 200 with the portal's sign-in page.
+ */
 function network(logos: Record<string, string>) {
-  const net = { online: true, asked: [] as string[] };
+  const net = { online: true, portal: false, asked: [] as string[] };
   const fetcher: FetchImage = async (url) => {
     net.asked.push(url);
     if (!net.online) throw new TypeError('Failed to fetch');
+    if (net.portal)
+      return new Response(portalPage, { headers: { 'content-type': 'text/html; charset=utf-8' } });
     const body = logos[url];
     if (body === undefined) return new Response('missing', { status: 404 });
     return new Response(body, { headers: { 'content-type': 'image/svg+xml' } });
@@ -89,6 +96,22 @@ describe.each(adapters)('image cache in $name', ({ make, shows }) => {
     await expect(cache.load(logo)).rejects.toThrow();
     net.online = true;
     expect(await cache.load(logo)).toBe(shows);
+  });
+
+  it("keeps the logo it holds when a portal's page answers in its place, and never keeps the page", async () => {
+    const { net, fetcher } = network({ [logo]: svg });
+    const run = make(fetcher);
+    net.portal = true;
+    await expect(run().load(logo)).rejects.toThrow(/web page/);
+    net.portal = false;
+    expect(await run().load(logo)).toBe(shows);
+    // The next run shows the copy kept and refreshes it behind the portal; the run after that still has the logo.
+    net.portal = true;
+    expect(await run().load(logo)).toBe(shows);
+    // The refresh runs on promises alone (memory network, memory cache): one task later it has ended.
+    await new Promise((done) => setTimeout(done, 0));
+    net.online = false;
+    expect(await run().load(logo)).toBe(shows);
   });
 
   it('loads an address once per run however many tiles show it', async () => {

@@ -5,6 +5,7 @@ import type { Subscription } from '../../platform/subscription';
 import type { AppServices } from '../../services';
 import type { Box } from '../../store/types';
 import { type BuildReason, ScreenState } from '../global/screen-state';
+import { refreshDelay } from '../home/home-page-state';
 
 /** Where the profile tab leads; the view wires these to the root navigator. */
 export interface ProfileNavigation {
@@ -88,6 +89,15 @@ export class ProfilePageState extends ScreenState {
   /** Rebuilds the tab, which fetches the profile anew. */
   onRefresh(): void {
     this.build('refresh');
+  }
+
+  /**
+   * Pulling down on "Something went wrong.": waits a second, as the key list does, then fetches again. Without it a
+   * profile that failed (no network at start, a portal's page) stayed failed until the app was started again.
+   */
+  async pullToRefresh(): Promise<void> {
+    await this.services.platform.clock.delay(refreshDelay);
+    if (!this.disposed) this.onRefresh();
   }
 
   openLogin(): void {

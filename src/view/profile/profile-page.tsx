@@ -7,6 +7,7 @@ import { IonIcon } from '../global/ionic/ion-icon';
 import { LoadingWidget } from '../global/loading-widget';
 import { useScreenState } from '../global/use-screen-state';
 import { useFrameIsCurrent } from '../home/frame-context';
+import { HomeFailedView } from '../home/home-failed-view';
 import { LoginRequestWidget } from './login-request-widget';
 import { ProfilePageState } from './profile-page-state';
 
@@ -32,7 +33,7 @@ export function ProfilePage({ sessionGeneration }: { sessionGeneration?: number 
     sessionGeneration,
   );
   if (state.phase === 'loading') return <LoadingWidget />;
-  if (state.phase === 'failed') return <div className="centre-text">Something went wrong.</div>;
+  if (state.phase === 'failed') return failedView(state);
   if (!state.signedIn) return <LoginRequestWidget />;
   return (
     <div className="profile-page">
@@ -53,8 +54,13 @@ export function ProfilePage({ sessionGeneration }: { sessionGeneration?: number 
 
 function details(state: ProfilePageState) {
   if (state.details.kind === 'loading') return <LoadingWidget />;
-  if (state.details.kind === 'failed') return <div className="centre-text">Something went wrong.</div>;
+  if (state.details.kind === 'failed') return failedView(state);
   return createMyDetails(state);
+}
+
+/** "Something went wrong." that a pull (or the keyboard's "Refresh") fetches again. */
+function failedView(state: ProfilePageState) {
+  return <HomeFailedView onPull={() => state.pullToRefresh()} onRefresh={() => state.onRefresh()} />;
 }
 
 /** The profile card: "Edit" and every row for a user with a role, only the e-mail otherwise. */
