@@ -293,7 +293,7 @@ test('"Show more" answered slowly after the clerk switched tabs adds nothing to 
   await signInToDesk(desk, url, DEMO.clerk.email, DEMO.clerk.password);
   // 51 upcoming stays of one guest, a day each in room 201: one more than a page.
   const { data } = await (await context.request.get(`${url}api/session`)).json();
-  const guest = `More Race ${Date.now().toString(36)}`;
+  const guest = `Paged Guest ${Date.now().toString(36)}`;
   const year = new Date().getFullYear() + 20;
   for (let day = 0; day < 51; day++) {
     const arrival = new Date(Date.UTC(year, 0, 1 + day, 12));
