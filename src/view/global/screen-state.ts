@@ -1,3 +1,5 @@
+import type { Clock } from '../../platform/clock';
+
 /**
  * Why a screen is built. A build is an explicit event, never a React render: React may render a view any number
  * of times, and work that "every build" starts (a request, a box opening) must run once per event.
@@ -5,6 +7,9 @@
 export type BuildReason = 'shown' | 'refresh' | 'parent' | 'renewal';
 
 type Listener = () => void;
+
+/** How long a pull-to-refresh waits before the screen is built again. */
+export const refreshDelay = 1000;
 
 let creationObserver: ((state: ScreenState) => void) | undefined;
 
@@ -57,6 +62,12 @@ export abstract class ScreenState {
     change?.();
     this.version++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Pull-to-refresh: waits `refreshDelay` on `clock`, then builds the screen again (not once disposed). */
+  protected async rebuildAfterPull(clock: Pick<Clock, 'delay'>): Promise<void> {
+    await clock.delay(refreshDelay);
+    this.build('refresh');
   }
 
   /** A build event: counts it, runs `onBuild` and re-renders. Ignored once disposed. */

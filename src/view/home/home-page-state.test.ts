@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refreshDelay } from '../global/screen-state';
 import { fakeServices } from '../global/testing/fake-services';
-import { HomePageState, refreshDelay } from './home-page-state';
+import { HomePageState } from './home-page-state';
 
 async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve();

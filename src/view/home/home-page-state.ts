@@ -5,7 +5,6 @@ import type { Box } from '../../store/types';
 import { type BuildReason, ScreenState } from '../global/screen-state';
 
 /** How long a pull-to-refresh waits before the tab is built again. */
-export const refreshDelay = 1000;
 
 export type HomePagePhase = 'loading' | 'failed' | 'ready';
 
@@ -82,9 +81,8 @@ export class HomePageState extends ScreenState {
   }
 
   /** Pull-to-refresh on "Something went wrong.": waits a second, then builds the tab again. */
-  async pullToRefresh(): Promise<void> {
-    await this.services.platform.clock.delay(refreshDelay);
-    this.build('refresh');
+  pullToRefresh(): Promise<void> {
+    return this.rebuildAfterPull(this.services.platform.clock);
   }
 
   private watch(box: Box): void {

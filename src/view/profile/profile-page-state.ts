@@ -5,7 +5,6 @@ import type { Subscription } from '../../platform/subscription';
 import type { AppServices } from '../../services';
 import type { Box } from '../../store/types';
 import { type BuildReason, ScreenState } from '../global/screen-state';
-import { refreshDelay } from '../home/home-page-state';
 
 /** Where the profile tab leads; the view wires these to the root navigator. */
 export interface ProfileNavigation {
@@ -95,9 +94,8 @@ export class ProfilePageState extends ScreenState {
    * Pulling down on "Something went wrong.": waits a second, as the key list does, then fetches again. Without it a
    * profile that failed (no network at start, a portal's page) stayed failed until the app was started again.
    */
-  async pullToRefresh(): Promise<void> {
-    await this.services.platform.clock.delay(refreshDelay);
-    if (!this.disposed) this.onRefresh();
+  pullToRefresh(): Promise<void> {
+    return this.rebuildAfterPull(this.services.platform.clock);
   }
 
   openLogin(): void {

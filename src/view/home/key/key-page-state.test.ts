@@ -5,7 +5,8 @@ import { Keys } from '../../../model/home/keys';
 import { FakeHttp } from '../../../platform/fake/fake-http';
 import { TransportError } from '../../../platform/http';
 import type { Box } from '../../../store/types';
-import { KeyPageState, type KeySection, refreshDelay } from './key-page-state';
+import { refreshDelay } from '../../global/screen-state';
+import { KeyPageState, type KeySection } from './key-page-state';
 
 /** A key as the server sends it: `id` (absent when undefined) and a room name that tells versions apart. */
 function wireKey(id: number | undefined, room = `R${id}`) {

@@ -9,9 +9,6 @@ import { boxSection, type KeySection } from './key-section';
 
 export { boxSection, type KeySection } from './key-section';
 
-/** How long a pull-to-refresh waits before the list is built again. */
-export const refreshDelay = 1000;
-
 /** The last accepted answer of "/keys", shared by every key list (refusals end in their dialog instead). */
 export let keyModel: KeyModel | null = null;
 
@@ -113,9 +110,8 @@ export class KeyPageState extends ScreenState {
   }
 
   /** Pull-to-refresh: waits a second, then builds the list again (which fetches again). */
-  async pullToRefresh(): Promise<void> {
-    await this.services.platform.clock.delay(refreshDelay);
-    this.build('refresh');
+  pullToRefresh(): Promise<void> {
+    return this.rebuildAfterPull(this.services.platform.clock);
   }
 
   protected override onBuild(_reason: BuildReason): void {
