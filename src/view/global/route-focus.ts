@@ -108,15 +108,13 @@ function findAgain(host: HTMLElement, mark: ControlMark): HTMLElement | null {
   return found.length === 1 ? found[0] : null;
 }
 
-/** Focuses the control standing for `mark` in `host`, if there is one; whether it has the focus now. */
-function refocusAgain(host: HTMLElement, mark: ControlMark): boolean {
-  const again = findAgain(host, mark);
-  if (!again) return false;
-  // A toolkit button takes the focus on the native button in its shadow root, once it has drawn one.
-  const inner = again.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, select, textarea');
-  (inner ?? again).focus({ preventScroll: true });
+/** Focuses `control`; whether it has the focus now (a toolkit button takes it only once it has drawn). */
+function focusControl(control: HTMLElement): boolean {
+  // A toolkit button takes the focus on the native button in its shadow root.
+  const inner = control.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, select, textarea');
+  (inner ?? control).focus({ preventScroll: true });
   const active = deepestFocus();
-  if (!active || lightHost(active) !== again) return false;
+  if (!active || lightHost(active) !== control) return false;
   stopGap = null;
   return true;
 }
@@ -142,9 +140,11 @@ function awaitOpenerAgain(host: HTMLElement, mark: ControlMark, heading: HTMLEle
     const active = deepestFocus();
     const waiting =
       !focusIsLive() || active === heading || (!!active?.matches('h1') && host.contains(active));
-    if (!waiting) stop();
-    else if (refocusAgain(host, mark)) stop();
-    else if (findAgain(host, mark)) frame = requestAnimationFrame(attempt);
+    if (!waiting) return stop();
+    const again = findAgain(host, mark);
+    if (!again) return;
+    if (focusControl(again)) stop();
+    else frame = requestAnimationFrame(attempt);
   };
   const watcher = new MutationObserver(() => {
     if (frame === 0) attempt();
@@ -239,7 +239,8 @@ export function useRouteFocus(
           return;
         }
         const top = liveTopHost();
-        if (top && openerMark && refocusAgain(top, openerMark)) return;
+        const again = top && openerMark && findAgain(top, openerMark);
+        if (again && focusControl(again)) return;
         const target = top && focusTarget(top, top.classList.contains('nav-dialog') ? 'dialog' : 'page');
         if (target) {
           focusOn(target);
