@@ -36,14 +36,14 @@ export function KeyCardView({ uuid }: { uuid: string }) {
     [api, uuid],
   );
   const key: DeskKey | null = changed ?? loaded.data ?? issued;
+  // Set when what a dialog's opener stood for may be gone (the key ended): on closing, the heading takes the focus.
+  const refocus = useRef(false);
   // Refused with 409, the key is no longer what this card shows (another desk ended it): it is loaded anew.
   const showAnew = () => {
     setChanged(null);
     loaded.reload();
     refocus.current = true;
   };
-  // Set when what a dialog's opener stood for may be gone (the key ended): on closing, the heading takes the focus.
-  const refocus = useRef(false);
 
   const resend = async () => {
     if (!key) return;
