@@ -25,13 +25,15 @@ function focusIsLive(): boolean {
   return !!active && active !== document.body && !underInert(active);
 }
 
+/** A page's heading, which takes the focus when the page comes in. */
+const headingSelector = 'h1, [role="heading"][aria-level="1"]';
+
 /**
  * What takes the focus when a route comes in: a dialog's card (its name and message are then read at once), or
  * a page's heading, the first one the user can see (the frame keeps its hidden tab mounted).
  */
 function focusTarget(host: HTMLElement, kind: 'page' | 'dialog'): HTMLElement | null {
-  const selector =
-    kind === 'dialog' ? '[role="dialog"], [role="alertdialog"]' : 'h1, [role="heading"][aria-level="1"]';
+  const selector = kind === 'dialog' ? '[role="dialog"], [role="alertdialog"]' : headingSelector;
   for (const element of host.querySelectorAll<HTMLElement>(selector)) {
     if (!element.closest('[hidden]') && !underInert(element)) return element;
   }
@@ -124,9 +126,13 @@ const openerAgainMs = 10_000;
 
 /**
  * Watches `host` until the opener is drawn again and takes the focus (a toolkit button can take it only some
- * frames after it is in the page), the user moves the focus from `heading`, or the wait is over.
+ * frames after it is in the page), the user moves the focus somewhere of their own, or the wait is over.
+ * `holder` is what has the focus meanwhile: the screen's heading, the opener itself while it is still in the
+ * page (a screen that refetches may draw it anew a moment after it got the focus back, which drops the focus to
+ * the body), or nothing while the screen still shows its loading indicator.
  */
-function awaitOpenerAgain(host: HTMLElement, mark: ControlMark, heading: HTMLElement): void {
+function awaitOpenerAgain(host: HTMLElement, mark: ControlMark, holder: HTMLElement | null): void {
+  if (host !== mark.route) return;
   let frame = 0;
   const stop = () => {
     watcher.disconnect();
@@ -138,11 +144,13 @@ function awaitOpenerAgain(host: HTMLElement, mark: ControlMark, heading: HTMLEle
     // The user has moved the focus on: it stays where they put it. (A screen drawn anew may have drawn its
     // heading anew too, and a heading that lost the focus leaves it on the page body.)
     const active = deepestFocus();
-    const waiting =
-      !focusIsLive() || active === heading || (!!active?.matches('h1') && host.contains(active));
+    const onHolder = !!active && !!holder && lightHost(active) === holder;
+    const waiting = !focusIsLive() || onHolder || (!!active?.matches(headingSelector) && host.contains(active));
     if (!waiting) return stop();
+    // The opener holding the focus is still the one in the page: nothing to do until it is drawn anew.
+    if (onHolder && holder?.isConnected && holder.tagName === mark.tag) return;
     const again = findAgain(host, mark);
-    if (!again) return;
+    if (!again || again === holder) return;
     if (focusControl(again)) stop();
     else frame = requestAnimationFrame(attempt);
   };
@@ -151,6 +159,9 @@ function awaitOpenerAgain(host: HTMLElement, mark: ControlMark, heading: HTMLEle
   });
   watcher.observe(host, { childList: true, subtree: true });
   const timer = setTimeout(stop, openerAgainMs);
+  // The opener may be in the page already, its toolkit button not yet drawn inside its shadow root (which the
+  // watcher does not see): try from the next frame on without waiting for a change.
+  frame = requestAnimationFrame(attempt);
 }
 
 /** The heading that took the focus last because a leaving route's opener was gone or covered. */
@@ -231,24 +242,29 @@ export function useRouteFocus(
       // After the stack has drawn itself without the route (the screen below is no longer inert).
       setTimeout(() => {
         // A heading given the focus for want of an opener does not stop a route that left with this one (a
-        // success dialog whose "OK" closes its screen too) from handing it to that route's opener.
-        if (focusIsLive() && deepestFocus() !== stopGap) return;
+        // success dialog whose "OK" closes its screen too) from handing it to that route's opener; nor does the
+        // heading of the screen now on top, which it takes by itself when it has drawn anew meanwhile.
+        const top = liveTopHost();
+        const active = deepestFocus();
+        const onTopHeading = !!active && !!top?.contains(active) && active.matches(headingSelector);
+        if (focusIsLive() && active !== stopGap && !onTopHeading) return;
         if (opener?.isConnected && opener !== document.body && !underInert(opener)) {
           opener.focus({ preventScroll: true });
           stopGap = null;
+          if (top && openerMark) awaitOpenerAgain(top, openerMark, lightHost(opener));
           return;
         }
-        const top = liveTopHost();
-        const again = top && openerMark && findAgain(top, openerMark);
+        if (!top) return;
+        const again = openerMark && findAgain(top, openerMark);
         if (again && focusControl(again)) return;
-        const target = top && focusTarget(top, top.classList.contains('nav-dialog') ? 'dialog' : 'page');
+        const target = focusTarget(top, top.classList.contains('nav-dialog') ? 'dialog' : 'page');
         if (target) {
           focusOn(target);
           stopGap = target;
-          // A screen that fetches again on the way back draws the opener anew once the answer is in: it takes
-          // the focus from the heading then, unless the user has moved it.
-          if (top && openerMark) awaitOpenerAgain(top, openerMark, target);
         }
+        // A screen that fetches again on the way back draws the opener anew once the answer is in (a screen still
+        // loading may have no heading yet): it takes the focus then, unless the user has moved it.
+        if (openerMark) awaitOpenerAgain(top, openerMark, target);
       }, 0);
     });
     return () => {
