@@ -228,6 +228,15 @@ test('adding a key from the keyboard: arrows move between the tabs, Enter adds t
     'INPUT CODE',
   ]);
   await expect(input).toHaveAttribute('aria-selected', 'true');
+  // A slide that comes to rest between the pages (a busy phone cut it short) is finished once scrolling ends.
+  const pages = page.getByRole('region', { name: 'Add key tabs' });
+  await pages.evaluate((scroller) => {
+    scroller.style.scrollSnapType = 'none';
+    scroller.scrollLeft = scroller.clientWidth * 0.75;
+  });
+  await expect(page.getByRole('tabpanel', { name: 'INPUT CODE' })).toBeInViewport({ ratio: 0.99 });
+  await pages.evaluate((scroller) => scroller.style.removeProperty('scroll-snap-type'));
+  await expect(input).toHaveAttribute('aria-selected', 'true');
 
   const field = page.getByRole('textbox', { name: 'UUID' });
   await field.fill(demoUuid);

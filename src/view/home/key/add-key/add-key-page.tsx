@@ -59,6 +59,19 @@ export function AddKeyPage() {
     }
     if (index !== state.selectedTab) state.selectTab(index);
   };
+  // A slide that came to rest between the pages (on a busy phone a second slide or a redraw can cut one short)
+  // is finished: the pages never stay half way, and the tab selected is the one shown.
+  const onSlideEnd = (event: UIEvent<HTMLElement>) => {
+    const scroller = event.currentTarget;
+    const index = slidingTo.current ?? shownIndex(scroller);
+    const left = Math.min(index * scroller.clientWidth, scroller.scrollWidth - scroller.clientWidth);
+    if (Math.abs(scroller.scrollLeft - left) >= 1) {
+      scroller.scrollTo({ left, behavior: 'smooth' });
+      return;
+    }
+    slidingTo.current = null;
+    if (index !== state.selectedTab) state.selectTab(index);
+  };
   const onFinger = () => {
     slidingTo.current = null;
   };
@@ -72,6 +85,7 @@ export function AddKeyPage() {
         ref={pages}
         className="add-key-pages"
         onScroll={onSwipe}
+        onScrollEnd={onSlideEnd}
         onPointerDown={onFinger}
         onTouchStart={onFinger}
         onWheel={onFinger}
