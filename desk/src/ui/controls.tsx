@@ -109,11 +109,18 @@ export function ViewHeading({ children }: { children: ReactNode }) {
  * went away with what the dialog did (a key ended has no "End key now" any more).
  */
 export function focusViewHeading(): void {
-  requestAnimationFrame(() => {
-    if (!document.activeElement || document.activeElement === document.body) {
+  // On a busy machine the dialog can still hold the focus a few frames on (its closing render comes late):
+  // wait for it to let go, then take the focus only if it fell to the page.
+  let frames = 120;
+  const check = () => {
+    const active = document.activeElement;
+    if (active?.closest('[role="dialog"], [role="alertdialog"]') && frames-- > 0) {
+      requestAnimationFrame(check);
+    } else if (!active || active === document.body) {
       document.querySelector<HTMLElement>('h1.view-heading')?.focus();
     }
-  });
+  };
+  requestAnimationFrame(check);
 }
 
 /** A refusal or failure, announced at once. */
