@@ -56,8 +56,12 @@ export interface BleCentral {
    * scan. Runs until stopScan. Starting while a scan runs replaces the running scan.
    */
   startScan(onResult: (result: ScanResult) => void, options?: ScanOptions): Promise<void>;
-  /** Ends the scan in progress, if any; harmless when none runs. */
-  stopScan(): Promise<void>;
+  /**
+   * Ends the scan in progress, if any; harmless when none runs. Given the listener a scan was started with, ends
+   * it only while that scan is still the one running: a screen that lets go late does not stop the scan a newer
+   * screen has started since.
+   */
+  stopScan(onResult?: (result: ScanResult) => void): Promise<void>;
   /**
    * Connects with automatic (re)connection: the platform connects whenever the device is in range. No time-out.
    * Resolves when the device reports connected; rejects on a platform error.

@@ -65,13 +65,13 @@ export class LazyBleCentral implements BleCentral {
     );
   }
 
-  async startScan(onResult: Parameters<BleCentral['startScan']>[0]): Promise<void> {
-    return (await this.preload()).startScan(onResult);
+  async startScan(...args: Parameters<BleCentral['startScan']>): Promise<void> {
+    return (await this.preload()).startScan(...args);
   }
 
-  async stopScan(): Promise<void> {
+  async stopScan(...args: Parameters<BleCentral['stopScan']>): Promise<void> {
     // Nothing can be scanning before the adapter is there.
-    if (this.loaded) await this.loaded.stopScan();
+    if (this.loaded) await this.loaded.stopScan(...args);
   }
 
   async connect(device: BleDevice): Promise<void> {

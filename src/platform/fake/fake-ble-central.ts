@@ -137,9 +137,9 @@ export class FakeBleCentral implements BleCentral {
     this.scanListener = onResult;
   }
 
-  async stopScan(): Promise<void> {
+  async stopScan(onResult?: (result: ScanResult) => void): Promise<void> {
     this.calls.push('stopScan');
-    this.scanListener = undefined;
+    if (!onResult || this.scanListener === onResult) this.scanListener = undefined;
   }
 
   async connect(device: BleDevice): Promise<void> {

@@ -199,7 +199,8 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  async stopScan(): Promise<void> {
+  async stopScan(onResult?: Listener<ScanResult>): Promise<void> {
+    if (onResult && this.scan?.onResult !== onResult) return;
     this.scan = undefined;
     if (!this.native) return;
     this.native = undefined;

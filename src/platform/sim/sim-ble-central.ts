@@ -131,8 +131,8 @@ export class SimBleCentral implements BleCentral {
     }
   }
 
-  async stopScan(): Promise<void> {
-    if (!this.scan) return;
+  async stopScan(onResult?: Listener<ScanResult>): Promise<void> {
+    if (!this.scan || (onResult && this.scan.onResult !== onResult)) return;
     this.scan = undefined;
     if (this.socket?.readyState === OPEN) await this.request({ op: 'stopScan' }).catch(() => undefined);
   }

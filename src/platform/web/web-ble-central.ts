@@ -166,7 +166,8 @@ export class WebBleCentral implements BleCentral {
     }
   }
 
-  async stopScan(): Promise<void> {
+  async stopScan(onResult?: Listener<ScanResult>): Promise<void> {
+    if (onResult && this.scan?.onResult !== onResult) return;
     this.scan?.abort.abort();
     this.scan = undefined;
   }

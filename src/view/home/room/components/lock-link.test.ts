@@ -326,6 +326,22 @@ describe('LockLink event sequences', () => {
     expect([w.ble.scanNames, none.ble.scanNames]).toEqual([[LOCK], ['']]);
   });
 
+  it('a screen that lets go after the next screen has started scanning leaves that scan running', async () => {
+    const first = await run(setUp(), ['start']);
+    const next = new LockLink({
+      ble: first.ble,
+      lifecycle: new FakeLifecycle(),
+      console: new CapturingConsole(),
+      room: () => roomWithLock(),
+      onReply: () => {},
+      onChange: () => {},
+    });
+    next.start();
+    await flushMicrotasks();
+    await run(first, ['dispose', 'advertise']);
+    expect(flags(next)).toEqual(READY);
+  });
+
   it('prints "found device" and never a command text', async () => {
     const w = await run(setUp(), FOUND);
     await w.link.write('0a0b');

@@ -83,6 +83,8 @@ export class LockLink {
   private scanning = false;
   private disposed = false;
   private readonly writes = new OperationQueue();
+  /** This link's scan listener: stopping the scan by it leaves alone a scan another screen started later. */
+  private readonly onResult = (result: ScanResult) => void this.onScanResult(result);
 
   constructor(private readonly options: LockLinkOptions) {}
 
@@ -198,11 +200,11 @@ export class LockLink {
 
   private async restartScan(): Promise<void> {
     const ble = this.options.ble;
-    await ble.stopScan().catch(ignore);
+    await ble.stopScan(this.onResult).catch(ignore);
     if (this.disposed) return;
     this.scanning = true;
     try {
-      await ble.startScan((result) => this.onScanResult(result), { name: this.lockName() });
+      await ble.startScan(this.onResult, { name: this.lockName() });
     } catch {
       // The adapter refused the scan (switched off meanwhile, say); its next "on" starts another one.
       this.scanning = false;
@@ -282,7 +284,7 @@ export class LockLink {
     this.notifyStream = undefined;
     for (const device of this.wished.values()) ble.disconnect(device).catch(ignore);
     this.wished.clear();
-    ble.stopScan().catch(ignore);
+    ble.stopScan(this.onResult).catch(ignore);
   }
 
   private setConnected(connected: boolean): void {
