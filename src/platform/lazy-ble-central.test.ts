@@ -44,12 +44,13 @@ describe('a Bluetooth central loaded on first use', () => {
     loads[0].reject(new Error('offline'));
     await settle();
     expect(seen).toEqual(['unavailable']);
-    const scan = lazy.startScan(() => {});
+    const scan = lazy.startScan(() => {}, { name: 'VELMOR-101' });
     expect(loads).toHaveLength(2);
     const fake = new FakeBleCentral('on');
     loads[1].resolve(fake);
     await scan;
-    expect(fake.scanning).toBe(true);
+    // The scan's name filter reaches the loaded adapter.
+    expect([fake.scanning, fake.scanNames]).toEqual([true, ['VELMOR-101']]);
   });
 
   it('offers findDevice once the loaded adapter has it, bound to that adapter', async () => {
