@@ -1,8 +1,11 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildNumberOf, fileReader, nativeProblems, withoutPlistKey } from './check-native';
+import { buildNumberOf, fileLister, fileReader, nativeProblems, withoutPlistKey } from './check-native';
 
-const repo = fileReader(resolve(import.meta.dirname, '..'));
+const root = resolve(import.meta.dirname, '..');
+const repo = fileReader(root);
+const files = fileLister(root);
+const instrumentedTest = 'android/app/src/androidTest/java/app/velmor/AppPackageTest.java';
 
 /** The repository's files with some of them changed by `edit`. */
 function drifted(edits: Record<string, (text: string) => string>) {
@@ -27,7 +30,7 @@ const bothPlists = (edit: (text: string) => string) => ({
 
 describe('native projects check', () => {
   it('finds the committed projects in step', () => {
-    expect(nativeProblems(repo)).toEqual([]);
+    expect(nativeProblems(repo, files)).toEqual([]);
   });
 
   it.each<[string, Record<string, (text: string) => string>, string[]]>([
@@ -55,6 +58,9 @@ describe('native projects check', () => {
         'package_name',
         'custom_url_scheme',
         'MainActivity',
+        `${instrumentedTest}: in package app.velmor, not in the app's package app.other`,
+        'expects the package name "app.velmor", not the app\'s "app.other"',
+        "main/java/app/velmor/MainActivity.java: in package app.velmor, not in the app's package app.other",
         'PRODUCT_BUNDLE_IDENTIFIER',
       ],
     ],
@@ -87,6 +93,16 @@ describe('native projects check', () => {
         }),
       },
       ['capacitor.settings.gradle', 'capacitor.build.gradle', 'Podfile'],
+    ],
+    [
+      'an instrumented test left from another app id',
+      {
+        [instrumentedTest]: (t) =>
+          t
+            .replace('package app.velmor;', 'package com.example.app;')
+            .replace('"app.velmor"', '"com.example.app"'),
+      },
+      ['in package com.example.app, not in', 'expects the package name "com.example.app"'],
     ],
     [
       'clear text to a host beyond loopback in a debug build',
@@ -228,7 +244,7 @@ describe('native projects check', () => {
     ],
   ])('reports %s', (_what, edits, mentioned) => {
     // Each fixture drifts from the committed projects in one way, and the check names exactly that.
-    const problems = nativeProblems(drifted(edits));
+    const problems = nativeProblems(drifted(edits), files);
     expect(problems).toHaveLength(mentioned.length);
     mentioned.forEach((word, i) => {
       expect(problems[i]).toContain(word);

@@ -7,16 +7,30 @@
  *
  *   npx tsx scripts/check-native.ts        (prints each problem; exit code 1 when there is any)
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 
 type Read = (path: string) => string | undefined;
+/** The files under a folder, as paths from the root, every level down; empty for a missing folder. */
+type List = (dir: string) => string[];
 
 /** Reads files under `root`; undefined for a missing file. */
 export function fileReader(root: string): Read {
   return (path) => {
     const full = join(root, path);
     return existsSync(full) ? readFileSync(full, 'utf8') : undefined;
+  };
+}
+
+/** Lists files under `root`, answering paths relative to it. */
+export function fileLister(root: string): List {
+  return (dir) => {
+    const full = join(root, dir);
+    if (!existsSync(full)) return [];
+    return readdirSync(full, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(root, join(entry.parentPath, entry.name)).replaceAll('\\', '/'))
+      .sort();
   };
 }
 
@@ -123,7 +137,7 @@ function targetConfigurations(pbxproj: string): Map<string, string> {
 const loopback = (host: string) => host === 'localhost' || host === '127.0.0.1';
 
 /** Every way in which the native projects have drifted from the settings; empty when they are in step. */
-export function nativeProblems(read: Read): string[] {
+export function nativeProblems(read: Read, list: List): string[] {
   const problems: string[] = [];
   const need = (path: string): string => {
     const text = read(path);
@@ -208,6 +222,20 @@ export function nativeProblems(read: Read): string[] {
     read(activity)?.includes(`package ${appId};`) ?? false,
     `${activity}: missing, or not in package ${appId}`,
   );
+  // Every Java or Kotlin source of the app, its tests included, lives in the app's package, and an instrumented
+  // test that checks the package name expects the app's: one left from another id fails on every device.
+  for (const source of list('android/app/src').filter((p) => /\.(java|kt)$/.test(p))) {
+    const text = read(source) ?? '';
+    const pkg = text.match(/^package ([\w.]+);?$/m)?.[1] ?? '';
+    const folder = source.replace(/^android\/app\/src\/\w+\/(java|kotlin)\//, '').replace(/\/[^/]+$/, '');
+    expect(
+      (pkg === appId || pkg.startsWith(`${appId}.`)) && folder === pkg.replace(/\./g, '/'),
+      `${source}: in package ${pkg || '(none)'}, not in the app's package ${appId} and its folder`,
+    );
+    for (const m of text.matchAll(/assertEquals\("([^"]*)",\s*\w+\.getPackageName\(\)\)/g)) {
+      expect(m[1] === appId, `${source}: expects the package name "${m[1]}", not the app's "${appId}"`);
+    }
+  }
   const manifest = need('android/app/src/main/AndroidManifest.xml');
   for (const permission of [
     'INTERNET',
@@ -445,7 +473,8 @@ function compareVersions(a: string, b: string): number {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const problems = nativeProblems(fileReader(resolve(import.meta.dirname, '..')));
+  const root = resolve(import.meta.dirname, '..');
+  const problems = nativeProblems(fileReader(root), fileLister(root));
   for (const problem of problems) console.error(`native projects: ${problem}`);
   if (problems.length) process.exitCode = 1;
   else console.log('native projects: in step with capacitor.config.json and the installed plugins');
