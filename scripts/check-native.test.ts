@@ -196,6 +196,14 @@ describe('native projects check', () => {
       ['location feature'],
     ],
     [
+      'an autofocus camera left implied by the camera permission',
+      {
+        'android/app/src/main/AndroidManifest.xml': (t) =>
+          t.replace(/\n.*android\.hardware\.camera\.autofocus.*\n/, '\n'),
+      },
+      ['implies android.hardware.camera.autofocus'],
+    ],
+    [
       'a camera permission without its usage text',
       bothPlists((t) =>
         t.replace(

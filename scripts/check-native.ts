@@ -268,6 +268,16 @@ export function nativeProblems(read: Read, list: List): string[] {
     /<uses-feature android:name="android\.hardware\.location" android:required="false"/.test(manifest),
     'AndroidManifest.xml: the location permissions imply a location feature; declare it not required',
   );
+  // Google Play keeps an app from every phone that lacks a feature its permissions imply, unless it is declared
+  // not required: the QR scanner is optional (a key's UUID can be typed), so neither camera feature may be needed.
+  for (const feature of ['camera', 'camera.autofocus']) {
+    expect(
+      new RegExp(
+        `<uses-feature android:name="android\\.hardware\\.${feature.replace('.', '\\.')}" android:required="false"`,
+      ).test(manifest),
+      `AndroidManifest.xml: the camera permission implies android.hardware.${feature}; declare it not required`,
+    );
+  }
   expect(
     manifest.includes('android:networkSecurityConfig="@xml/network_security_config"'),
     'AndroidManifest.xml: the network security configuration (HTTPS only) is not applied',
