@@ -23,8 +23,19 @@ describe('native build config.json', () => {
     ['an address without the closing slash', 'https://locks.example', 'native'],
     ['an address that is not a web address', 'locks.example/', 'native'],
     ['an unknown Bluetooth kind', 'https://locks.example/', 'bluez'],
-  ])('refuses %s before anything is built', (_what, api, bluetooth) => {
-    expect(() => nativeConfigText(api, bluetooth)).toThrow();
+    ['clear text to a server beyond the phone, which the shells block', 'http://locks.example/', 'native'],
+    ['clear text to a radio beyond the phone', 'http://127.0.0.1:8080/', 'sim', 'ws://radio.example:8090/'],
+  ])('refuses %s before anything is built', (_what, api, bluetooth, radio?: string) => {
+    expect(() => nativeConfigText(api, bluetooth, radio)).toThrow();
+  });
+
+  it('takes clear text to the phone itself, which debug builds allow, and TLS anywhere', () => {
+    for (const [api, radio] of [
+      ['http://localhost:8080/', 'ws://localhost:8090/'],
+      ['https://locks.example/', 'wss://radio.example/'],
+    ]) {
+      expect(parseConfig(nativeConfigText(api, 'sim', radio))).toMatchObject({ apiBaseUrl: api, radio });
+    }
   });
 });
 

@@ -19,10 +19,32 @@ const root = resolve(import.meta.dirname, '..');
 const usage =
   'usage: npx tsx scripts/native-build.ts --api <server address ending in /> [--bluetooth native|sim] [--radio <ws address>] [--sync android|ios|all|none]';
 
-/** The config.json text of a native build, checked as the app will check it. */
+/**
+ * The shells speak TLS alone: Android's network security configuration and iOS's App Transport Security let clear
+ * text reach only the phone itself, and only in debug builds. An address they would refuse is refused here, before
+ * a build that could never reach its server.
+ */
+function reachableFromShell(address: string, secure: string, plain: string): boolean {
+  const { protocol, hostname } = new URL(address);
+  return protocol === secure || (protocol === plain && ['localhost', '127.0.0.1'].includes(hostname));
+}
+
+/** The config.json text of a native build, checked as the app will check it and as the shells will let it out. */
 export function nativeConfigText(api: string, bluetooth = 'native', radio?: string): string {
   const text = `${JSON.stringify({ apiBaseUrl: api, bluetooth, ...(radio ? { radio } : {}) }, null, 2)}\n`;
   parseConfig(text);
+  if (!reachableFromShell(api, 'https:', 'http:')) {
+    throw new ConfigError(
+      'apiBaseUrl',
+      `The phone's shells speak HTTPS alone: "${api}" needs https:// (http:// reaches only localhost or 127.0.0.1, in debug builds).`,
+    );
+  }
+  if (radio !== undefined && !reachableFromShell(radio, 'wss:', 'ws:')) {
+    throw new ConfigError(
+      'radio',
+      `The phone's shells speak TLS alone: "${radio}" needs wss:// (ws:// reaches only localhost or 127.0.0.1, in debug builds).`,
+    );
+  }
   return text;
 }
 
