@@ -1,10 +1,9 @@
 // A large hotel for the front desk's benchmarks: floors of rooms, each with a lock, most rooms let now and
 // many let next, a manager and an API token. `npm run bench -- desk` seeds it; the desk's browser part reuses it.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../server/auth/passwords';
 import { hashToken } from '../server/auth/tokens';
@@ -12,8 +11,8 @@ import { openDatabase } from '../server/db';
 import type { Database } from '../server/db/schema';
 import { insertKey } from '../server/desk/issue';
 import { deskDb } from '../server/desk/tables';
+import { startChildServer, stopChildServer } from './_child-server';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3600_000;
 
 export const LARGE_HOTEL = {
@@ -185,30 +184,12 @@ export async function startLargeHotelServer(
   } finally {
     await opened.close();
   }
-  const proc = spawn(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['server/main.ts', '--port', '0', '--db', db],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    proc.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/\S+\/)/.exec(seen);
-      if (match) resolve(match[1]);
-    });
-    proc.once('exit', (code) => reject(new Error(`the server exited with ${code} before listening`)));
-  });
+  const { process: proc, baseUrl } = await startChildServer(['server/main.ts', '--port', '0', '--db', db]);
   return {
     baseUrl,
     process: proc,
     async stop() {
-      const exited = new Promise((resolve) => proc.once('exit', resolve));
-      proc.kill('SIGTERM');
-      await exited;
+      await stopChildServer(proc);
       if (folder) rmSync(folder, { recursive: true, force: true });
     },
   };

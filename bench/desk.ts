@@ -3,17 +3,14 @@
 // Then, on the first database, the board in Chromium: time to first paint and to interactive (bench/_desk-browser.ts).
 // `npm run bench -- desk [--seconds 5] [--connections 50] [--workers 5] [--only sqlite|postgres|all]
 //    [--browser-runs 5] [--skip-browser]`
-import { type ChildProcess, spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { buildDesk } from '../scripts/serve';
 import { type PostgresCluster, postgresInstalled, startPostgresCluster } from '../server/db/postgres-cluster';
+import { startChildServer, stopChildServer } from './_child-server';
 import { measureBoardInBrowser } from './_desk-browser';
 import { LARGE_HOTEL, startLargeHotelServer } from './_desk-hotel';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_RATIO = 0.2;
 const GOAL_P99_MS = 50;
 
@@ -23,23 +20,6 @@ interface Figures {
   p99: number;
   errors: number;
   bytes: number;
-}
-
-async function bareServer(): Promise<{ process: ChildProcess; baseUrl: string }> {
-  const proc = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/_bare-server.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    proc.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/\S+\/)/.exec(seen);
-      if (match) resolve(match[1]);
-    });
-    proc.once('exit', (code) => reject(new Error(`the bare server exited with ${code} before listening`)));
-  });
-  return { process: proc, baseUrl };
 }
 
 /**
@@ -127,14 +107,12 @@ export async function main(args: string[]): Promise<void> {
     (f) => f !== 'postgres' || postgresInstalled(),
   );
 
-  const bare = await bareServer();
+  const bare = await startChildServer(['bench/_bare-server.ts']);
   let bareFigures: Figures;
   try {
     bareFigures = await load(`${bare.baseUrl}bare`, {}, seconds, connections, workers);
   } finally {
-    const exited = new Promise((resolve) => bare.process.once('exit', resolve));
-    bare.process.kill('SIGTERM');
-    await exited;
+    await stopChildServer(bare.process);
   }
 
   console.log(

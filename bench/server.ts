@@ -6,15 +6,12 @@
 // that folder)
 // Then a sign-in flood (200 connections, one account, one address) with a bystander signing in and listing
 // keys with the new token, and on PostgreSQL the key list from four server processes against one.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { type PostgresCluster, postgresInstalled, startPostgresCluster } from '../server/db/postgres-cluster';
+import { startChildServer, stopChildServer } from './_child-server';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GUEST = { login_id: 'guest@velmor.test', password: 'velmor-guest' };
 const STAFF = { login_id: 'staff', password: 'velmor-staff' };
 
@@ -46,30 +43,9 @@ const CLOCK_TICKS = 100;
 // `--cpu-prof <dir>`: the server processes write CPU profiles there when they stop.
 let profileDir: string | undefined;
 
-async function child(args: string[]): Promise<{ process: ChildProcess; baseUrl: string }> {
-  // Node itself with tsx's loader (the profile flags are not allowed in NODE_OPTIONS).
-  const flags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    proc.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/\S+\/)/.exec(seen);
-      if (match) resolve(match[1]);
-    });
-    proc.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code} before listening`)));
-  });
-  return { process: proc, baseUrl };
-}
-
-async function stop(proc: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => proc.once('exit', resolve));
-  proc.kill('SIGTERM');
-  await exited;
-}
+/** A server script in a child process; with `--cpu-prof` it writes a CPU profile when it stops. */
+const child = (args: string[]) =>
+  startChildServer(args, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []);
 
 /** Runs autocannon on one request; an answer counts as an error unless HTTP 200 with envelope code 200. */
 async function load(
@@ -316,7 +292,7 @@ export async function main(args: string[]): Promise<void> {
       connections,
     );
   } finally {
-    await stop(bareServer.process);
+    await stopChildServer(bareServer.process);
   }
 
   const results: Record<string, Record<string, Figures>> = {};
@@ -367,11 +343,11 @@ export async function main(args: string[]): Promise<void> {
             const after = await keyListThroughput([server.baseUrl], token, seconds, connections);
             processes = { one: (before + after) / 2, four, before, after };
           } finally {
-            await Promise.all(others.map((o) => stop(o.process)));
+            await Promise.all(others.map((o) => stopChildServer(o.process)));
           }
         }
       } finally {
-        await stop(server.process);
+        await stopChildServer(server.process);
       }
     }
   } finally {
