@@ -13,8 +13,6 @@ export type RadioRequest =
   | { id: number; op: 'setNotify'; device: string; service: string; characteristic: string; enable: boolean }
   | { id: number; op: 'write'; device: string; service: string; characteristic: string; value: string };
 
-export type RadioOp = RadioRequest['op'];
-
 /** Error codes the radio answers with. */
 export type RadioErrorCode =
   | 'BAD_REQUEST'
