@@ -1,10 +1,19 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildNumberOf, fileLister, fileReader, nativeProblems, withoutPlistKey } from './check-native';
+import {
+  buildNumberOf,
+  byteReader,
+  fileLister,
+  fileReader,
+  nativeProblems,
+  pngInfo,
+  withoutPlistKey,
+} from './check-native';
 
 const root = resolve(import.meta.dirname, '..');
 const repo = fileReader(root);
 const files = fileLister(root);
+const bytes = byteReader(root);
 const instrumentedTest = 'android/app/src/androidTest/java/app/velmor/AppPackageTest.java';
 
 /** The repository's files with some of them changed by `edit`. */
@@ -28,9 +37,31 @@ const bothPlists = (edit: (text: string) => string) => ({
   'ios/App/App/Info-Debug.plist': edit,
 });
 
+const appIcon = 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png';
+
+/** The head of a PNG image: its signature, the header chunk and, when named, one more chunk before the data. */
+function png(width: number, height: number, colourType: number, chunk?: string): Uint8Array {
+  const bytes = new Uint8Array(33 + (chunk ? 12 : 0) + 12);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const put = (at: number, type: string, length: number) => {
+    view.setUint32(at, length);
+    bytes.set(new TextEncoder().encode(type), at + 4);
+    return at + 12 + length;
+  };
+  let at = put(8, 'IHDR', 13);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes[24] = 8;
+  bytes[25] = colourType;
+  if (chunk) at = put(at, chunk, 0);
+  put(at, 'IDAT', 0);
+  return bytes;
+}
+
 describe('native projects check', () => {
   it('finds the committed projects in step', () => {
-    expect(nativeProblems(repo, files)).toEqual([]);
+    expect(nativeProblems(repo, files, bytes)).toEqual([]);
   });
 
   it.each<[string, Record<string, (text: string) => string>, string[]]>([
@@ -252,11 +283,70 @@ describe('native projects check', () => {
     ],
   ])('reports %s', (_what, edits, mentioned) => {
     // Each fixture drifts from the committed projects in one way, and the check names exactly that.
-    const problems = nativeProblems(drifted(edits), files);
+    const problems = nativeProblems(drifted(edits), files, bytes);
     expect(problems).toHaveLength(mentioned.length);
     mentioned.forEach((word, i) => {
       expect(problems[i]).toContain(word);
     });
+  });
+
+  it.each<
+    [string, Record<string, Uint8Array | undefined>, Record<string, (text: string) => string>, string[]]
+  >([
+    [
+      'a store icon with an alpha channel',
+      { [appIcon]: png(1024, 1024, 6) },
+      {},
+      ['the store icon has transparency'],
+    ],
+    [
+      'an Android icon drawn for another density',
+      { 'android/app/src/main/res/mipmap-hdpi/ic_launcher.png': png(48, 48, 6) },
+      {},
+      ['mipmap-hdpi/ic_launcher.png is 48x48, not 72x72'],
+    ],
+    [
+      'a missing adaptive icon foreground',
+      { 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png': undefined },
+      {},
+      ['mipmap-xxxhdpi/ic_launcher_foreground.png is missing'],
+    ],
+    [
+      'an icon set that lists a file it lacks, at a size the file is not',
+      {},
+      {
+        'ios/App/App/Assets.xcassets/AppIcon.appiconset/Contents.json': json((c) => {
+          const images = c.images as Record<string, string>[];
+          images[0].size = '512x512';
+          images.push({ filename: 'AppIcon-60@3x.png', idiom: 'iphone', size: '60x60', scale: '3x' });
+        }),
+      },
+      ['AppIcon-512@2x.png is 1024x1024, not the 512x512', 'AppIcon-60@3x.png is missing'],
+    ],
+    [
+      'a launch screen whose image has no image set',
+      {},
+      {
+        'ios/App/App/Base.lproj/LaunchScreen.storyboard': (t) =>
+          t.replace('<image name="Splash"', '<image name="Launch"'),
+      },
+      ['the image "Launch" has no image set'],
+    ],
+  ])('reports %s', (_what, images, edits, mentioned) => {
+    const problems = nativeProblems(drifted(edits), files, (path) =>
+      path in images ? images[path] : bytes(path),
+    );
+    expect(problems).toHaveLength(mentioned.length);
+    mentioned.forEach((word, i) => {
+      expect(problems[i]).toContain(word);
+    });
+  });
+
+  it('reads the size and the transparency of a PNG image', () => {
+    expect(pngInfo(png(72, 48, 2))).toEqual({ width: 72, height: 48, alpha: false });
+    expect(pngInfo(png(1, 1, 6))?.alpha).toBe(true);
+    expect(pngInfo(png(1, 1, 3, 'tRNS'))?.alpha).toBe(true);
+    expect(pngInfo(new TextEncoder().encode('not an image at all, but long enough'))).toBeUndefined();
   });
 
   it.each<[string, number | undefined]>([

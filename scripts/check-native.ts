@@ -13,6 +13,8 @@ import { join, relative, resolve } from 'node:path';
 type Read = (path: string) => string | undefined;
 /** The files under a folder, as paths from the root, every level down; empty for a missing folder. */
 type List = (dir: string) => string[];
+/** A file's bytes; undefined for a missing file. */
+type ReadBytes = (path: string) => Uint8Array | undefined;
 
 /** Reads files under `root`; undefined for a missing file. */
 export function fileReader(root: string): Read {
@@ -32,6 +34,102 @@ export function fileLister(root: string): List {
       .map((entry) => relative(root, join(entry.parentPath, entry.name)).replaceAll('\\', '/'))
       .sort();
   };
+}
+
+/** Reads files under `root` as bytes; undefined for a missing file. */
+export function byteReader(root: string): ReadBytes {
+  return (path) => {
+    const full = join(root, path);
+    return existsSync(full) ? new Uint8Array(readFileSync(full)) : undefined;
+  };
+}
+
+/** The size of a PNG image and whether it can be see-through (an alpha channel or a transparency chunk). */
+export function pngInfo(bytes: Uint8Array): { width: number; height: number; alpha: boolean } | undefined {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 33 || signature.some((b, i) => bytes[i] !== b)) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const type = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (type(12) !== 'IHDR') return undefined;
+  const colourType = bytes[25];
+  let alpha = colourType === 4 || colourType === 6;
+  for (let at = 8; at + 8 <= bytes.length && !alpha; at += 12 + view.getUint32(at)) {
+    if (type(at + 4) === 'tRNS') alpha = true;
+    if (type(at + 4) === 'IDAT') break;
+  }
+  return { width: view.getUint32(16), height: view.getUint32(20), alpha };
+}
+
+/** Android's densities and their scale from the 1x (mdpi) size. */
+const androidDensities: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
+
+/**
+ * The launcher icons and launch images that the projects name, present at every size: Android's legacy and round
+ * icons (48 dp) and the adaptive icon's foreground (108 dp) in each density, its launch image; every file an iOS
+ * asset catalogue lists, at the size it states, and the store icon without transparency, which App Store Connect
+ * refuses.
+ */
+function imageProblems(readBytes: ReadBytes, list: List, read: Read): string[] {
+  const problems: string[] = [];
+  const res = 'android/app/src/main/res';
+  for (const [density, scale] of androidDensities) {
+    for (const [icon, dp] of [
+      ['ic_launcher', 48],
+      ['ic_launcher_round', 48],
+      ['ic_launcher_foreground', 108],
+    ] as const) {
+      const path = `${res}/mipmap-${density}/${icon}.png`;
+      const bytes = readBytes(path);
+      const info = bytes && pngInfo(bytes);
+      const px = dp * scale;
+      if (!info) problems.push(`${path} is missing or not a PNG image`);
+      else if (info.width !== px || info.height !== px)
+        problems.push(`${path} is ${info.width}x${info.height}, not ${px}x${px} (${dp} dp at ${density})`);
+    }
+  }
+  if (!list(res).some((p) => /\/drawable[^/]*\/splash\.png$/.test(p))) {
+    problems.push(`${res}: no drawable splash.png, which the launch theme names`);
+  }
+  const catalogue = 'ios/App/App/Assets.xcassets';
+  const sets = list(catalogue).filter((p) => /\.(appiconset|imageset)\/Contents\.json$/.test(p));
+  for (const contents of sets) {
+    const folder = contents.replace(/\/Contents\.json$/, '');
+    const images = (JSON.parse(read(contents) ?? '{}') as { images?: Record<string, string>[] }).images ?? [];
+    for (const image of images.filter((i) => i.filename)) {
+      const path = `${folder}/${image.filename}`;
+      const bytes = readBytes(path);
+      const info = bytes && pngInfo(bytes);
+      if (!info) {
+        problems.push(`${path} is missing or not a PNG image (${contents} lists it)`);
+        continue;
+      }
+      const points = image.size?.match(/^([\d.]+)x([\d.]+)$/);
+      const scale = Number(image.scale?.replace(/x$/, '') ?? 1);
+      if (points && (info.width !== Number(points[1]) * scale || info.height !== Number(points[2]) * scale)) {
+        problems.push(
+          `${path} is ${info.width}x${info.height}, not the ${image.size} at ${scale}x that ${contents} states`,
+        );
+      }
+      if (folder.endsWith('.appiconset') && image.size === '1024x1024' && info.alpha) {
+        problems.push(`${path}: the store icon has transparency, which App Store Connect refuses`);
+      }
+    }
+  }
+  if (!sets.some((p) => p.endsWith('.appiconset/Contents.json')))
+    problems.push(`${catalogue}: no app icon set`);
+  const launch = read('ios/App/App/Base.lproj/LaunchScreen.storyboard') ?? '';
+  for (const [, name] of launch.matchAll(/<image name="([^"]+)"/g)) {
+    if (!sets.includes(`${catalogue}/${name}.imageset/Contents.json`)) {
+      problems.push(`LaunchScreen.storyboard: the image "${name}" has no image set in ${catalogue}`);
+    }
+  }
+  return problems;
 }
 
 interface Plugin {
@@ -137,7 +235,7 @@ function targetConfigurations(pbxproj: string): Map<string, string> {
 const loopback = (host: string) => host === 'localhost' || host === '127.0.0.1';
 
 /** Every way in which the native projects have drifted from the settings; empty when they are in step. */
-export function nativeProblems(read: Read, list: List): string[] {
+export function nativeProblems(read: Read, list: List, readBytes: ReadBytes): string[] {
   const problems: string[] = [];
   const need = (path: string): string => {
     const text = read(path);
@@ -366,6 +464,8 @@ export function nativeProblems(read: Read, list: List): string[] {
     );
   }
 
+  problems.push(...imageProblems(readBytes, list, read));
+
   // Plugins, as `npx cap sync` lists them.
   const plugins = installedPlugins(read);
   const settings = need('android/capacitor.settings.gradle');
@@ -484,7 +584,7 @@ function compareVersions(a: string, b: string): number {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const root = resolve(import.meta.dirname, '..');
-  const problems = nativeProblems(fileReader(root), fileLister(root));
+  const problems = nativeProblems(fileReader(root), fileLister(root), byteReader(root));
   for (const problem of problems) console.error(`native projects: ${problem}`);
   if (problems.length) process.exitCode = 1;
   else console.log('native projects: in step with capacitor.config.json and the installed plugins');
