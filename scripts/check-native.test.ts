@@ -8,6 +8,7 @@ import {
   nativeProblems,
   pngInfo,
   withoutPlistKey,
+  xmlProblem,
 } from './check-native';
 
 const root = resolve(import.meta.dirname, '..');
@@ -269,6 +270,22 @@ describe('native projects check', () => {
       ['BLUETOOTH_SCAN'],
     ],
     [
+      'a manifest edit that leaves a tag open',
+      {
+        'android/app/src/main/AndroidManifest.xml': (t) =>
+          t.replace(
+            '<uses-permission android:name="android.permission.CAMERA" />',
+            '<uses-permission android:name="android.permission.CAMERA">',
+          ),
+      },
+      ['AndroidManifest.xml is not well-formed XML: </manifest> closes <uses-permission>'],
+    ],
+    [
+      'an asset catalogue whose Contents.json is not JSON',
+      { 'ios/App/App/Assets.xcassets/Splash.imageset/Contents.json': (t) => t.replace('}', '},,') },
+      ['Splash.imageset/Contents.json is not valid JSON'],
+    ],
+    [
       'an iOS target below what a plugin asks of the Podfile',
       { 'ios/App/Podfile': (t) => t.replace(/platform :ios, '[\d.]+'/, "platform :ios, '14.0'") },
       ['Podfile'],
@@ -340,6 +357,27 @@ describe('native projects check', () => {
     mentioned.forEach((word, i) => {
       expect(problems[i]).toContain(word);
     });
+  });
+
+  it.each<[string, string, string | undefined]>([
+    [
+      'a plist with a comment and a DOCTYPE',
+      '<?xml version="1.0"?>\n<!DOCTYPE plist>\n<!-- a -->\n<plist><dict/></plist>\n',
+      undefined,
+    ],
+    ['entities in text and attributes', '<a b="x &amp; y">&lt;&#38;&#x26;</a>', undefined],
+    ['a tag closed out of order', '<a><b></a></b>', '</a> closes <b>'],
+    ['a tag never closed', '<a><b></b>', '<a> is not closed'],
+    ['a bare ampersand', '<string>Velmor & co</string>', 'no entity'],
+    ['a bare ampersand in an attribute', '<a b="x & y"/>', 'no entity in <a>'],
+    ['an attribute given twice', '<a b="1" b="2"/>', 'repeats the attribute b'],
+    ['an unquoted attribute', '<a b=1/>', 'malformed tag'],
+    ['two roots', '<a/><b/>', 'more than one root'],
+    ['text after the root', '<a/>x', 'text after the root'],
+    ['an unclosed comment', '<a><!-- </a>', 'not closed'],
+  ])('judges XML: %s', (_what, text, problem) => {
+    if (problem === undefined) expect(xmlProblem(text)).toBeUndefined();
+    else expect(xmlProblem(text)).toContain(problem);
   });
 
   it('reads the size and the transparency of a PNG image', () => {

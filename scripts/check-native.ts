@@ -60,6 +60,50 @@ export function pngInfo(bytes: Uint8Array): { width: number; height: number; alp
   return { width: view.getUint32(16), height: view.getUint32(20), alpha };
 }
 
+/**
+ * Why an XML text (a manifest, a resource, a storyboard, a plist) is not well formed, or undefined when it is:
+ * every tag closed in order, one root, attributes quoted and not repeated, every `&` an entity. Enough to catch
+ * an edit that would stop a native build, which nothing else here runs.
+ */
+export function xmlProblem(text: string): string | undefined {
+  const body = text
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, '')
+    .replace(/^\uFEFF?\s*<\?xml[^>]*\?>/, '')
+    .replace(/<!DOCTYPE[^>[]*>/, '');
+  if (/<!--|<!\[CDATA\[/.test(body)) return 'a comment or CDATA section is not closed';
+  const entity = /&(?!(?:amp|lt|gt|quot|apos|#\d+|#x[\da-f]+);)/i;
+  const open: string[] = [];
+  let roots = 0;
+  let at = 0;
+  for (const m of body.matchAll(/<[^<>]*>|<[^<>]*(?=<|$)/g)) {
+    const between = body.slice(at, m.index);
+    at = m.index + m[0].length;
+    if (between.includes('>')) return `a stray ">" before ${m[0].slice(0, 40)}`;
+    if (entity.test(between)) return `an "&" that is no entity before ${m[0].slice(0, 40)}`;
+    if (between.trim() !== '' && open.length === 0) return 'text outside the root element';
+    const close = m[0].match(/^<\/([\w:.-]+)\s*>$/);
+    if (close) {
+      const name = open.pop();
+      if (name !== close[1]) return `</${close[1]}> closes ${name ? `<${name}>` : 'nothing'}`;
+      continue;
+    }
+    const tag = m[0].match(/^<([\w:.-]+)((?:\s+[\w:.-]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>$/);
+    if (!tag) return `a malformed tag: ${m[0].slice(0, 60)}`;
+    const names = [...tag[2].matchAll(/([\w:.-]+)\s*=/g)].map((a) => a[1]);
+    const repeated = names.find((n, i) => names.indexOf(n) !== i);
+    if (repeated) return `<${tag[1]}> repeats the attribute ${repeated}`;
+    if (entity.test(tag[2])) return `an "&" that is no entity in <${tag[1]}>`;
+    if (open.length === 0) roots++;
+    if (!tag[3]) open.push(tag[1]);
+  }
+  const rest = body.slice(at);
+  if (rest.includes('<') || rest.includes('>') || rest.trim() !== '') return 'text after the root element';
+  if (open.length > 0) return `<${open.at(-1)}> is not closed`;
+  if (roots !== 1) return roots === 0 ? 'no root element' : 'more than one root element';
+  return undefined;
+}
+
 /** Android's densities and their scale from the 1x (mdpi) size. */
 const androidDensities: [string, number][] = [
   ['mdpi', 1],
@@ -100,7 +144,13 @@ function imageProblems(readBytes: ReadBytes, list: List, read: Read): string[] {
   const sets = list(catalogue).filter((p) => /\.(appiconset|imageset)\/Contents\.json$/.test(p));
   for (const contents of sets) {
     const folder = contents.replace(/\/Contents\.json$/, '');
-    const images = (JSON.parse(read(contents) ?? '{}') as { images?: Record<string, string>[] }).images ?? [];
+    let images: Record<string, string>[];
+    try {
+      images = (JSON.parse(read(contents) ?? '') as { images?: Record<string, string>[] }).images ?? [];
+    } catch {
+      problems.push(`${contents} is not valid JSON`);
+      continue;
+    }
     for (const image of images.filter((i) => i.filename)) {
       const path = `${folder}/${image.filename}`;
       const bytes = readBytes(path);
@@ -465,6 +515,18 @@ export function nativeProblems(read: Read, list: List, readBytes: ReadBytes): st
   }
 
   problems.push(...imageProblems(readBytes, list, read));
+
+  // Every XML file of the shells is well formed (the web build copied in, and what the sync writes, aside).
+  const xmlFiles = [...list('android/app/src'), ...list('ios/App/App')].filter(
+    (p) =>
+      /\.(xml|plist|storyboard|xcprivacy)$/.test(p) &&
+      !/\/(assets\/)?public\//.test(p) &&
+      !p.endsWith('/config.xml'),
+  );
+  for (const path of xmlFiles) {
+    const problem = xmlProblem(read(path) ?? '');
+    if (problem) problems.push(`${path} is not well-formed XML: ${problem}`);
+  }
 
   // Plugins, as `npx cap sync` lists them.
   const plugins = installedPlugins(read);
