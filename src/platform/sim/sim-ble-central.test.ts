@@ -201,3 +201,37 @@ describe('SimBleCentral against the simulator', () => {
     await vi.waitFor(() => expect(adapter).toEqual(['on', 'unavailable', 'on']), { timeout: 3000 });
   });
 });
+
+describe('SimBleCentral over a radio that sends a broken value', () => {
+  it('drops a value that is not hexadecimal bytes and passes the next one on', async () => {
+    const sockets: { message: (event: { data?: unknown }) => void }[] = [];
+    class ScriptedSocket {
+      readyState = 1;
+      send() {}
+      close() {}
+      addEventListener(type: string, listener: (event: { data?: unknown }) => void) {
+        if (type === 'message') sockets.push({ message: listener });
+      }
+    }
+    const central = new SimBleCentral('ws://radio.test/', { WebSocket: ScriptedSocket });
+    central.adapterState(() => {});
+    const characteristic: BleCharacteristic = {
+      serviceUuid: 's',
+      uuid: 'c',
+      properties: { read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false },
+    };
+    const values = record<string>((push) =>
+      central.onValue({ id: 'd' }, characteristic, (bytes) => push(hexOf(bytes))),
+    );
+    const value = (text: string) =>
+      sockets[0].message({
+        data: JSON.stringify({ event: 'value', device: 'd', service: 's', characteristic: 'c', value: text }),
+      });
+    await vi.waitFor(() => expect(values).toEqual(['']));
+    value('zz01');
+    value('0a1');
+    value('00FF5a');
+    await vi.waitFor(() => expect(values).toEqual(['', '00ff5a']));
+    central.close();
+  });
+});

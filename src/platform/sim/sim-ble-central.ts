@@ -5,6 +5,7 @@ import type {
   RadioRequest,
   RadioService,
 } from '../../../radio/messages';
+import { bytesToHex, hexToBytes } from '../../lib/hex';
 import { OperationQueue } from '../../lib/operation-queue';
 import type {
   AdapterState,
@@ -58,18 +59,6 @@ type Pending = {
 };
 type Listener<T> = (value: T) => void;
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
-function bytesOf(text: string): Uint8Array {
-  const out = new Uint8Array(text.length >> 1);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
 
 /** Calls `fn` soon, unless the subscription was cancelled first: "current value on subscription" is asynchronous. */
 function soon(active: () => boolean, fn: () => void): void {
@@ -194,7 +183,7 @@ export class SimBleCentral implements BleCentral {
     characteristic: BleCharacteristic,
     bytes: Uint8Array,
   ): Promise<void> {
-    const value = hex(bytes);
+    const value = bytesToHex(bytes);
     return this.queueOf(device.id).run(async () => {
       await this.request({
         op: 'write',
@@ -332,7 +321,13 @@ export class SimBleCentral implements BleCentral {
         return;
       case 'value': {
         const key = valueKey(message.device, message.service, message.characteristic);
-        const value = bytesOf(message.value);
+        let value: Uint8Array;
+        try {
+          value = hexToBytes(message.value);
+        } catch {
+          // Not a value the radio sends: dropped like a message that is not JSON, never passed on as other bytes.
+          return;
+        }
         this.values.set(key, value);
         for (const listener of [...(this.valueListeners.get(key) ?? [])]) listener(value.slice());
         return;
