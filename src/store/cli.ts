@@ -185,20 +185,41 @@ async function change(file: string, key: BoxKey, io: CliOutput, valueText?: stri
   return 0;
 }
 
+/** A box file read under the box's lock, with the record codecs its entries may need. */
+interface LockedBox {
+  readonly dir: string;
+  readonly files: NodeBoxFiles;
+  readonly paths: ReturnType<typeof boxPaths>;
+  readonly bytes: Uint8Array;
+  readonly registry: CodecRegistry;
+}
+
 /**
- * Prints every live entry in index order without changing the file: the lock is taken only to make sure
- * no app has the box open, and a damaged tail is reported, not cut.
+ * Runs `work` on a box file's bytes while holding the box's lock, so that no app has the box open meanwhile; a
+ * lock file made for this goes again afterwards.
  */
-async function dump(file: string, io: CliOutput): Promise<number> {
+async function withLockedBox<T>(file: string, work: (box: LockedBox) => Promise<T>): Promise<T> {
   const { dir, name } = boxOf(file);
   const files = new NodeBoxFiles();
   const paths = boxPaths(dir, name);
   const hadLockFile = existsSync(paths.lock);
   const lock = await files.lock(paths.lock);
   try {
-    const bytes = new Uint8Array(await readFile(paths.box));
     const registry = new CodecRegistry();
     registerRecordCodecs(registry);
+    return await work({ dir, files, paths, registry, bytes: new Uint8Array(await readFile(paths.box)) });
+  } finally {
+    await lock.release();
+    if (!hadLockFile) await files.remove(paths.lock);
+  }
+}
+
+/**
+ * Prints every live entry in index order without changing the file: the lock is taken only to make sure
+ * no app has the box open, and a damaged tail is reported, not cut.
+ */
+async function dump(file: string, io: CliOutput): Promise<number> {
+  return withLockedBox(file, async ({ bytes, registry }) => {
     const reader = new FrameReader(bytes, registry);
     const latest = new Map<BoxKey, Frame>();
     let failures = 0;
@@ -241,10 +262,7 @@ async function dump(file: string, io: CliOutput): Promise<number> {
       );
     }
     return failures > 0 ? 1 : 0;
-  } finally {
-    await lock.release();
-    if (!hadLockFile) await files.remove(paths.lock);
-  }
+  });
 }
 
 /** The key of the frame at `offset` as the inspector prints it, or a note that it cannot be read. */
@@ -263,15 +281,7 @@ function keyAt(bytes: Uint8Array, offset: number, registry: CodecRegistry): stri
  * which replaces the box file by a rename, so that a crash leaves either the old file or the new one.
  */
 async function drop(file: string, offset: number, io: CliOutput): Promise<number> {
-  const { dir, name } = boxOf(file);
-  const files = new NodeBoxFiles();
-  const paths = boxPaths(dir, name);
-  const hadLockFile = existsSync(paths.lock);
-  const lock = await files.lock(paths.lock);
-  try {
-    const bytes = new Uint8Array(await readFile(paths.box));
-    const registry = new CodecRegistry();
-    registerRecordCodecs(registry);
+  return withLockedBox(file, async ({ dir, files, paths, bytes, registry }) => {
     const reader = new FrameReader(bytes, registry);
     // Frames are found by their lengths and checksums alone, so a frame that cannot be decoded is found.
     let at = 0;
@@ -292,10 +302,7 @@ async function drop(file: string, offset: number, io: CliOutput): Promise<number
     await files.syncDir(dir);
     io.out(`dropped the frame at offset ${offset} (${length} bytes, key ${key}); the old file is ${aside}`);
     return 0;
-  } finally {
-    await lock.release();
-    if (!hadLockFile) await files.remove(paths.lock);
-  }
+  });
 }
 
 async function writeSynced(files: NodeBoxFiles, path: string, bytes: Uint8Array): Promise<void> {
