@@ -1,3 +1,4 @@
+import { type ParseArgsConfig, parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { deskBuilt, deskFolder } from '../server/desk/static';
 import { DEMO } from '../server/seed';
@@ -49,4 +50,20 @@ export function portFlag(name: string, text: string): number {
     process.exit(2);
   }
   return n;
+}
+
+/**
+ * Reads the command line of `npm start` or `npm run dev`, or ends the process with the reason and `usage` (exit
+ * code 2): a mistyped flag says which, not a stack trace.
+ */
+export function flagsOrExit<T extends ParseArgsConfig>(
+  config: T,
+  usage: string,
+): ReturnType<typeof parseArgs<T>> {
+  try {
+    return parseArgs(config);
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+    return process.exit(2);
+  }
 }

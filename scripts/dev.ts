@@ -6,22 +6,24 @@
  *   npm run dev -- [--port 5173] [--server-port 8080] [--sim-port 8090] [--db data/dev.db]
  */
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
 import { startServer } from '../server/app';
 import { startSim } from '../sim/app';
-import { portFlag, printDemoBanner } from './banner';
+import { flagsOrExit, portFlag, printDemoBanner } from './banner';
 import { stopOnSignals } from './serve';
 import { configJson } from './vite-config-json';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '5173' },
-    'server-port': { type: 'string', default: '8080' },
-    'sim-port': { type: 'string', default: '8090' },
-    db: { type: 'string', default: 'data/dev.db' },
+const { values } = flagsOrExit(
+  {
+    options: {
+      port: { type: 'string', default: '5173' },
+      'server-port': { type: 'string', default: '8080' },
+      'sim-port': { type: 'string', default: '8090' },
+      db: { type: 'string', default: 'data/dev.db' },
+    },
   },
-});
+  'usage: npm run dev -- [--port 5173] [--server-port 8080] [--sim-port 8090] [--db data/dev.db]',
+);
 
 const server = await startServer({
   port: portFlag('server-port', values['server-port']),

@@ -7,21 +7,23 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { startServer } from '../server/app';
 import { startSim } from '../sim/app';
-import { portFlag, printDemoBanner } from './banner';
+import { flagsOrExit, portFlag, printDemoBanner } from './banner';
 import { buildApp, buildDesk, serveApp, stopOnSignals } from './serve';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '4300' },
-    'server-port': { type: 'string', default: '8080' },
-    'sim-port': { type: 'string', default: '8090' },
-    db: { type: 'string', default: 'data/demo.db' },
-    'no-build': { type: 'boolean', default: false },
+const { values } = flagsOrExit(
+  {
+    options: {
+      port: { type: 'string', default: '4300' },
+      'server-port': { type: 'string', default: '8080' },
+      'sim-port': { type: 'string', default: '8090' },
+      db: { type: 'string', default: 'data/demo.db' },
+      'no-build': { type: 'boolean', default: false },
+    },
   },
-});
+  'usage: npm start -- [--port 4300] [--server-port 8080] [--sim-port 8090] [--db data/demo.db] [--no-build]',
+);
 
 const appPort = portFlag('port', values.port);
 const serverPort = portFlag('server-port', values['server-port']);
