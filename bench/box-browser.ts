@@ -6,31 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
-
-async function bundle(file: string, define: Record<string, string> = {}): Promise<string> {
-  const result = await build({
-    entryPoints: [file],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-    define,
-  });
-  return result.outputFiles[0].text;
-}
+import { bundleWithBoxFilesWorker } from '../e2e/box-files/bundle';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function main(args: string[]): Promise<void> {
   const rounds = args.includes('--quick') ? 1 : 3;
   const here = import.meta.dirname;
-  const worker = await bundle(join(here, '..', 'src', 'platform', 'web', 'opfs-worker.ts'));
-  const script = await bundle(join(here, 'box-browser', 'entry.ts'), {
-    BOX_FILES_WORKER: JSON.stringify(worker),
-  });
+  const script = await bundleWithBoxFilesWorker(join(here, 'box-browser', 'entry.ts'));
   // A page on loopback: the private file system needs a secure context.
   const server = createServer((_request, response) => {
     response.setHeader('content-type', 'text/html');

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build } from 'esbuild';
+import { bundleWithBoxFilesWorker } from './box-files/bundle';
 import { expect, test } from './fixtures';
 
 // The test entry is bundled once and injected into the served app's page, where OPFS and Web Locks work.
@@ -8,23 +8,7 @@ import { expect, test } from './fixtures';
 let bundle = '';
 
 test.beforeAll(async () => {
-  const bundleOf = async (file: string, define: Record<string, string> = {}) => {
-    const result = await build({
-      entryPoints: [file],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-      define,
-    });
-    return result.outputFiles[0].text;
-  };
-  const worker = await bundleOf(join(import.meta.dirname, '..', 'src', 'platform', 'web', 'opfs-worker.ts'));
-  bundle = await bundleOf(join(import.meta.dirname, 'box-files', 'entry.ts'), {
-    BOX_FILES_WORKER: JSON.stringify(worker),
-  });
+  bundle = await bundleWithBoxFilesWorker(join(import.meta.dirname, 'box-files', 'entry.ts'));
 });
 
 async function load(page: Page): Promise<void> {
