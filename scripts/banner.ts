@@ -1,4 +1,3 @@
-import { type ParseArgsConfig, parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { deskBuilt, deskFolder } from '../server/desk/static';
 import { DEMO } from '../server/seed';
@@ -40,30 +39,4 @@ Demo accounts
 Demo key without an account (room 101): ${DEMO.anonymousKeyUuid}
 ${qr}
 Reset, key and invitation mails are written to ${addresses.mailDir}/. Press Ctrl+C to stop.`);
-}
-
-/** Reads a port flag, or ends the process with a usage error. */
-export function portFlag(name: string, text: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    console.error(`--${name} must be a port number, not "${text}"`);
-    process.exit(2);
-  }
-  return n;
-}
-
-/**
- * Reads the command line of `npm start` or `npm run dev`, or ends the process with the reason and `usage` (exit
- * code 2): a mistyped flag says which, not a stack trace.
- */
-export function flagsOrExit<T extends ParseArgsConfig>(
-  config: T,
-  usage: string,
-): ReturnType<typeof parseArgs<T>> {
-  try {
-    return parseArgs(config);
-  } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
-    return process.exit(2);
-  }
 }

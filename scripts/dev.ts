@@ -9,7 +9,8 @@ import { resolve } from 'node:path';
 import { createServer } from 'vite';
 import { startServer } from '../server/app';
 import { startSim } from '../sim/app';
-import { flagsOrExit, portFlag, printDemoBanner } from './banner';
+import { printDemoBanner } from './banner';
+import { flagsOrExit, portFlag } from './flags';
 import { stopOnSignals } from './serve';
 import { configJson } from './vite-config-json';
 

@@ -9,13 +9,14 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve } from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply } from 'fastify';
 import { parseConfig } from '../src/config';
 import type { AppConfig } from '../src/services';
+import { flagsOrExit, portFlag } from './flags';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -218,22 +219,25 @@ export function stopOnSignals(close: () => Promise<void>): void {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '4300' },
-      host: { type: 'string', default: '127.0.0.1' },
-      api: { type: 'string' },
-      bluetooth: { type: 'string', default: 'web' },
-      radio: { type: 'string' },
-      build: { type: 'boolean', default: false },
+  const { values } = flagsOrExit(
+    {
+      options: {
+        port: { type: 'string', default: '4300' },
+        host: { type: 'string', default: '127.0.0.1' },
+        api: { type: 'string' },
+        bluetooth: { type: 'string', default: 'web' },
+        radio: { type: 'string' },
+        build: { type: 'boolean', default: false },
+      },
     },
-  });
+    'usage: npm run serve -- --api <server address ending in /> [--port 4300] [--host 127.0.0.1] [--bluetooth web|native|sim] [--radio <ws address>] [--build]',
+  );
   if (!values.api) throw new Error('--api <base-url> is required, e.g. --api http://127.0.0.1:8080/');
   const config = parseConfig(
     JSON.stringify({ apiBaseUrl: values.api, bluetooth: values.bluetooth, radio: values.radio }),
   );
   if (values.build) await buildApp();
-  const app = await serveApp({ config, port: Number(values.port), host: values.host });
+  const app = await serveApp({ config, port: portFlag('port', values.port), host: values.host });
   console.log(`Velmor app: ${app.url} (server ${config.apiBaseUrl}, bluetooth ${config.bluetooth})`);
   stopOnSignals(() => app.close());
 }

@@ -9,7 +9,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { startSim } from '../sim/app';
-import { flagsOrExit, portFlag, printDemoBanner } from './banner';
+import { printDemoBanner } from './banner';
+import { flagsOrExit, portFlag } from './flags';
 import { buildApp, buildDesk, serveApp, stopOnSignals } from './serve';
 
 const { values } = flagsOrExit(

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flagsOrExit } from './banner';
+import { flagsOrExit } from './flags';
 
-describe('command line of npm start and npm run dev', () => {
+describe('command line of the scripts that start the system', () => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
