@@ -102,6 +102,19 @@ describe('native projects check', () => {
       ['app_name', 'title_activity_main', 'CFBundleDisplayName'],
     ],
     [
+      'development settings left in capacitor.config.json',
+      {
+        'capacitor.config.json': json((c) =>
+          Object.assign(c, {
+            server: { url: 'http://192.0.2.1:5173', cleartext: true },
+            ios: { webContentsDebuggingEnabled: true },
+            loggingBehavior: 'production',
+          }),
+        ),
+      },
+      ['server.url', 'server.cleartext', 'webContentsDebuggingEnabled', 'loggingBehavior "production"'],
+    ],
+    [
       'a keyboard that shrinks the page',
       { 'capacitor.config.json': json((c) => Object.assign(c, { plugins: {} })) },
       ['Keyboard'],

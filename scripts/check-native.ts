@@ -301,11 +301,40 @@ export function nativeProblems(read: Read, list: List, readBytes: ReadBytes): st
     appName?: string;
     webDir?: string;
     plugins?: { Keyboard?: { resize?: string } };
+    loggingBehavior?: string;
+    server?: { url?: string; cleartext?: boolean };
+    android?: {
+      allowMixedContent?: boolean;
+      webContentsDebuggingEnabled?: boolean;
+      loggingBehavior?: string;
+    };
+    ios?: { webContentsDebuggingEnabled?: boolean; loggingBehavior?: string };
   };
   const version = (JSON.parse(need('package.json') || '{}') as { version?: string }).version;
   const { appId = '', appName = '' } = config;
   expect(appId !== '' && appName !== '', 'capacitor.config.json must name appId and appName');
   expect(config.webDir === 'dist', 'capacitor.config.json: webDir must be "dist", where the web build goes');
+  // What a development session may leave behind: a store build must load the app from the phone, over TLS, with
+  // the web view closed to a debugger and the bridge's log (which names each plugin call's values, lock commands
+  // among them) off.
+  expect(
+    config.server?.url === undefined,
+    'capacitor.config.json: server.url loads the app from another machine; a store build serves it from the phone',
+  );
+  expect(
+    config.server?.cleartext !== true && config.android?.allowMixedContent !== true,
+    'capacitor.config.json: server.cleartext and android.allowMixedContent open the web view to clear text',
+  );
+  expect(
+    config.android?.webContentsDebuggingEnabled !== true && config.ios?.webContentsDebuggingEnabled !== true,
+    'capacitor.config.json: webContentsDebuggingEnabled opens release builds to a debugger',
+  );
+  expect(
+    ![config.loggingBehavior, config.android?.loggingBehavior, config.ios?.loggingBehavior].includes(
+      'production',
+    ),
+    'capacitor.config.json: loggingBehavior "production" logs every plugin call in release builds',
+  );
   expect(
     config.plugins?.Keyboard?.resize === 'none',
     'capacitor.config.json: the keyboard must cover the page (plugins.Keyboard.resize "none")',
