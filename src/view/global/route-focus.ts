@@ -20,7 +20,7 @@ function underInert(element: Element): boolean {
 }
 
 /** Whether focus sits on something a user can reach: not the page body, not under an inert (covered) route. */
-function focusIsLive(): boolean {
+export function focusIsLive(): boolean {
   const active = deepestFocus();
   return !!active && active !== document.body && !underInert(active);
 }
@@ -145,7 +145,8 @@ function awaitOpenerAgain(host: HTMLElement, mark: ControlMark, holder: HTMLElem
     // heading anew too, and a heading that lost the focus leaves it on the page body.)
     const active = deepestFocus();
     const onHolder = !!active && !!holder && lightHost(active) === holder;
-    const waiting = !focusIsLive() || onHolder || (!!active?.matches(headingSelector) && host.contains(active));
+    const waiting =
+      !focusIsLive() || onHolder || (!!active?.matches(headingSelector) && host.contains(active));
     if (!waiting) return stop();
     // The opener holding the focus is still the one in the page: nothing to do until it is drawn anew.
     if (onHolder && holder?.isConnected && holder.tagName === mark.tag) return;
