@@ -51,6 +51,16 @@ test('every desk screen, at desk and at tablet size: axe finds nothing serious, 
     await expect(desk.getByRole('row', { name: /Room 101/ })).toBeVisible();
     await shot('rooms');
     await expectDeskAccessible(desk, `rooms (${size})`);
+    if (size === 'tablet') {
+      // Upright at 768 px too, every floor's table fits the width: its links need no sideways scroll.
+      await desk.setViewportSize({ width: 768, height: 1024 });
+      const overflows = () =>
+        desk
+          .locator('.floor-table')
+          .evaluateAll((tables) => tables.map((t) => t.scrollWidth - t.clientWidth));
+      await expect.poll(overflows).toEqual([0, 0]);
+      await desk.setViewportSize(viewport);
+    }
     await desk.getByRole('searchbox', { name: 'Search rooms, locks and guests' }).fill('20');
     await expect(desk.getByRole('status').filter({ hasText: /^1 of 3 rooms shown/ })).toBeVisible();
     await desk.getByRole('searchbox', { name: 'Search rooms, locks and guests' }).fill('');

@@ -6,6 +6,7 @@ import {
   deskUrl,
   expectDeskAccessible,
   guestEmail,
+  mailsTo,
   signInToDesk,
 } from './desk-helpers';
 import { expect, test } from './fixtures';
@@ -177,6 +178,54 @@ test('the network drops right after a check-in: the card shows the key issued, a
   await desk.getByRole('button', { name: 'Try again' }).click();
   await expect(card).toContainText('Card Kept');
   await expect(desk.getByText('The server could not be reached.')).toHaveCount(0);
+  await context.close();
+});
+
+test('"E-mail the key again" whose answer is lost is the same request pressed again: one mail, and a later press sends another', async ({
+  page,
+  browser,
+}) => {
+  const url = await deskUrl(page);
+  const context = await deskContext(browser);
+  const desk = await context.newPage();
+  await signInToDesk(desk, url, DEMO.clerk.email, DEMO.clerk.password);
+  const email = guestEmail('resend');
+  await fillCheckIn(desk, url, 'Mail Once', email, new Date().getFullYear() + 10);
+  await checkInButton(desk).click();
+  await expect(desk.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
+  await expect.poll(() => mailsTo(email).length).toBe(1);
+
+  // The server sends the mail, but what reaches the desk is a proxy's 502.
+  const keysSent: (string | null)[] = [];
+  let lost = true;
+  await desk.route('**/desk/api/keys/*/email', async (route: Route) => {
+    keysSent.push(route.request().headers()['idempotency-key'] ?? null);
+    if (!lost) return route.continue();
+    lost = false;
+    const answer = await route.fetch();
+    expect(answer.status(), 'the server sent the mail').toBe(200);
+    await route.fulfill({
+      status: 502,
+      contentType: 'text/html',
+      body: '<html><body>502 Bad Gateway</body></html>',
+    });
+  });
+  const again = desk.getByRole('button', { name: 'E-mail the key again' });
+  await again.click();
+  await expect(desk.getByRole('alert').first()).toContainText('The server could not answer (HTTP 502)');
+  await again.click();
+  await expect(
+    desk.getByRole('status').filter({ hasText: `The key was e-mailed to ${email}.` }),
+  ).toBeVisible();
+  expect(keysSent).toHaveLength(2);
+  expect(keysSent[0]).toMatch(/^"[0-9a-f]{32}"$/);
+  expect(keysSent[1], 'the press after the lost answer is the same request').toBe(keysSent[0]);
+  expect(mailsTo(email)).toHaveLength(2);
+
+  // Answered, the next press is a new request: the clerk asked for another mail.
+  await again.click();
+  await expect.poll(() => mailsTo(email).length).toBe(3);
+  expect(new Set(keysSent).size).toBe(2);
   await context.close();
 });
 

@@ -232,7 +232,9 @@ describeEachDatabase((flavour) => {
       );
       expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409]);
       for (const refused of answers.filter((a) => a.status === 409))
-        expect(refused.body.message).toMatch(/^Room 102 is already let to Guest \d from /);
+        expect(refused.body.message).toMatch(
+          /^Room 102 is already let to Guest \d from \d{4}-\d\d-\d\d \d\d:\d\d to /,
+        );
       const stays = await desk.call('GET', 'desk/api/keys?q=Guest%20');
       expect(stays.body.data.total).toBe(1);
     });

@@ -10,7 +10,7 @@ import { conflict, DeskError, invalid, notFound } from './errors';
 import type { HotelSettings } from './hotel';
 import { insertKey, type KeyGrant, LOCK_TIME_END_MS } from './issue';
 import { type DeskDb, deskDb } from './tables';
-import { DateTimeError, parseDateTime, toLocal } from './time';
+import { DateTimeError, parseDateTime, toLocal, toLocalText } from './time';
 
 const HOUR_MS = 3600_000;
 export const MAX_NAME_LENGTH = 200;
@@ -393,7 +393,7 @@ async function refuseOverlap(
   const room =
     rooms.find((r) => r.id === clash.room_id) ?? rooms.find((r) => r.floor_id === clash.floor_id) ?? rooms[0];
   throw conflict(
-    `Room ${room.name} is already let to ${clash.guest_name ?? 'another guest'} from ${toLocal(clash.valid_from, zone)} to ${toLocal(clash.valid_to, zone)}: end or shorten that key first.`,
+    `Room ${room.name} is already let to ${clash.guest_name ?? 'another guest'} from ${toLocalText(clash.valid_from, zone)} to ${toLocalText(clash.valid_to, zone)}: end or shorten that key first.`,
     'room_ids',
   );
 }

@@ -63,6 +63,11 @@ export function toLocal(at: Date | string, zone: string): string {
   return `${pad(shifted.getUTCFullYear(), 4)}-${pad(shifted.getUTCMonth() + 1)}-${pad(shifted.getUTCDate())}T${pad(shifted.getUTCHours())}:${pad(shifted.getUTCMinutes())}`;
 }
 
+/** A time in the hotel's zone as a clerk reads it in a message: "2028-12-20 23:14". */
+export function toLocalText(at: Date | string, zone: string): string {
+  return toLocal(at, zone).replace('T', ' ');
+}
+
 /** Why a date-time input was refused; the message names the field's value. */
 export class DateTimeError extends Error {}
 

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import type { DeskKey } from '../../../server/desk/contract';
-import { failureText } from '../api';
+import { DeskApiError, failureText, newIdempotencyKey } from '../api';
 import { useDesk } from '../session';
 import { formatHotelTime } from '../time';
 import { Button, ErrorNotice, focusViewHeading, StatusNotice, TryAgain, ViewHeading } from '../ui/controls';
@@ -31,6 +31,9 @@ export function KeyCardView({ uuid }: { uuid: string }) {
   const [ending, setEnding] = useState(false);
   const [changing, setChanging] = useState(false);
   const [mailing, setMailing] = useState(false);
+  // The idempotency key of the e-mail last asked for, kept while its outcome is unknown: pressed again, it is the
+  // same request, and a mail the server sent before the answer was lost is not sent a second time.
+  const mailAttempt = useRef<string | null>(null);
   const loaded = useLoad(
     (signal) => api.call('GET /desk/api/keys/:uuid', { path: { uuid }, signal }),
     [api, uuid],
@@ -50,11 +53,18 @@ export function KeyCardView({ uuid }: { uuid: string }) {
     setMailing(true);
     setFailure(null);
     setMessage(null);
+    mailAttempt.current ??= newIdempotencyKey();
     try {
-      const answer = await api.call('POST /desk/api/keys/:uuid/email', { path: { uuid } });
+      const answer = await api.call('POST /desk/api/keys/:uuid/email', {
+        path: { uuid },
+        idempotencyKey: mailAttempt.current,
+      });
+      mailAttempt.current = null;
       if (answer.email === 'sent') setMessage(`The key was e-mailed to ${key.guest_email}.`);
       else setFailure(`The e-mail to ${key.guest_email} could not be sent. Please try again later.`);
     } catch (error) {
+      // A refusal the server judged sent nothing; a 409 may be the first request still being handled.
+      if (error instanceof DeskApiError && error.refused && error.status !== 409) mailAttempt.current = null;
       setFailure(failureText(error));
       if ((error as { status?: number }).status === 409) showAnew();
     }
