@@ -20,7 +20,7 @@ function underInert(element: Element): boolean {
 }
 
 /** Whether focus sits on something a user can reach: not the page body, not under an inert (covered) route. */
-function focusIsLive(): boolean {
+export function focusIsLive(): boolean {
   const active = deepestFocus();
   return !!active && active !== document.body && !underInert(active);
 }
