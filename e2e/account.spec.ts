@@ -55,6 +55,8 @@ test('sign-in fields: password manager hints, the eye, the checks and a tap outs
   await field(page, 'Password').fill('Sec ret!');
   await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
   await confirmDialog(page, 'Please fill in the blanks to continue.');
+  // The field to fill has the focus once the dialog has gone: an identifier of spaces is blank.
+  await expect(field(page, 'Email')).toBeFocused();
 
   // The eye shows and hides the password; the owner keeps the flag.
   await topPage(page).getByRole('button', { name: 'Show password' }).click();
@@ -162,6 +164,12 @@ test('edit the profile and see it fetched again', async ({ page }) => {
   await field(page, 'Phone Number').fill('+60 12 345');
   await topPage(page).getByRole('button', { name: 'SAVE' }).click();
   await confirmDialog(page, 'Please fill in the blanks to continue.');
+  // The blank drop-down has the focus (on the native button inside it), and Enter opens its list.
+  await expect(topPage(page).locator('ion-select')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('radio', { name: 'Rather not to say' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('radio', { name: 'Rather not to say' })).toHaveCount(0);
 
   await topPage(page).locator('ion-select').click();
   await page.getByRole('radio', { name: 'Rather not to say' }).click();

@@ -187,3 +187,38 @@ test('closing the console while an upload is pending ends the upload and takes t
   // Back on the room list, which nothing covers any more.
   await expect(page.getByRole('button', { name: '101', exact: true })).toBeVisible();
 });
+
+test('a reading that ended with an error can be started again: the next "Read Logging" is a fresh read', async ({
+  page,
+}) => {
+  // The server stores the first block, but its answer is lost on the way back: the phone sees an HTTP error.
+  let lose = true;
+  await page.route('**/logs/store', async (route) => {
+    const answer = await route.fetch();
+    if (!lose) return route.fulfill({ response: answer });
+    lose = false;
+    await route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 'error', message: 'Server error.', code: 500, data: null }),
+    });
+  });
+  await openConsoleOf101(page);
+  await page.getByRole('button', { name: 'COMMANDS' }).click();
+  await list(page).getByRole('button', { name: 'Read Logging', exact: true }).click();
+  const oops = page.getByRole('alertdialog').filter({ hasText: 'No internet connection' });
+  await expect(oops).toBeVisible();
+  await oops.getByRole('button', { name: 'OK' }).click();
+  const screen = page.locator('[data-screen="MultipleControlPage"]');
+  await expect(screen).toHaveAttribute('data-details', 'ready');
+  await expect(screen).toHaveAttribute('data-connected', 'true');
+
+  // Started again, the reading is taken: the lock answers a read the server has not seen answered yet.
+  const stored = page.waitForResponse('**/logs/store');
+  await page.getByRole('button', { name: 'COMMANDS' }).click();
+  await list(page).getByRole('button', { name: 'Read Logging', exact: true }).click();
+  const body = (await (await stored).json()) as { code: number; message: string };
+  expect(body.message).toMatch(/^Stored \d+ log entr/);
+  expect(body.code).toBe(200);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});

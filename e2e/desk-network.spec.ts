@@ -190,8 +190,7 @@ test('"E-mail the key again" whose answer is lost is the same request pressed ag
   const desk = await context.newPage();
   await signInToDesk(desk, url, DEMO.clerk.email, DEMO.clerk.password);
   const email = guestEmail('resend');
-  // A year of its own: the tests below let room 201 in the tenth year from now and in the eleventh and twelfth.
-  await fillCheckIn(desk, url, 'Mail Once', email, new Date().getFullYear() + 15);
+  await fillCheckIn(desk, url, 'Mail Once', email, new Date().getFullYear() + 16);
   await checkInButton(desk).click();
   await expect(desk.getByRole('heading', { name: 'Guest key', level: 1 })).toBeFocused();
   await expect.poll(() => mailsTo(email).length).toBe(1);

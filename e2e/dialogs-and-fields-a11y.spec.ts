@@ -16,15 +16,25 @@ const focusInDialog = (page: Page) =>
 const focusOnLoginPage = (page: Page) =>
   page.evaluate(() => !!document.activeElement?.closest('[data-route="LoginPage"]'));
 
+/** The server's refusal of a sign-in: a dialog that names no field, so its opener has the focus back. */
+const refused = 'The e-mail, username or password is incorrect.';
+
+/** Types an identifier no account has, and a password, on the sign-in screen. */
+async function typeUnknownAccount(page: Page) {
+  await field(page, 'Email').fill(`nobody-${Date.now().toString(36)}@velmor.test`);
+  await field(page, 'Password').fill('not-the-password');
+}
+
 test('a dialog takes the focus, keeps it while open and hands it back when closed', async ({ page }) => {
   await openApp(page);
   await openLogin(page);
+  await typeUnknownAccount(page);
   const login = topPage(page).getByRole('button', { name: 'LOGIN' });
   await login.focus();
   await page.keyboard.press('Enter');
-  await expect(dialog(page)).toContainText('Please fill in the blanks to continue.');
+  await expect(dialog(page)).toContainText(refused);
   // A screen reader hears the message with the dialog's name.
-  await expect(dialog(page)).toHaveAccessibleDescription('Please fill in the blanks to continue.');
+  await expect(dialog(page)).toHaveAccessibleDescription(refused);
   await expect.poll(() => focusInDialog(page)).toBe(true);
   // The screen below is out of reach while the dialog is open: Tab goes round the card's "OK" and the end
   // of the document, never to a field or a button of the sign-in screen.
@@ -42,10 +52,11 @@ test('a dialog takes the focus, keeps it while open and hands it back when close
 test('Enter on a dialog of one button does what the button does', async ({ page }) => {
   await openApp(page);
   await openLogin(page);
+  await typeUnknownAccount(page);
   const login = topPage(page).getByRole('button', { name: 'LOGIN' });
   await login.focus();
   await page.keyboard.press('Enter');
-  await expect(dialog(page)).toContainText('Please fill in the blanks to continue.');
+  await expect(dialog(page)).toContainText(refused);
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role')))
     .toBe('alertdialog');

@@ -106,6 +106,26 @@ test('back from Edit Profile, "Edit" has the focus again though the profile was 
   await expect.poll(() => focused(page)).toBe('Edit');
 });
 
+test('back while a request holds the loader: the control that opened the screen has the focus again', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.locator('.bottom-nav').getByRole('button', { name: 'User' }).click();
+  await page.locator('[data-tab="User"]').getByRole('button', { name: 'LOGIN' }).click();
+  await expect.poll(() => focused(page)).toBe('Login');
+  const login = page.locator('[data-route="LoginPage"]');
+  await login.getByRole('textbox', { name: 'Email' }).fill('guest@velmor.test');
+  await login.getByRole('textbox', { name: 'Password', exact: true }).fill('velmor-guest');
+  // The server never answers: the loader stays up until the screen goes.
+  await page.route('**//login', () => {});
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.overlay-entry')).toHaveCount(1);
+  await page.evaluate(() => history.back());
+  await expect(page.locator('.overlay-entry')).toHaveCount(0);
+  await expect(page.locator('[data-route="LoginPage"]')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('LOGIN');
+});
+
 test("the console's command list and report take the focus, keep it, close with Escape and hand it back", async ({
   page,
 }) => {

@@ -64,6 +64,41 @@ test.describe('the connection guard covers the lock screen for the keyboard too'
   });
 });
 
+test('the waiting guard holds the focus, so a screen reader tells what the screen waits for', async ({
+  page,
+}) => {
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el === document.body ? 'body' : `${el?.getAttribute('role')} ${el?.getAttribute('aria-label')}`;
+    });
+  await openApp(page);
+  await signInAsStaff(page);
+  await control(page, 'locks/VELMOR-101', { inRange: false });
+  // From the keyboard, through the floor and room lists: the console's heading lies under the guard.
+  await page.getByRole('button', { name: 'Master key' }).press('Enter');
+  await page.getByRole('button', { name: '1 Total Rooms: 2', exact: true }).press('Enter');
+  await page.getByRole('button', { name: '101', exact: true }).press('Enter');
+  await expect(guard(page)).toBeVisible({ timeout: 15_000 });
+  await expect.poll(focused).toBe('progressbar Connecting to the lock');
+  // Once connected, the screen's heading has the focus back.
+  await control(page, 'locks/VELMOR-101', { inRange: true });
+  await expect(guard(page)).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(focused).toBe('heading null');
+
+  // The open-door screen, and a guard that comes back with the adapter while the screen waits.
+  await page.getByRole('button', { name: /back/i }).last().click();
+  await control(page, 'locks/VELMOR-101', { inRange: false });
+  await openRoom(page);
+  await expect(guard(page)).toBeVisible();
+  await expect.poll(focused).toBe('progressbar Connecting to the lock');
+  await control(page, 'adapter', { state: 'off' });
+  await expect(guard(page)).toHaveCount(0);
+  await control(page, 'adapter', { state: 'on' });
+  await expect(guard(page)).toBeVisible();
+  await expect.poll(focused).toBe('progressbar Connecting to the lock');
+});
+
 test('the command list is announced as a dialog by its title, also while covered', async ({ page }) => {
   await openApp(page);
   await signInAsStaff(page);

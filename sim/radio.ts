@@ -151,10 +151,12 @@ export class Phone {
   }
 
   /** Sends the lock's reply if the connection still stands and notifications are on. */
-  notify(lock: VirtualLock, value: string): void {
+  notify(lock: VirtualLock, value: string, connection: object | null): void {
     const link = this.links.get(lock.deviceId);
     const { service, characteristic } = lock.replyCharacteristic;
-    if (link?.state !== 'connected' || !link.notifying.has(characteristic)) return;
+    // A reply dies with the connection it was asked on, as over the air: a reconnection does not get it.
+    if (link?.state !== 'connected' || link.connection !== connection) return;
+    if (!link.notifying.has(characteristic)) return;
     this.send({ event: 'value', device: lock.deviceId, service, characteristic, value });
   }
 
@@ -327,7 +329,7 @@ export class Radio {
     const reply = answer.reply;
     if (!reply) return;
     const hex = Buffer.from(reply).toString('hex');
-    this.after(lock.delayMs, () => phone.notify(lock, hex));
+    this.after(lock.delayMs, () => phone.notify(lock, hex, connection));
   }
 
   /** A phone's socket closed: its connections end, and each lock reports the refusals it only counted. */

@@ -76,6 +76,42 @@ describe('the simulator', () => {
     });
   });
 
+  it('drops a reply still held back when its connection ends: the next connection never gets it', async () => {
+    const s = await sim({ locks: [{ name: 'OTHER-7', openCommand: 'A1B2C3' }] });
+    const central = phone(s.url);
+    const device = await new Promise<{ id: string }>((resolve) => {
+      central.startScan((r) => resolve(r.device));
+    });
+    await central.connect(device);
+    const states: string[] = [];
+    central.connectionState(device, (state) => states.push(state));
+    const subscribe = async () => {
+      const [, service] = await central.discoverServices(device);
+      const [reply, command] = service.characteristics;
+      await central.setNotify(device, reply, true);
+      return { reply, command };
+    };
+    const values: string[] = [];
+    const first = await subscribe();
+    central.onValue(device, first.reply, (v) => values.push(Buffer.from(v).toString('hex')));
+    s.radio.setLock('OTHER-7', { delayMs: 300 });
+    await central.writeWithoutResponse(device, first.command, Uint8Array.of(0xa1, 0xb2, 0xc3));
+    s.radio.drop('OTHER-7');
+    await vi.waitFor(() =>
+      expect(states.slice(states.indexOf('disconnected'))).toEqual([
+        'disconnected',
+        'connecting',
+        'connected',
+      ]),
+    );
+    const second = await subscribe();
+    // Held back as long again: an answer on the new connection comes after the old reply would have.
+    await central.writeWithoutResponse(device, second.command, Uint8Array.of(0xa1, 0xb2, 0xc3));
+    await vi.waitFor(() => expect(values.filter((v) => v === DOOR_OPEN_REPLY)).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(values.filter((v) => v === DOOR_OPEN_REPLY)).toHaveLength(1);
+  });
+
   it('switches one phone adapter by name, and all phones without one', async () => {
     const s = await sim({ seed: 'demo' });
     const states = { a: [] as string[], b: [] as string[] };

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { AppBar } from '../global/app-bar';
 import { blurOutsideFields } from './focus';
 
@@ -23,10 +23,12 @@ export function AccountFormPage(props: {
   title?: string;
   withFooter?: boolean;
   onSubmit: () => void;
+  /** The screen's root, for `useFieldFocus`. */
+  pageRef?: RefObject<HTMLDivElement | null>;
   children: ReactNode;
 }) {
   return (
-    <div className="account-page" onPointerDown={blurOutsideFields}>
+    <div className="account-page" ref={props.pageRef} onPointerDown={blurOutsideFields}>
       <AppBar title={props.title} back />
       <AccountBody>
         <form

@@ -17,6 +17,7 @@ function loginPage(kit: Kit) {
     openForgotPassword: () => kit.navigation.push('forgot'),
     openRegister: () => kit.navigation.push('register'),
     showNewFrame: () => kit.navigation.push('new frame'),
+    focusField: (name) => kit.navigation.push(`focus ${name}`),
   });
   state.attach();
   return state;
@@ -24,6 +25,7 @@ function loginPage(kit: Kit) {
 
 const closing = (kit: Kit) => ({
   closeDialogAndScreen: () => kit.navigation.push('close dialog and screen'),
+  focusField: (name: string) => kit.navigation.push(`focus ${name}`),
 });
 
 const authAnswer = (data: object | null) => envelope(200, 'Signed in', data);
@@ -74,32 +76,43 @@ describe('checks before anything is sent', () => {
       return { submit: () => s.save() };
     };
 
-  it.each<[string, Fill, string]>([
-    ['sign-in without identifier', login('', 'pw'), fillInBlanks],
-    ['sign-in with an identifier of spaces only', login('   ', 'pw'), fillInBlanks],
-    ['sign-in without password', login('ann@x.test', ''), fillInBlanks],
-    ['registration without e-mail', register('', 'a', 'a'), fillInBlanks],
+  // The last column is the field that has the focus once the "Oops" has closed: the first one to fix.
+  it.each<[string, Fill, string, string]>([
+    ['sign-in without identifier', login('', 'pw'), fillInBlanks, 'Email'],
+    ['sign-in with an identifier of spaces only', login('   ', 'pw'), fillInBlanks, 'Email'],
+    ['sign-in without password', login('ann@x.test', ''), fillInBlanks, 'Password'],
+    ['registration without e-mail', register('', 'a', 'a'), fillInBlanks, 'Email'],
     [
       'registration with one empty field and differing passwords',
       register('a@x', 'Secret', ''),
       fillInBlanks,
+      'Confirm Password',
     ],
     [
       'registration whose passwords differ in one letter case',
       register('a@x', 'Secret', 'secret'),
       passwordsDiffer,
+      'Confirm Password',
     ],
-    ['reset without e-mail', forgot(''), fillInBlanks],
-    ['password change without current password', change('', 'n', 'n'), fillInBlanks],
-    ['password change whose new passwords differ in case', change('old', 'New1', 'new1'), newPasswordsDiffer],
-    ['profile edit without gender', edit('Ann', 'a@x', null, '555'), fillInBlanks],
-    ['profile edit without phone number', edit('Ann', 'a@x', 1, ''), fillInBlanks],
-  ])('%s', async (_name, fill, message) => {
+    ['reset without e-mail', forgot(''), fillInBlanks, 'Email'],
+    ['password change without current password', change('', 'n', 'n'), fillInBlanks, 'Current Password'],
+    ['password change without new password', change('old', '', 'n'), fillInBlanks, 'New Password'],
+    [
+      'password change whose new passwords differ in case',
+      change('old', 'New1', 'new1'),
+      newPasswordsDiffer,
+      'Confirm Password',
+    ],
+    ['profile edit without name', edit('', 'a@x', 1, '555'), fillInBlanks, 'Name'],
+    ['profile edit without gender', edit('Ann', 'a@x', null, '555'), fillInBlanks, 'Gender'],
+    ['profile edit without phone number', edit('Ann', 'a@x', 1, ''), fillInBlanks, 'Phone Number'],
+  ])('%s', async (_name, fill, message, focused) => {
     const kit = await accountKit(new FakeHttp());
     await settle();
     fill(kit).submit();
     await settle();
     expect(kit.shown()).toEqual([`Oops: ${message}`]);
+    expect(kit.navigation).toEqual([`focus ${focused}`]);
     expect(kit.http.requests).toEqual([]);
   });
 });

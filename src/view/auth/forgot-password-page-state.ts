@@ -26,7 +26,9 @@ export class ForgotPasswordPageState extends ScreenState {
 
   submit(): void {
     if (this.emailText === '') {
-      void this.services.dialogs.alert('Oops', fillInBlanks);
+      void this.services.dialogs
+        .alert('Oops', fillInBlanks)
+        .then(() => this.navigation.focusField?.('Email'));
       return;
     }
     void this.forgotPasswordAPI();

@@ -8,16 +8,18 @@ import { useScreenState } from '../global/use-screen-state';
 import './account.css';
 import { AccountFormPage } from './account-body';
 import { useClosingNavigation } from './closing-navigation';
+import { useFieldFocus } from './focus';
 import { ForgotPasswordPageState } from './forgot-password-page-state';
 
 /** The password reset request: the heading, what it does, the e-mail field, "SUBMIT" and "Go back". */
 export function ForgotPasswordPage() {
   const { services, navigator, overlays } = useApp();
-  const closing = useClosingNavigation(navigator);
+  const { pageRef, focusField } = useFieldFocus();
+  const closing = useClosingNavigation(navigator, focusField);
   const state = useScreenState(() => new ForgotPasswordPageState(services, createLoader(overlays), closing));
   const route = useRoute();
   return (
-    <AccountFormPage withFooter onSubmit={() => state.submit()}>
+    <AccountFormPage pageRef={pageRef} withFooter onSubmit={() => state.submit()}>
       <div className="account-fields">
         <h1 className="account-heading">Forgot Password</h1>
         <p className="account-lead">Enter your registered email address to send you password reset.</p>

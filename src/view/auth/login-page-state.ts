@@ -15,6 +15,8 @@ export interface LoginNavigation {
   showNewFrame(): void;
   /** The frame under this screen stops following "myBox": the session about to be stored is the new frame's. */
   retireFrame?(): void;
+  /** Gives the focus to the field of this hint once the dialog reporting it has closed. */
+  focusField?(name: string): void;
 }
 
 /**
@@ -82,7 +84,8 @@ export class LoginPageState extends ScreenState {
   /** "LOGIN": the fill-in dialog for an empty field (an identifier of spaces is empty), else the sign-in. */
   login(): void {
     if (this.idText === '' || this.passwordText === '') {
-      void this.services.dialogs.alert('Oops', fillInBlanks);
+      const blank = this.idText === '' ? 'Email' : 'Password';
+      void this.services.dialogs.alert('Oops', fillInBlanks).then(() => this.navigation.focusField?.(blank));
       return;
     }
     void this.loginAPI();

@@ -9,6 +9,7 @@ import { useScreenSize } from '../global/screen-size';
 import { useScreenState } from '../global/use-screen-state';
 import './account.css';
 import { AccountFormPage } from './account-body';
+import { useFieldFocus } from './focus';
 import { LoginPageState } from './login-page-state';
 
 /**
@@ -19,6 +20,7 @@ import { LoginPageState } from './login-page-state';
 export function LoginPage() {
   const { services, navigator, overlays, frames, routes } = useApp();
   const { width } = useScreenSize();
+  const { pageRef, focusField } = useFieldFocus();
   const state = useScreenState(
     () =>
       new LoginPageState(services, createLoader(overlays), {
@@ -26,6 +28,7 @@ export function LoginPage() {
         openRegister: () => void navigator.push(routes.register()),
         showNewFrame: () => void navigator.replaceAll(routes.myHome()),
         retireFrame: () => frames.retireFrame(),
+        focusField,
       }),
   );
   if (!state.futureDone) {
@@ -36,7 +39,7 @@ export function LoginPage() {
     );
   }
   return (
-    <AccountFormPage onSubmit={() => state.login()}>
+    <AccountFormPage pageRef={pageRef} onSubmit={() => state.login()}>
       <h1 className="visually-hidden">Login</h1>
       <img
         className="account-logo"

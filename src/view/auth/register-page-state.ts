@@ -7,6 +7,8 @@ import { fillInBlanks, passwordsDiffer } from './account-texts';
 /** Closes the success dialog and then the screen under it: back to the sign-in screen. */
 export interface ClosingNavigation {
   closeDialogAndScreen(): void;
+  /** Gives the focus to the field of this hint once the dialog reporting it has closed. */
+  focusField?(name: string): void;
 }
 
 /**
@@ -43,10 +45,13 @@ export class RegisterPageState extends ScreenState {
 
   register(): void {
     const { dialogs } = this.services;
+    const focus = (name: string) => () => this.navigation.focusField?.(name);
     if (this.emailText === '' || this.passwordText === '' || this.repeatText === '') {
-      void dialogs.alert('Oops', fillInBlanks);
+      const blank =
+        this.emailText === '' ? 'Email' : this.passwordText === '' ? 'Password' : 'Confirm Password';
+      void dialogs.alert('Oops', fillInBlanks).then(focus(blank));
     } else if (this.passwordText !== this.repeatText) {
-      void dialogs.alert('Oops', passwordsDiffer);
+      void dialogs.alert('Oops', passwordsDiffer).then(focus('Confirm Password'));
     } else {
       void this.registerAPI();
     }

@@ -8,16 +8,18 @@ import { useScreenState } from '../global/use-screen-state';
 import './account.css';
 import { AccountFormPage } from './account-body';
 import { useClosingNavigation } from './closing-navigation';
+import { useFieldFocus } from './focus';
 import { RegisterPageState } from './register-page-state';
 
 /** Registration: e-mail, password and its confirmation over the background image, "REGISTER" at the bottom. */
 export function RegisterPage() {
   const { services, navigator, overlays } = useApp();
-  const closing = useClosingNavigation(navigator);
+  const { pageRef, focusField } = useFieldFocus();
+  const closing = useClosingNavigation(navigator, focusField);
   const state = useScreenState(() => new RegisterPageState(services, createLoader(overlays), closing));
   const route = useRoute();
   return (
-    <AccountFormPage withFooter onSubmit={() => state.register()}>
+    <AccountFormPage pageRef={pageRef} withFooter onSubmit={() => state.register()}>
       <h1 className="visually-hidden">Register</h1>
       <div className="account-fields">
         <InputField

@@ -20,7 +20,7 @@ function underInert(element: Element): boolean {
 }
 
 /** Whether focus sits on something a user can reach: not the page body, not under an inert (covered) route. */
-function focusIsLive(): boolean {
+export function focusIsLive(): boolean {
   const active = deepestFocus();
   return !!active && active !== document.body && !underInert(active);
 }
@@ -48,22 +48,39 @@ export function focusOn(element: HTMLElement): void {
 
 /** The control that had the focus when a loader came up over the stack; it has it again once the loader goes. */
 let heldByLoader: HTMLElement | null = null;
+/** Whether a loader is up: the whole stack is inert under it, so no control there can take the focus. */
+let loaderUp = false;
+/** Focus hand-backs of routes that left while a loader was up; they run once it has gone. */
+const afterLoader: (() => void)[] = [];
+
+/** Runs `handBack` now, or, while a loader makes the stack inert, once the loader has gone. */
+function whenStackLive(handBack: () => void): void {
+  if (loaderUp) afterLoader.push(handBack);
+  else handBack();
+}
 
 /**
  * Called as a loader comes up, before the stack under it turns inert: remembers the focused control, which a
  * route pushed meanwhile (the "Oops" that ends the request) takes as its opener.
  */
 export function holdFocusForLoader(): void {
+  loaderUp = true;
   if (heldByLoader) return;
   const active = deepestFocus();
   if (active && active !== document.body && !active.closest('.overlay-entry')) heldByLoader = active;
 }
 
-/** Called once the last loader has gone: the control held for it gets the focus back, unless it went elsewhere. */
+/**
+ * Called once the last loader has gone: the control held for it gets the focus back, unless it went elsewhere.
+ * A screen left with Back while its request held the loader takes its controls with it: the hand-back of its
+ * route, held back while the stack was inert, gives the focus to the control that opened it.
+ */
 export function releaseFocusFromLoader(): void {
   const held = heldByLoader;
   heldByLoader = null;
+  loaderUp = false;
   if (held?.isConnected && !underInert(held) && !focusIsLive()) held.focus({ preventScroll: true });
+  for (const handBack of afterLoader.splice(0)) handBack();
 }
 
 /**
@@ -240,33 +257,38 @@ export function useRouteFocus(
     });
     void route.settled.then(() => {
       watcher?.disconnect();
-      // After the stack has drawn itself without the route (the screen below is no longer inert).
-      setTimeout(() => {
-        // A heading given the focus for want of an opener does not stop a route that left with this one (a
-        // success dialog whose "OK" closes its screen too) from handing it to that route's opener; nor does the
-        // heading of the screen now on top, which it takes by itself when it has drawn anew meanwhile.
-        const top = liveTopHost();
-        const active = deepestFocus();
-        const onTopHeading = !!active && !!top?.contains(active) && active.matches(headingSelector);
-        if (focusIsLive() && active !== stopGap && !onTopHeading) return;
-        if (opener?.isConnected && opener !== document.body && !underInert(opener)) {
-          opener.focus({ preventScroll: true });
-          stopGap = null;
-          if (top && openerMark) awaitOpenerAgain(top, openerMark, lightHost(opener));
-          return;
-        }
-        if (!top) return;
-        const again = openerMark && findAgain(top, openerMark);
-        if (again && focusControl(again)) return;
-        const target = focusTarget(top, top.classList.contains('nav-dialog') ? 'dialog' : 'page');
-        if (target) {
-          focusOn(target);
-          stopGap = target;
-        }
-        // A screen that fetches again on the way back draws the opener anew once the answer is in (a screen still
-        // loading may have no heading yet): it takes the focus then, unless the user has moved it.
-        if (openerMark) awaitOpenerAgain(top, openerMark, target);
-      }, 0);
+      // After the stack has drawn itself without the route (the screen below is no longer inert), and after
+      // any loader still up has gone.
+      setTimeout(
+        () =>
+          whenStackLive(() => {
+            // A heading given the focus for want of an opener does not stop a route that left with this one (a
+            // success dialog whose "OK" closes its screen too) from handing it to that route's opener; nor does the
+            // heading of the screen now on top, which it takes by itself when it has drawn anew meanwhile.
+            const top = liveTopHost();
+            const active = deepestFocus();
+            const onTopHeading = !!active && !!top?.contains(active) && active.matches(headingSelector);
+            if (focusIsLive() && active !== stopGap && !onTopHeading) return;
+            if (opener?.isConnected && opener !== document.body && !underInert(opener)) {
+              opener.focus({ preventScroll: true });
+              stopGap = null;
+              if (top && openerMark) awaitOpenerAgain(top, openerMark, lightHost(opener));
+              return;
+            }
+            if (!top) return;
+            const again = openerMark && findAgain(top, openerMark);
+            if (again && focusControl(again)) return;
+            const target = focusTarget(top, top.classList.contains('nav-dialog') ? 'dialog' : 'page');
+            if (target) {
+              focusOn(target);
+              stopGap = target;
+            }
+            // A screen that fetches again on the way back draws the opener anew once the answer is in (a screen still
+            // loading may have no heading yet): it takes the focus then, unless the user has moved it.
+            if (openerMark) awaitOpenerAgain(top, openerMark, target);
+          }),
+        0,
+      );
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -35,10 +35,17 @@ export class ChangePasswordPageState extends ScreenState {
 
   save(): void {
     const { dialogs } = this.services;
+    const focus = (name: string) => () => this.navigation.focusField?.(name);
     if (this.currentText === '' || this.newText === '' || this.repeatText === '') {
-      void dialogs.alert('Oops', fillInBlanks);
+      const blank =
+        this.currentText === ''
+          ? 'Current Password'
+          : this.newText === ''
+            ? 'New Password'
+            : 'Confirm Password';
+      void dialogs.alert('Oops', fillInBlanks).then(focus(blank));
     } else if (this.newText !== this.repeatText) {
-      void dialogs.alert('Oops', newPasswordsDiffer);
+      void dialogs.alert('Oops', newPasswordsDiffer).then(focus('Confirm Password'));
     } else {
       void this.changePasswordAPI();
     }

@@ -1,6 +1,7 @@
 import '../auth/account.css';
 import { AccountFormPage } from '../auth/account-body';
 import { useClosingNavigation } from '../auth/closing-navigation';
+import { useFieldFocus } from '../auth/focus';
 import { useApp } from '../global/app-context';
 import { InputField } from '../global/input-field';
 import { createLoader } from '../global/loader';
@@ -12,10 +13,11 @@ import { ChangePasswordPageState } from './change-password-page-state';
 /** The password change: current, new and confirmed password, and "SAVE". Its title is "Edit Profile". */
 export function ChangePasswordPage() {
   const { services, navigator, overlays } = useApp();
-  const closing = useClosingNavigation(navigator);
+  const { pageRef, focusField } = useFieldFocus();
+  const closing = useClosingNavigation(navigator, focusField);
   const state = useScreenState(() => new ChangePasswordPageState(services, createLoader(overlays), closing));
   return (
-    <AccountFormPage title="Edit Profile" withFooter onSubmit={() => state.save()}>
+    <AccountFormPage pageRef={pageRef} title="Edit Profile" withFooter onSubmit={() => state.save()}>
       <div className="account-fields">{dataInput(state)}</div>
       <div className="account-footer">{footer(state)}</div>
     </AccountFormPage>

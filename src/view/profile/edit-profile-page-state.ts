@@ -49,13 +49,18 @@ export class EditProfilePageState extends ScreenState {
   }
 
   save(): void {
-    if (
-      this.nameInput.text === '' ||
-      this.emailInput.text === '' ||
-      this.genderValue === null ||
-      this.mobileInput.text === ''
-    ) {
-      void this.services.dialogs.alert('Oops', fillInBlanks);
+    const blank =
+      this.nameInput.text === ''
+        ? 'Name'
+        : this.emailInput.text === ''
+          ? 'Email'
+          : this.genderValue === null
+            ? 'Gender'
+            : this.mobileInput.text === ''
+              ? 'Phone Number'
+              : null;
+    if (blank !== null) {
+      void this.services.dialogs.alert('Oops', fillInBlanks).then(() => this.navigation.focusField?.(blank));
       return;
     }
     void this.updateAPI();

@@ -2,6 +2,7 @@ import type { User } from '../../model/me/user';
 import '../auth/account.css';
 import { AccountFormPage } from '../auth/account-body';
 import { useClosingNavigation } from '../auth/closing-navigation';
+import { useFieldFocus } from '../auth/focus';
 import { useApp } from '../global/app-context';
 import { GenderField } from '../global/gender-field';
 import { InputField } from '../global/input-field';
@@ -14,12 +15,13 @@ import { EditProfilePageState } from './edit-profile-page-state';
 /** Profile editing: name, e-mail, gender and phone number, preset from the profile, and "SAVE". */
 export function EditProfilePage({ profile }: { profile: User | null }) {
   const { services, navigator, overlays } = useApp();
-  const closing = useClosingNavigation(navigator);
+  const { pageRef, focusField } = useFieldFocus();
+  const closing = useClosingNavigation(navigator, focusField);
   const state = useScreenState(
     () => new EditProfilePageState(services, createLoader(overlays), profile, closing),
   );
   return (
-    <AccountFormPage title="Edit Profile" withFooter onSubmit={() => state.save()}>
+    <AccountFormPage pageRef={pageRef} title="Edit Profile" withFooter onSubmit={() => state.save()}>
       <div className="account-fields">{dataInput(state)}</div>
       <div className="account-footer">{footer(state)}</div>
     </AccountFormPage>

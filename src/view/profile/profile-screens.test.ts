@@ -281,5 +281,27 @@ describe('SettingsPageState', () => {
     await settle(40);
     expect(kit.navigation).toEqual([]);
     expect(await boxes()).toEqual({ accessToken: null, keys: 1 });
+
+    // "LOG OUT" again, with no session left to end on the server: the phone is cleared all the same.
+    state.logout();
+    await settle();
+    expect(kit.http.sent).toEqual(['POST //logout', 'POST //access-token/refresh']);
+    expect(kit.shown()).toEqual([`Success: ${loggedOutText}`]);
+    kit.press();
+    expect(kit.navigation).toEqual(['new frame']);
+    expect(await boxes()).toEqual({ accessToken: null, keys: 0 });
+  });
+
+  it('"LOG OUT" again after a tap beside the sign-out\'s "Success": the dialog again, and its "OK" starts a new frame', async () => {
+    const { kit, http, state } = await settings({ '//logout': envelope(200, 'Bye') });
+    state.logout();
+    await settle();
+    // The dialog was closed beside its "OK": the settings stay, with the session already gone.
+    state.logout();
+    await settle();
+    expect(http.sent).toEqual(['POST //logout']);
+    expect(kit.shown()).toEqual([`Success: ${loggedOutText}`, `Success: ${loggedOutText}`]);
+    kit.press();
+    expect(kit.navigation).toEqual(['new frame']);
   });
 });

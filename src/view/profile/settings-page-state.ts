@@ -1,4 +1,5 @@
 import { deleteAccountAPI, logoutAPI } from '../../api/account-api';
+import { ApiError } from '../../api/errors';
 import { session } from '../../api/session';
 import type { AuthModel } from '../../model/auth/auth-model';
 import type { AppServices, Overlay } from '../../services';
@@ -44,16 +45,25 @@ export class SettingsPageState extends ScreenState {
     });
   }
 
-  /** Signs out; after an accepted renewal it is sent again at once, with the new tokens. */
+  /**
+   * Signs out; after an accepted renewal it is sent again at once, with the new tokens. With no session stored
+   * (a sign-out whose "Success" was closed beside its "OK", a renewal refused meanwhile) there is nothing to
+   * tell the server: the phone is cleared and the same "Success" leads to a new frame, so "LOG OUT" is never a
+   * button that does nothing.
+   */
   async logoutAPI(): Promise<AuthModel | null> {
+    let signedOut = false;
     const answer = await logoutAPI(this.services, {
       overlay: this.loader,
       signal: this.signal,
       onRenewed: () => {
         if (!this.disposed) void this.logoutAPI();
       },
-    }).catch(() => null);
-    if (answer === null) return null;
+    }).catch((error: unknown) => {
+      signedOut = error instanceof ApiError && error.code === 'no-access-token';
+      return null;
+    });
+    if (answer === null && !signedOut) return null;
     session.clearPhone(this.services.store);
     void this.services.dialogs.success('Success', loggedOutText, () => this.navigation.showNewFrame());
     return answer;

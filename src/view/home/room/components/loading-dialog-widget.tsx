@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useApp } from '../../../global/app-context';
 import { DialogCard } from '../../../global/dialog-card';
 import { IonButton } from '../../../global/ionic/ion-button';
 import { IonSpinner } from '../../../global/ionic/ion-spinner';
 import { useRoute } from '../../../global/route-context';
+import { focusIsLive } from '../../../global/route-focus';
 import { useScreenState } from '../../../global/use-screen-state';
 import { LoadingDialogWidgetState, notConnectedMessage } from './loading-dialog-widget-state';
 
@@ -17,6 +18,16 @@ export function LoadingDialogWidget({ action }: { action?: ReactNode }) {
   const state = useScreenState(() => new LoadingDialogWidgetState(services.platform.clock));
   const route = useRoute();
   const gaveUp = !state.isWaiting;
+  // The screen under the guard is inert, which drops its focus to the page body: the waiting indicator takes it,
+  // so a screen reader says what the screen waits for. Focus that is live elsewhere (a dialog on top) stays.
+  const indicator = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!state.isWaiting) return;
+    const frame = requestAnimationFrame(() => {
+      if (!focusIsLive()) indicator.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state.isWaiting]);
   useEffect(() => {
     if (!gaveUp) return;
     // Escape answers the "Oops" card as its "OK" does, while its lock screen is the top route.
@@ -30,7 +41,13 @@ export function LoadingDialogWidget({ action }: { action?: ReactNode }) {
     <div className="connection-guard" data-waiting={state.isWaiting}>
       {state.isWaiting ? (
         <div className="connection-guard-body">
-          <div className="loading-chip" role="progressbar" aria-label="Connecting to the lock">
+          <div
+            className="loading-chip"
+            role="progressbar"
+            aria-label="Connecting to the lock"
+            ref={indicator}
+            tabIndex={-1}
+          >
             <IonSpinner name="circular" aria-hidden="true" />
           </div>
           {action}

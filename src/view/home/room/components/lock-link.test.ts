@@ -220,6 +220,18 @@ describe('LockLink event sequences', () => {
     expect(w.connection.at(-1)).toBe(false);
   });
 
+  it('the adapter off and on while paused with the lock let go starts no scan; resuming does', async () => {
+    const w = await run(setUp(), [...FOUND, 'pause', 'adapter off', 'adapter on', 'advertise']);
+    const afterPause = () => w.ble.calls.slice(w.ble.calls.indexOf('disconnect D1'));
+    expect(afterPause()).not.toContain('startScan');
+    expect(afterPause()).not.toContain('connect D1');
+    expect(w.ble.scanning).toBe(false);
+    // The banner still follows the adapter while in the background.
+    expect(flags(w.link)).toEqual({ isLoading: false, isBluetoothOn: true, isConnected: false });
+    await run(w, ['resume', 'advertise']);
+    expect(flags(w.link)).toEqual(READY);
+  });
+
   it('the guard does not come back after the first connection: isLoading stays false', async () => {
     const w = await run(setUp(), [...FOUND, 'pause', 'resume', 'adapter off', 'adapter on']);
     expect(w.link.isLoading).toBe(false);

@@ -81,6 +81,8 @@ export class LockLink {
   /** Counts connection-state events and releases, so a discovery that a later event overtook changes nothing. */
   private linkEpoch = 0;
   private scanning = false;
+  /** Paused with a found lock let go: the adapter's "on" waits for the return to the foreground to scan. */
+  private letGo = false;
   private disposed = false;
   private readonly writes = new OperationQueue();
   /** This link's scan listener: stopping the scan by it leaves alone a scan another screen started later. */
@@ -161,8 +163,12 @@ export class LockLink {
     if (this.disposed) return;
     if (state === 'paused') {
       this.setConnected(false);
-      if (this.connectedDevice) this.release();
+      if (this.connectedDevice) {
+        this.letGo = true;
+        this.release();
+      }
     } else if (state === 'resumed') {
+      this.letGo = false;
       this.init();
     }
   }
@@ -189,7 +195,8 @@ export class LockLink {
     if (state === 'on') {
       this.isBluetoothOn = true;
       this.changed();
-      this.restartScan();
+      // In the background the lock stays let go, however the adapter goes off and on meanwhile.
+      if (!this.letGo) this.restartScan();
     } else {
       this.isBluetoothOn = false;
       this.isConnected = false;

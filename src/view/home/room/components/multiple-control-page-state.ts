@@ -291,9 +291,7 @@ export class MultipleControlPageState extends ScreenState {
           {
             overlay: loader,
             signal: this.signal,
-            onRefused: () => {
-              this.nextLoggingNumber = 1;
-            },
+            onRefused: () => this.endReading(),
             onRenewed: () => {
               this.nextLoggingNumber -= 10;
               void this.storeLogsAPI(log);
@@ -325,9 +323,19 @@ export class MultipleControlPageState extends ScreenState {
       await this.write(command);
     } catch (error) {
       this.services.platform.console.log(failureText(error));
-      this.nextLoggingNumber = 1;
+      this.endReading();
       if (!this.disposed) this.services.dialogs.alert('Oops', TRY_AGAIN);
     }
+  }
+
+  /**
+   * A reading ended with a dialog: the numbering starts at 1 again, and the room details are loaded again. The
+   * server takes each read-log command's answer once, and the first block's command of the details in hand may
+   * have been answered already, so "Read Logging" again needs the fresh one the details bring.
+   */
+  private endReading(): void {
+    this.nextLoggingNumber = 1;
+    this.reloadRoomDetails();
   }
 
   /** Failures the API client reports (transport, no token, not an envelope) end quietly; others are logged. */
