@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeSettings, serverOptionsFrom, UsageError } from './cli-settings';
+import { describeSettings, SERVER_FLAGS, SERVER_USAGE, serverOptionsFrom, UsageError } from './cli-settings';
 
 const SECRET = 'x'.repeat(40);
 
@@ -47,6 +47,10 @@ describe('server command line', () => {
     [['--trust-proxy', 'example.com']],
   ])('refuses %j', (argv) => {
     expect(() => serverOptionsFrom(argv, {})).toThrow(UsageError);
+  });
+
+  it('the usage names every flag the command line takes', () => {
+    expect(Object.keys(SERVER_FLAGS).filter((flag) => !SERVER_USAGE.includes(`--${flag} `))).toEqual([]);
   });
 
   it('takes the database address from VELMOR_DATABASE_URL and never prints its password', () => {

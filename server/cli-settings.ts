@@ -29,6 +29,34 @@ function whole(
   return Number(text);
 }
 
+/** The flags of `npm run server`, each taking a value. */
+export const SERVER_FLAGS = Object.fromEntries(
+  [
+    'port',
+    'host',
+    'db',
+    'seed',
+    'access-ttl',
+    'refresh-ttl',
+    'staff-command-ttl',
+    'reset-ttl',
+    'log-dir',
+    'public-url',
+    'jwt-secret-file',
+    'scrypt-cost',
+    'trust-proxy',
+  ].map((flag) => [flag, { type: 'string' as const }]),
+);
+
+/** What `npm run server -- --help` and a mistyped flag print; docs/server.md says what each flag means. */
+export const SERVER_USAGE = [
+  'Usage: npm run server -- [--port n] [--host address] [--db file|:memory:|postgres://...] [--seed demo]',
+  '  [--access-ttl s] [--refresh-ttl s] [--staff-command-ttl s] [--reset-ttl s] [--log-dir dir]',
+  '  [--public-url url] [--jwt-secret-file file] [--scrypt-cost n] [--trust-proxy addresses]',
+  'VELMOR_DATABASE_URL stands for --db; secrets come from the environment only: VELMOR_JWT_SECRET, VELMOR_SMTP_URL,',
+  'VELMOR_LOCK_SECRETS. docs/server.md says what each one means.',
+].join('\n');
+
 /**
  * Server options from flags and the environment. Secrets come from the environment or files only:
  * VELMOR_JWT_SECRET (or --jwt-secret-file) and VELMOR_SMTP_URL.
@@ -39,21 +67,7 @@ export function serverOptionsFrom(argv: string[], env: NodeJS.ProcessEnv): Serve
     ({ values } = parseArgs({
       args: argv,
       strict: true,
-      options: {
-        port: { type: 'string' },
-        host: { type: 'string' },
-        db: { type: 'string' },
-        seed: { type: 'string' },
-        'access-ttl': { type: 'string' },
-        'refresh-ttl': { type: 'string' },
-        'staff-command-ttl': { type: 'string' },
-        'reset-ttl': { type: 'string' },
-        'log-dir': { type: 'string' },
-        'public-url': { type: 'string' },
-        'jwt-secret-file': { type: 'string' },
-        'scrypt-cost': { type: 'string' },
-        'trust-proxy': { type: 'string' },
-      },
+      options: SERVER_FLAGS,
     }) as { values: Record<string, string | undefined> });
   } catch (err) {
     throw new UsageError((err as Error).message);

@@ -1,15 +1,20 @@
 // `npm run server -- [--port n] [--db file|:memory:] [--seed demo] [--access-ttl s] [--refresh-ttl s] ...`
 // Starts the reference lock-management server and serves until SIGINT or SIGTERM.
 import { startServer } from './app';
-import { describeSettings, serverOptionsFrom, UsageError } from './cli-settings';
+import { describeSettings, SERVER_USAGE, serverOptionsFrom, UsageError } from './cli-settings';
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(SERVER_USAGE);
+    process.exit(0);
+  }
   let options: ReturnType<typeof serverOptionsFrom>;
   try {
-    options = serverOptionsFrom(process.argv.slice(2), process.env);
+    options = serverOptionsFrom(argv, process.env);
   } catch (err) {
     if (err instanceof UsageError) {
-      console.error(`Error: ${err.message}`);
+      console.error(`Error: ${err.message}\n${SERVER_USAGE}`);
       process.exit(2);
     }
     throw err;
