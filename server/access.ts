@@ -386,11 +386,6 @@ export async function keyRecords(
   });
 }
 
-/** True when `key` is neither revoked nor past its end at `now`. */
-export function isLive(key: KeyRow, now: Date): boolean {
-  return key.revoked_at === null && new Date(key.valid_to).getTime() > now.getTime();
-}
-
 /** The caller's live keys, oldest first. */
 export async function liveKeysOf(ctx: ServerContext, userId: number): Promise<KeyRow[]> {
   return ctx.db

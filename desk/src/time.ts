@@ -92,15 +92,3 @@ export function formatHotelTimeShort(
   const thisYear = yearIn(date, timeZone) === yearIn(now, timeZone);
   return formatter(timeZone, false, thisYear).format(date);
 }
-
-/** The zone's long name at `at` ("Central European Standard Time"), or the zone id when the browser has none. */
-export function zoneLongName(timeZone: string, at = new Date()): string {
-  try {
-    const part = new Intl.DateTimeFormat('en-GB', { timeZone, timeZoneName: 'long' })
-      .formatToParts(at)
-      .find((p) => p.type === 'timeZoneName');
-    return part?.value ?? timeZone;
-  } catch {
-    return timeZone;
-  }
-}

@@ -1,4 +1,4 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, type ScryptOptions, scrypt } from 'node:crypto';
 
 /** scrypt cost parameters. The defaults are sound for a server; tests and benchmarks may lower `N`. */
 export interface ScryptParams {
@@ -46,12 +46,4 @@ export function hashParams(prefix: string): ScryptParams | undefined {
   if (!match) return undefined;
   const [N, r, p] = match.slice(1).map(Number);
   return N >= 2 && r > 0 && p > 0 ? { N, r, p } : undefined;
-}
-
-/** True when `password` matches `stored`; the cost parameters come from `stored`. False for malformed hashes. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parsed = parseHash(stored);
-  if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.params);
-  return timingSafeEqual(key, parsed.key);
 }

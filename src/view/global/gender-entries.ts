@@ -6,8 +6,3 @@ export const genderEntries = [
 ] as const;
 
 export const genderHint = 'Gender';
-
-/** The label shown for `value`: its entry's label, or the hint while no entry matches. */
-export function genderLabel(value: number | null | undefined): string {
-  return genderEntries.find((entry) => entry.value === value)?.label ?? genderHint;
-}
