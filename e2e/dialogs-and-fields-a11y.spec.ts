@@ -158,6 +158,8 @@ test('a loader takes the keyboard too: nothing under it is reached, and the focu
   });
   await password.press('Enter');
   await expect(page.locator('.overlay-entry .loading-widget')).toBeVisible();
+  // The loader is up as the request leaves; on a busy machine it reaches the held route a little later.
+  await expect.poll(() => sent).toBe(1);
   // Enter again, Tab round the page and Enter on whatever is reached: nothing is sent or opened.
   await page.keyboard.press('Enter');
   for (let i = 0; i < 4; i++) {
