@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeskApi, DeskApiError, newIdempotencyKey, routeUrl, SESSION_ENDED, UNREACHABLE } from './api';
+import {
+  DeskApi,
+  DeskApiError,
+  newIdempotencyKey,
+  refusedOutright,
+  routeUrl,
+  SESSION_ENDED,
+  UNREACHABLE,
+} from './api';
 
 function answer(status: number, body: unknown): Response {
   return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
@@ -81,6 +89,21 @@ describe('desk API calls', () => {
     expect(second.headers).not.toHaveProperty('Idempotency-Key');
     expect(newIdempotencyKey()).toMatch(/^[0-9a-f]{32}$/);
     expect(newIdempotencyKey()).not.toBe(newIdempotencyKey());
+  });
+
+  it.each([
+    ['a refusal naming a field', new DeskApiError('x', 422, 'guest_email', true), true],
+    ['a conflict naming a field', new DeskApiError('x', 409, 'room_ids', true), true],
+    [
+      'a conflict naming none (maybe the first request still running)',
+      new DeskApiError('x', 409, null, true),
+      false,
+    ],
+    ["a proxy's page", new DeskApiError('x', 502), false],
+    ['no answer', new DeskApiError(UNREACHABLE, 0), false],
+    ['another error', new Error('x'), false],
+  ])('knows whether a keyed POST did nothing: %s', (_, error, nothing) => {
+    expect(refusedOutright(error)).toBe(nothing);
   });
 
   it('says the server is unreachable when the request fails', async () => {

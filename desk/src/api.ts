@@ -41,6 +41,15 @@ export interface CallOptions {
   idempotencyKey?: string;
 }
 
+/**
+ * Whether a POST sent with an idempotency key is known to have done nothing: the server judged and refused it.
+ * A 409 that names no field may be the server still handling the first request of that key, so its outcome,
+ * like that of a lost answer or a proxy's page, is not known: the key is kept for the next press.
+ */
+export function refusedOutright(error: unknown): boolean {
+  return error instanceof DeskApiError && error.refused && !(error.status === 409 && error.field === null);
+}
+
 /** A fresh idempotency key: 128 random bits as hex (getRandomValues works on plain http too). */
 export function newIdempotencyKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

@@ -2,7 +2,7 @@ import { type CalendarDateTime, toCalendarDateTime, now as zonedNow } from '@int
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { Form, Label, Radio, RadioGroup } from 'react-aria-components';
 import type { BoardFloor } from '../../../server/desk/contract';
-import { DeskApiError, failureText, newIdempotencyKey } from '../api';
+import { failureText, newIdempotencyKey, refusedOutright } from '../api';
 import { type CheckInDraft, checkInRequest, type FieldErrors, fieldOfServer } from '../check-in-form';
 import { useDesk } from '../session';
 import { Button, ErrorNotice, Field, StatusNotice, ViewHeading } from '../ui/controls';
@@ -108,10 +108,8 @@ export function CheckInView(props: { roomIds: number[]; floorId: number | null }
       flash.current = { message, key: answer.key };
       go({ name: 'key', uuid: answer.key.uuid });
     } catch (error) {
-      // A refusal the server judged stored nothing: the next press is a new check-in. A 409 without a field is
-      // the server still handling the first request of this key, whose outcome is as yet unknown.
-      if (error instanceof DeskApiError && error.refused && !(error.status === 409 && error.field === null))
-        attempt.current = null;
+      // A refusal the server judged stored nothing: the next press is a new check-in.
+      if (refusedOutright(error)) attempt.current = null;
       const field = fieldOfServer((error as { field?: string | null }).field ?? null);
       if (field) {
         setErrors({ [field]: failureText(error) });

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import type { DeskKey } from '../../../server/desk/contract';
-import { DeskApiError, failureText, newIdempotencyKey } from '../api';
+import { failureText, newIdempotencyKey, refusedOutright } from '../api';
 import { useDesk } from '../session';
 import { formatHotelTime } from '../time';
 import { Button, ErrorNotice, focusViewHeading, StatusNotice, TryAgain, ViewHeading } from '../ui/controls';
@@ -63,8 +63,8 @@ export function KeyCardView({ uuid }: { uuid: string }) {
       if (answer.email === 'sent') setMessage(`The key was e-mailed to ${key.guest_email}.`);
       else setFailure(`The e-mail to ${key.guest_email} could not be sent. Please try again later.`);
     } catch (error) {
-      // A refusal the server judged sent nothing; a 409 may be the first request still being handled.
-      if (error instanceof DeskApiError && error.refused && error.status !== 409) mailAttempt.current = null;
+      // A refusal the server judged sent nothing: the next press asks for a new mail.
+      if (refusedOutright(error)) mailAttempt.current = null;
       setFailure(failureText(error));
       if ((error as { status?: number }).status === 409) showAnew();
     }
