@@ -13,8 +13,8 @@ export function portFlag(name: string, text: string): number {
 }
 
 /**
- * Reads the command line of `npm start`, `npm run dev` or `npm run serve`, or ends the process with the reason and `usage` (exit
- * code 2): a mistyped flag says which, not a stack trace.
+ * Reads the command line of `npm start`, `npm run dev` or `npm run serve`, or ends the process with the reason
+ * and `usage` (exit code 2): a mistyped flag says which, not a stack trace.
  */
 export function flagsOrExit<T extends ParseArgsConfig>(
   config: T,

@@ -28,6 +28,11 @@ export function focusIsLive(): boolean {
 /** A page's heading, which takes the focus when the page comes in. */
 const headingSelector = 'h1, [role="heading"][aria-level="1"]';
 
+/** Whether `element` is a page heading inside `host`. */
+function isHeadingIn(host: HTMLElement | null, element: HTMLElement | null): boolean {
+  return !!element && !!host?.contains(element) && element.matches(headingSelector);
+}
+
 /**
  * What takes the focus when a route comes in: a dialog's card (its name and message are then read at once), or
  * a page's heading, the first one the user can see (the frame keeps its hidden tab mounted).
@@ -162,8 +167,7 @@ function awaitOpenerAgain(host: HTMLElement, mark: ControlMark, holder: HTMLElem
     // heading anew too, and a heading that lost the focus leaves it on the page body.)
     const active = deepestFocus();
     const onHolder = !!active && !!holder && lightHost(active) === holder;
-    const waiting =
-      !focusIsLive() || onHolder || (!!active?.matches(headingSelector) && host.contains(active));
+    const waiting = !focusIsLive() || onHolder || isHeadingIn(host, active);
     if (!waiting) return stop();
     // The opener holding the focus is still the one in the page: nothing to do until it is drawn anew.
     if (onHolder && holder?.isConnected && holder.tagName === mark.tag) return;
@@ -262,13 +266,12 @@ export function useRouteFocus(
       setTimeout(
         () =>
           whenStackLive(() => {
-            // A heading given the focus for want of an opener does not stop a route that left with this one (a
-            // success dialog whose "OK" closes its screen too) from handing it to that route's opener; nor does the
-            // heading of the screen now on top, which it takes by itself when it has drawn anew meanwhile.
+            // A heading given the focus for want of an opener does not stop a route that left with this one
+            // (a success dialog whose "OK" closes its screen too) from handing it to that route's opener; nor
+            // does the heading of the screen now on top, which it takes by itself when it has drawn anew.
             const top = liveTopHost();
             const active = deepestFocus();
-            const onTopHeading = !!active && !!top?.contains(active) && active.matches(headingSelector);
-            if (focusIsLive() && active !== stopGap && !onTopHeading) return;
+            if (focusIsLive() && active !== stopGap && !isHeadingIn(top, active)) return;
             if (opener?.isConnected && opener !== document.body && !underInert(opener)) {
               opener.focus({ preventScroll: true });
               stopGap = null;
@@ -283,8 +286,8 @@ export function useRouteFocus(
               focusOn(target);
               stopGap = target;
             }
-            // A screen that fetches again on the way back draws the opener anew once the answer is in (a screen still
-            // loading may have no heading yet): it takes the focus then, unless the user has moved it.
+            // A screen that fetches again on the way back draws the opener anew once the answer is in (a screen
+            // still loading may have no heading yet): it takes the focus then, unless the user has moved it.
             if (openerMark) awaitOpenerAgain(top, openerMark, target);
           }),
         0,

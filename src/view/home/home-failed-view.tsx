@@ -5,8 +5,8 @@ import { RefreshButton } from '../global/refresh-button';
 
 /**
  * "Something went wrong." under pull-to-refresh: the Home tab when "myBox" could not be opened, the User tab when
- * "myBox" or the profile could not be had. `onPull` is the
- * pull's reload, `onRefresh` the keyboard's "Refresh" (at once, without the pull's wait).
+ * "myBox" or the profile could not be had. `onPull` is the pull's reload, `onRefresh` the keyboard's "Refresh"
+ * (at once, without the pull's wait).
  */
 export function HomeFailedView({
   onPull,

@@ -4,8 +4,6 @@ import type { AppServices } from '../../services';
 import type { Box } from '../../store/types';
 import { type BuildReason, ScreenState } from '../global/screen-state';
 
-/** How long a pull-to-refresh waits before the tab is built again. */
-
 export type HomePagePhase = 'loading' | 'failed' | 'ready';
 
 /**
